@@ -1,0 +1,72 @@
+// Definições de build e lugares da máquina: variáveis de ambiente, lidas uma vez, só aqui.
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Definicoes {
+  /** Pasta dos assets do aplicativo (config.json, site/, img/, ...). */
+  assets: string;
+  /** Pasta de suporte do aplicativo; os dados da demonstração ficam em `dados/demonstracao`. */
+  dados: string;
+  /** Faixa de portas do servidor local, primeira e última inclusive. */
+  portas: { primeira: number; ultima: number };
+  /** Endereço padrão do catálogo na internet. */
+  configUrl: string;
+  /** PIN dos ajustes (4 dígitos). */
+  pinAjustes: string;
+  /** Executável do navegador da janela; indefinido: procurar no PATH. */
+  chromium: string | undefined;
+  /** Janela sem tela (testes, CI). */
+  janelaOculta: boolean;
+  /** Porta de loopback do protocolo DevTools da janela; indefinida: desligado. */
+  depuracao: number | undefined;
+}
+
+const raizPacote = resolve(fileURLToPath(new URL("..", import.meta.url)));
+
+/** Pasta de dados por usuário do sistema operacional. */
+function pastaDadosUsuario(env: NodeJS.ProcessEnv): string {
+  const casa = homedir();
+  if (process.platform === "win32") return join(env.APPDATA || join(casa, "AppData", "Roaming"), "solvarena");
+  if (process.platform === "darwin") return join(casa, "Library", "Application Support", "solvarena");
+  return join(env.XDG_DATA_HOME || join(casa, ".local", "share"), "solvarena");
+}
+
+function porta(texto: string, variavel: string): number {
+  const n = /^\d{1,5}$/.test(texto.trim()) ? Number(texto.trim()) : NaN;
+  if (!(n >= 1 && n <= 65535)) throw new Error(`${variavel} inválida: "${texto}" (use uma porta de 1 a 65535)`);
+  return n;
+}
+
+function faixaPortas(texto: string | undefined): { primeira: number; ultima: number } {
+  if (!texto) return { primeira: 8787, ultima: 8798 };
+  const partes = texto.split("-");
+  if (partes.length !== 2) throw new Error(`SOLVARENA_PORTAS inválida: "${texto}" (use primeira-última, por exemplo 8787-8798)`);
+  const primeira = porta(partes[0], "SOLVARENA_PORTAS");
+  const ultima = porta(partes[1], "SOLVARENA_PORTAS");
+  if (ultima < primeira) throw new Error(`SOLVARENA_PORTAS inválida: "${texto}" (a última porta vem antes da primeira)`);
+  return { primeira, ultima };
+}
+
+/** Lê as definições de um ambiente; lança um erro claro para um valor malformado. */
+export function lerDefinicoes(env: NodeJS.ProcessEnv = process.env): Definicoes {
+  const pin = env.SOLVARENA_PIN_AJUSTES ?? "9307";
+  if (!/^\d{4}$/.test(pin)) throw new Error(`SOLVARENA_PIN_AJUSTES inválido: use 4 dígitos`);
+  return {
+    assets: resolve(env.SOLVARENA_ASSETS || join(raizPacote, "assets")),
+    dados: resolve(env.SOLVARENA_DADOS || pastaDadosUsuario(env)),
+    portas: faixaPortas(env.SOLVARENA_PORTAS),
+    configUrl: env.SOLVARENA_CONFIG_URL || "https://solvarena.example/inteligente/config.json",
+    pinAjustes: pin,
+    chromium: env.SOLVARENA_CHROMIUM || undefined,
+    janelaOculta: env.SOLVARENA_JANELA === "oculta",
+    depuracao: env.SOLVARENA_DEPURACAO ? porta(env.SOLVARENA_DEPURACAO, "SOLVARENA_DEPURACAO") : undefined,
+  };
+}
+
+let lidas: Definicoes | undefined;
+
+/** As definições deste processo, lidas na primeira chamada. */
+export function definicoes(): Definicoes {
+  return (lidas ??= lerDefinicoes());
+}
