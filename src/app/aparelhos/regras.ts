@@ -1,0 +1,43 @@
+// Regras puras da folha de aparelhos: alvos, endereços por sistema e sistemas listados.
+
+export type ChaveAlvo = "projetor" | "painel" | "apresentador" | "celular";
+
+/** Aparelhos de destino, na ordem em que são oferecidos. */
+export const ALVOS: readonly { chave: ChaveAlvo; rotulo: string; pagina: string }[] = [
+  { chave: "projetor", rotulo: "Projetor (1920×1080)", pagina: "projetor.php" },
+  { chave: "painel", rotulo: "Painel", pagina: "painel.php" },
+  { chave: "apresentador", rotulo: "Apresentador", pagina: "apresentador.php" },
+  { chave: "celular", rotulo: "Celular", pagina: "" },
+];
+
+/** Endereço da página de um sistema para o alvo escolhido, sem outra normalização. */
+export function urlAlvo(base: string, urlSistema: string, alvo: ChaveAlvo): string {
+  const pasta = urlSistema.endsWith("/") ? urlSistema : `${urlSistema}/`;
+  const pagina = ALVOS.find((a) => a.chave === alvo)?.pagina ?? "";
+  return `${base}${pasta}${pagina}`;
+}
+
+/** Verdadeiro quando o texto é um endereço com esquema (referência absoluta, RFC 3986). */
+export function temEsquema(url: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url);
+}
+
+/** Sistemas do site compartilhado: ativos e com endereço relativo, na ordem do catálogo. */
+export function sistemasListados<S extends { ativo: boolean; url: string }>(sistemas: readonly S[]): S[] {
+  return sistemas.filter((s) => s.ativo && !temEsquema(s.url));
+}
+
+export const TITULO_FOLHA = "Projetor e outros aparelhos";
+
+export function introducao(internet: boolean): string {
+  return internet
+    ? "Os sistemas estão na hospedagem. Qualquer aparelho com internet (notebook do projetor, outros celulares) abre o endereço abaixo e participa da mesma demonstração, em tempo real."
+    : "A demonstração está rodando neste celular. Conecte o notebook do projetor (ou outro celular) ao mesmo Wi-Fi — ou ao roteador deste celular — e abra o endereço abaixo no navegador. Mantenha este app aberto durante a apresentação.";
+}
+
+export const AVISO_SEM_REDE =
+  "Este celular não está em nenhuma rede Wi-Fi. Ligue o Wi-Fi ou o roteador do celular (ponto de acesso) e abra esta tela de novo. Neste celular os sistemas funcionam normalmente.";
+
+export function textoBotaoFinal(internet: boolean): string {
+  return internet ? "Trocar servidor ou voltar à demonstração no celular" : "Usar um servidor na internet (hospedagem PHP)";
+}
