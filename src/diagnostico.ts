@@ -1,0 +1,41 @@
+// Registro de diagnóstico do app: só em memória, as 30 entradas mais recentes.
+
+/** Hora local HH:MM:SS (relógio de 24 horas) do instante dado. */
+export function horaLocal(data: Date = new Date()): string {
+  const dois = (n: number) => String(n).padStart(2, "0");
+  return `${dois(data.getHours())}:${dois(data.getMinutes())}:${dois(data.getSeconds())}`;
+}
+
+/** Forma de texto de um erro qualquer; nunca lança (um objeto sem `toString` não derruba quem registra). */
+export function textoDoErro(erro: unknown): string {
+  try {
+    return String(erro);
+  } catch {
+    try {
+      return Object.prototype.toString.call(erro);
+    } catch {
+      return "erro sem descrição";
+    }
+  }
+}
+
+const LIMITE = 30;
+
+export class Diagnostico {
+  static #erros: string[] = [];
+
+  /** As entradas, da mais antiga para a mais recente. */
+  static get erros(): readonly string[] {
+    return Diagnostico.#erros;
+  }
+
+  /** Acrescenta uma entrada "HH:MM:SS  mensagem"; nunca falha. */
+  static registrar(mensagem: string): void {
+    try {
+      Diagnostico.#erros.push(`${horaLocal()}  ${mensagem}`);
+      if (Diagnostico.#erros.length > LIMITE) Diagnostico.#erros.shift();
+    } catch {
+      // O registro é o último recurso: não há a quem repassar a falha.
+    }
+  }
+}

@@ -1,0 +1,78 @@
+// Fachada única do servidor local: inicia uma vez, guarda o resultado e informa porta e endereços.
+import { definicoes } from "../definicoes.ts";
+import { textoDoErro } from "../diagnostico.ts";
+import { pastaDemonstracao } from "../plataforma/diretorios.ts";
+import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+
+export interface OpcoesDemoLocal {
+  /** Pasta dos assets do aplicativo (com `site/`). */
+  assets?: string;
+  /** Pasta de suporte do aplicativo; os dados ficam em `<dados>/demonstracao`. */
+  dados?: string;
+  /** Faixa de portas do servidor. */
+  portas?: { primeira: number; ultima: number };
+}
+
+export class DemoLocal {
+  static #i: DemoLocal | undefined;
+
+  /** A instância do processo, criada no primeiro uso com as definições do ambiente. */
+  static get i(): DemoLocal {
+    return (DemoLocal.#i ??= new DemoLocal());
+  }
+
+  /** O servidor em execução; definido só depois de um início bem-sucedido. */
+  servidor: ServidorDemo | undefined;
+  /** O erro do último início que falhou; nunca é limpo. */
+  ultimoErro: Error | undefined;
+  #iniciando: Promise<number | undefined> | undefined;
+  readonly #opcoes: OpcoesDemoLocal;
+
+  constructor(opcoes: OpcoesDemoLocal = {}) {
+    this.#opcoes = opcoes;
+  }
+
+  /** Inicia o servidor uma vez; devolve a porta, ou indefinido quando falhou. Nunca lança. */
+  iniciar(): Promise<number | undefined> {
+    return (this.#iniciando ??= this.#iniciar());
+  }
+
+  async #iniciar(): Promise<number | undefined> {
+    try {
+      const o = this.#opcoes;
+      const pasta = pastaDemonstracao(() => o.dados ?? definicoes().dados);
+      const servidor = new ServidorDemo(new FonteAssets(o.assets ?? definicoes().assets), pasta, {
+        portas: o.portas ?? definicoes().portas,
+      });
+      const porta = await servidor.iniciar();
+      this.servidor = servidor;
+      return porta;
+    } catch (e) {
+      this.ultimoErro = e instanceof Error ? e : new Error(textoDoErro(e));
+      this.#iniciando = undefined;
+      return undefined;
+    }
+  }
+
+  /** A porta quando o servidor está ouvindo; senão indefinido. */
+  get porta(): number | undefined {
+    return this.servidor?.servidor?.listening ? this.servidor.porta : undefined;
+  }
+
+  get ativa(): boolean {
+    return this.porta !== undefined;
+  }
+
+  /** "http://127.0.0.1:<porta>/", ou indefinido com o servidor parado. */
+  get base(): string | undefined {
+    const p = this.porta;
+    return p === undefined ? undefined : `http://127.0.0.1:${p}/`;
+  }
+
+  /** Endereços para outros aparelhos ("http://<ip>:<porta>/"), melhores primeiro; vazio com o servidor parado. */
+  async enderecosRede(): Promise<string[]> {
+    const p = this.porta;
+    if (p === undefined) return [];
+    return (await ServidorDemo.enderecosRede()).map((ip) => `http://${ip}:${p}/`);
+  }
+}

@@ -1,0 +1,189 @@
+// Escritores de resposta do servidor local: arquivo estático, corpo (com gzip), texto, JSON e redirecionamento.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
+
+const comGzip = promisify(gzip);
+
+export type Resposta = ServerResponse<IncomingMessage>;
+
+/** Quem lê os arquivos do pacote do site: bytes, ou indefinido quando o arquivo não existe. */
+export interface Fonte {
+  ler(caminho: string): Promise<Uint8Array | undefined>;
+}
+
+/** O que `arquivo` precisa do servidor: versão do pacote, mapa de arquivos servíveis e a fonte. */
+export interface Site {
+  readonly versao: string;
+  readonly arquivos: ReadonlyMap<string, string>;
+  readonly fonte: Fonte;
+}
+
+/** Tipos de conteúdo por extensão e se valem compressão. */
+const TIPOS: ReadonlyMap<string, readonly [string, boolean]> = new Map([
+  ["html", ["text/html; charset=utf-8", true]],
+  ["js", ["text/javascript; charset=utf-8", true]],
+  ["css", ["text/css; charset=utf-8", true]],
+  ["json", ["application/json; charset=utf-8", true]],
+  ["svg", ["image/svg+xml", true]],
+  ["png", ["image/png", false]],
+  ["jpg", ["image/jpeg", false]],
+  ["jpeg", ["image/jpeg", false]],
+  ["webp", ["image/webp", false]],
+  ["gif", ["image/gif", false]],
+  ["ico", ["image/x-icon", false]],
+  ["mp3", ["audio/mpeg", false]],
+  ["mp4", ["video/mp4", false]],
+  ["webm", ["video/webm", false]],
+  ["woff2", ["font/woff2", false]],
+  ["woff", ["font/woff", false]],
+  ["ttf", ["font/ttf", false]],
+  ["pdf", ["application/pdf", false]],
+  ["txt", ["text/plain; charset=utf-8", true]],
+  ["md", ["text/plain; charset=utf-8", false]],
+  ["csv", ["text/csv; charset=utf-8", true]],
+  ["pbf", ["application/x-protobuf", true]],
+  ["wasm", ["application/wasm", false]],
+  ["xml", ["application/xml", true]],
+]);
+const TIPO_PADRAO = ["application/octet-stream", false] as const;
+
+/** Define o status; depois que os cabeçalhos saíram, uma segunda resposta é um erro. */
+function definirStatus(res: Resposta, status: number): void {
+  if (res.headersSent) throw new Error("Header already sent");
+  res.statusCode = status;
+}
+
+/**
+ * Encerra a resposta (com ou sem corpo) e espera ela sair. Um cliente que foi embora antes
+ * do fim faz a promessa falhar uma única vez.
+ */
+function enviar(res: Resposta, dados?: Uint8Array): Promise<void> {
+  return new Promise((resolver, rejeitar) => {
+    const caiu = () => rejeitar(new Error("Conexão encerrada pelo cliente antes do fim da resposta"));
+    if (res.destroyed || res.socket?.destroyed) return caiu();
+    const aoFechar = () => {
+      if (!res.writableFinished) caiu();
+    };
+    res.once("close", aoFechar);
+    res.once("error", rejeitar);
+    const pronto = () => {
+      res.off("close", aoFechar);
+      res.off("error", rejeitar);
+      resolver();
+    };
+    if (dados) res.end(dados, pronto);
+    else res.end(pronto);
+  });
+}
+
+/** Texto simples em UTF-8, sem compressão nem cabeçalhos de cache. */
+export async function texto(res: Resposta, status: number, conteudo: string): Promise<void> {
+  definirStatus(res, status);
+  res.setHeader("Content-Type", "text/plain; charset=utf-8");
+  await enviar(res, Buffer.from(conteudo, "utf8"));
+}
+
+/** Corpo com compressão gzip opcional (só acima de 1024 bytes e quando o cliente aceita). */
+export async function corpo(
+  req: IncomingMessage,
+  res: Resposta,
+  bytes: Uint8Array,
+  { comprimir = false }: { comprimir?: boolean } = {},
+): Promise<void> {
+  let saida = bytes;
+  if (comprimir && (req.headers["accept-encoding"] ?? "").includes("gzip") && bytes.length > 1024) {
+    saida = await comGzip(bytes, { level: 6, windowBits: 15, memLevel: 8 });
+    res.setHeader("Content-Encoding", "gzip");
+    res.setHeader("Vary", "Accept-Encoding");
+  }
+  res.setHeader("Content-Length", saida.length);
+  await enviar(res, req.method === "HEAD" ? undefined : saida);
+}
+
+/** JSON compacto, sem cache, aberto a qualquer origem; comprimido quando vale. */
+export async function json(req: IncomingMessage, res: Resposta, status: number, valor: object): Promise<void> {
+  definirStatus(res, status);
+  res.setHeader("Content-Type", "application/json; charset=utf-8");
+  res.setHeader("Cache-Control", "no-store");
+  res.setHeader("Access-Control-Allow-Origin", "*");
+  await corpo(req, res, Buffer.from(JSON.stringify(valor), "utf8"), { comprimir: true });
+}
+
+/** Redirecionamento 302 sem corpo. */
+export async function redirecionar(res: Resposta, alvo: string): Promise<void> {
+  definirStatus(res, 302);
+  res.setHeader("Location", alvo);
+  await enviar(res);
+}
+
+/** Hash FNV-1a de 32 bits do nome do asset: o mesmo em toda execução. */
+function hashNome(nome: string): string {
+  let h = 0x811c9dc5;
+  for (const b of Buffer.from(nome, "utf8")) {
+    h ^= b;
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16);
+}
+
+/** Arquivo estático do pacote: ETag, 304, faixas de bytes, 416, gzip e HEAD. */
+export async function arquivo(req: IncomingMessage, res: Resposta, caminho: string, site: Site): Promise<void> {
+  const nome = site.arquivos.get(caminho);
+  if (nome === undefined) return texto(res, 404, "Não encontrado");
+  const etag = `"${site.versao}-${hashNome(nome)}"`;
+  res.setHeader("Cache-Control", "no-cache");
+  res.setHeader("ETag", etag);
+  if (req.headers["if-none-match"] === etag) {
+    definirStatus(res, 304);
+    return enviar(res);
+  }
+  const bytes = await site.fonte.ler(nome);
+  if (bytes === undefined) return texto(res, 404, "Não encontrado");
+
+  const ponto = caminho.lastIndexOf(".");
+  const extensao = ponto >= 0 ? caminho.slice(ponto + 1).toLowerCase() : "";
+  const [tipo, comprimivel] = TIPOS.get(extensao) ?? TIPO_PADRAO;
+  res.setHeader("Content-Type", tipo);
+  res.setHeader("Accept-Ranges", "bytes");
+
+  const faixa = /bytes=(\d*)-(\d*)/.exec(req.headers.range ?? "");
+  if (!faixa) return corpo(req, res, bytes, { comprimir: comprimivel });
+
+  const tamanho = bytes.length;
+  let primeiro = faixa[1] === "" ? -1 : Number(faixa[1]);
+  let ultimo = faixa[2] === "" ? tamanho - 1 : Number(faixa[2]);
+  if (primeiro === -1) {
+    primeiro = tamanho - ultimo > 0 ? tamanho - ultimo : 0;
+    ultimo = tamanho - 1;
+  }
+  ultimo = Math.min(ultimo, tamanho - 1);
+  if (ultimo < primeiro) {
+    definirStatus(res, 416);
+    res.setHeader("Content-Range", `bytes */${tamanho}`);
+    // Sem cabeçalho de tamanho: o Node só omite o "Content-Length: 0" automático quando a conexão fecha ao fim.
+    res.removeHeader("Content-Length");
+    res.removeHeader("Transfer-Encoding");
+    return enviar(res);
+  }
+  definirStatus(res, 206);
+  res.setHeader("Content-Range", `bytes ${primeiro}-${ultimo}/${tamanho}`);
+  res.setHeader("Content-Length", ultimo - primeiro + 1);
+  await enviar(res, req.method === "HEAD" ? undefined : bytes.subarray(primeiro, ultimo + 1));
+}
+
+/**
+ * Data e hora do programa (UTC−3, sem horário de verão) no formato dado:
+ * Y ano, m mês, d dia, H hora, i minuto, s segundo.
+ */
+export function dataHora(formato: string, agora: number = Date.now()): string {
+  const t = new Date(agora - 10_800_000);
+  const dois = (n: number) => String(n).padStart(2, "0");
+  return formato
+    .replaceAll("Y", String(t.getUTCFullYear()))
+    .replaceAll("m", dois(t.getUTCMonth() + 1))
+    .replaceAll("d", dois(t.getUTCDate()))
+    .replaceAll("H", dois(t.getUTCHours()))
+    .replaceAll("i", dois(t.getUTCMinutes()))
+    .replaceAll("s", dois(t.getUTCSeconds()));
+}

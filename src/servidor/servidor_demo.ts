@@ -1,0 +1,201 @@
+// O servidor HTTP da demonstração local: manifesto do pacote, varredura de portas, roteamento e erros.
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import { join, relative, isAbsolute, resolve } from "node:path";
+import { horaLocal, textoDoErro } from "../diagnostico.ts";
+import { enderecosIPv4 } from "../plataforma/rede.ts";
+import { arquivo, texto, type Fonte, type Resposta, type Site } from "./respostas.ts";
+
+/** Leitor dos arquivos do pacote do site (`<assets>/site/...`). */
+export class FonteAssets implements Fonte {
+  readonly #site: string;
+
+  constructor(assets: string) {
+    this.#site = resolve(assets, "site");
+  }
+
+  /** Bytes do arquivo, ou indefinido quando não existe, não pode ser lido ou sairia da pasta do site. */
+  async ler(caminho: string): Promise<Uint8Array | undefined> {
+    const alvo = resolve(this.#site, caminho);
+    const rel = relative(this.#site, alvo);
+    if (caminho.includes("\0") || rel === "" || rel.startsWith("..") || isAbsolute(rel)) return undefined;
+    try {
+      return await readFile(alvo);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export interface OpcoesServidor {
+  /** Faixa de portas tentadas em ordem crescente. */
+  portas: { primeira: number; ultima: number };
+}
+
+const LIMITE_ERROS = 40;
+
+/** Objeto JSON simples (nem lista, nem nulo). */
+function ehObjeto(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export class ServidorDemo implements Site {
+  readonly fonte: Fonte;
+  /** Pasta de dados da demonstração (criada só quando algo é gravado). */
+  readonly pasta: string;
+  servidor: Server | undefined;
+  porta = 0;
+  versao = "";
+  /** Chave do sistema → entrada do manifesto. */
+  readonly sistemas = new Map<string, unknown>();
+  /** Caminho da URL → nome do asset: os únicos arquivos servidos. */
+  readonly arquivos = new Map<string, string>();
+  /** Falhas recentes de requisições, da mais antiga para a mais recente (no máximo 40). */
+  readonly erros: string[] = [];
+  readonly #portas: OpcoesServidor["portas"];
+
+  constructor(fonte: Fonte, pasta: string, opcoes: OpcoesServidor) {
+    this.fonte = fonte;
+    this.pasta = pasta;
+    this.#portas = opcoes.portas;
+  }
+
+  /** Lê o manifesto, ocupa a primeira porta livre e passa a atender; devolve a porta. */
+  async iniciar(): Promise<number> {
+    if (this.servidor) return this.porta;
+    await this.#lerManifesto();
+    let ultimaFalha: unknown = new Error("Nenhuma porta livre");
+    for (let p = this.#portas.primeira; p <= this.#portas.ultima; p++) {
+      const candidato = this.#criarServidor();
+      try {
+        await new Promise<void>((ok, falha) => {
+          candidato.once("error", falha);
+          candidato.listen({ port: p, host: "0.0.0.0" }, () => {
+            candidato.off("error", falha);
+            ok();
+          });
+        });
+      } catch (e) {
+        ultimaFalha = e;
+        continue;
+      }
+      // Um erro do soquete depois de aberto não pode derrubar o processo.
+      candidato.on("error", (e) => this.erro(textoDoErro(e)));
+      this.servidor = candidato;
+      this.porta = p;
+      return p;
+    }
+    throw ultimaFalha;
+  }
+
+  async #lerManifesto(): Promise<void> {
+    const bytes = await this.fonte.ler("_app.json");
+    if (bytes === undefined) throw new Error("Site da demonstração não encontrado no app");
+    let dados: unknown;
+    try {
+      dados = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    } catch (e) {
+      throw new Error(`Manifesto do site (_app.json) ilegível: ${e instanceof Error ? e.message : textoDoErro(e)}`);
+    }
+    if (!ehObjeto(dados)) throw new Error("Manifesto do site (_app.json) não é um objeto JSON");
+    const { versao, sistemas, arquivos } = dados;
+    if (!ehObjeto(sistemas)) throw new Error('Manifesto do site (_app.json): "sistemas" não é um objeto');
+    if (!ehObjeto(arquivos)) throw new Error('Manifesto do site (_app.json): "arquivos" não é um objeto');
+    for (const [caminho, nome] of Object.entries(arquivos)) {
+      if (typeof nome !== "string") throw new Error(`Manifesto do site (_app.json): o arquivo "${caminho}" não é texto`);
+    }
+    this.versao = versao === undefined || versao === null ? "" : String(versao);
+    for (const [chave, entrada] of Object.entries(sistemas)) this.sistemas.set(chave, entrada);
+    for (const [caminho, nome] of Object.entries(arquivos)) this.arquivos.set(caminho, nome as string);
+  }
+
+  #criarServidor(): Server {
+    // Sem "Host" a requisição ainda é atendida: as páginas usam 127.0.0.1 nesse caso.
+    const s = createServer({ requireHostHeader: false }, (req, res) => {
+      void this.#tratar(req, res);
+    });
+    // Conexão parada por 2 minutos é encerrada: nenhuma espera de rede fica sem limite.
+    s.setTimeout(120_000);
+    return s;
+  }
+
+  /** Atende uma requisição; qualquer falha vira uma linha de erro e um 500 sem corpo. */
+  async #tratar(req: IncomingMessage, res: Resposta): Promise<void> {
+    req.on("error", () => {}); // a falha aparece na leitura ou na escrita; aqui só não pode derrubar o processo
+    res.on("error", () => {});
+    try {
+      padroes(res);
+      await this.atender(req, res);
+    } catch (e) {
+      this.erro(textoDoErro(e));
+      try {
+        if (res.headersSent) {
+          res.destroy();
+        } else {
+          for (const nome of res.getHeaderNames()) res.removeHeader(nome);
+          padroes(res);
+          res.statusCode = 500;
+          res.end();
+        }
+      } catch {
+        // A resposta já não tem conserto; a linha de erro basta.
+      }
+    }
+  }
+
+  /** Acrescenta "HH:MM:SS texto" à lista de erros, mantendo as 40 mais recentes. */
+  erro(textoErro: string): void {
+    this.erros.push(`${horaLocal()} ${textoErro}`);
+    if (this.erros.length > LIMITE_ERROS) this.erros.shift();
+  }
+
+  /** Roteia pelo primeiro segmento do caminho: sistema do manifesto ou arquivo estático. */
+  async atender(req: IncomingMessage, res: Resposta): Promise<void> {
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    const { caminhoBruto } = partesUrl(req.url ?? "/");
+    let caminho = decodeURIComponent(caminhoBruto);
+    if (caminho.includes("..")) return texto(res, 400, "Caminho inválido");
+    if (caminho === "/" || caminho === "") caminho = "/index.html";
+    if (caminho.endsWith("/")) caminho += "index.html";
+    return arquivo(req, res, caminho, this);
+  }
+
+  /** Endereços IPv4 do computador, melhores primeiro; nunca falha. */
+  static async enderecosRede(listar: () => string[] = enderecosIPv4): Promise<string[]> {
+    try {
+      return listar()
+        .map((endereco, ordem) => ({ endereco, ordem }))
+        .sort((a, b) => ServidorDemo.prioridade(a.endereco) - ServidorDemo.prioridade(b.endereco) || a.ordem - b.ordem)
+        .map((x) => x.endereco);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Ordem de preferência de um endereço (redes domésticas primeiro), pelo texto. */
+  static prioridade(endereco: string): number {
+    if (endereco.startsWith("192.168.")) return 0;
+    if (endereco.startsWith("10.")) return 1;
+    if (endereco.startsWith("172.")) return 2;
+    return 3;
+  }
+}
+
+/** Cabeçalhos que toda resposta leva; o tipo é o padrão até um escritor definir outro. */
+function padroes(res: Resposta): void {
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  res.setHeader("X-Frame-Options", "SAMEORIGIN");
+  res.setHeader("X-XSS-Protection", "1; mode=block");
+  res.setHeader("Content-Type", "text/plain; charset=utf-8");
+}
+
+/** Caminho (ainda codificado) e consulta de um alvo de requisição, também na forma absoluta. */
+function partesUrl(alvo: string): { caminhoBruto: string; consulta: URLSearchParams } {
+  const semEsquema = alvo.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/, "");
+  const semFragmento = semEsquema.split("#", 1)[0];
+  const q = semFragmento.indexOf("?");
+  return {
+    caminhoBruto: q < 0 ? semFragmento : semFragmento.slice(0, q),
+    consulta: new URLSearchParams(q < 0 ? "" : semFragmento.slice(q + 1)),
+  };
+}
