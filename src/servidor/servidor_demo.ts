@@ -5,6 +5,7 @@ import { join, relative, isAbsolute, resolve } from "node:path";
 import { horaLocal, textoDoErro } from "../diagnostico.ts";
 import { enderecosIPv4 } from "../plataforma/rede.ts";
 import { arquivo, texto, type Fonte, type Resposta, type Site } from "./respostas.ts";
+import { partesUrl } from "./requisicao.ts";
 
 /** Leitor dos arquivos do pacote do site (`<assets>/site/...`). */
 export class FonteAssets implements Fonte {
@@ -187,15 +188,4 @@ function padroes(res: Resposta): void {
   res.setHeader("X-Frame-Options", "SAMEORIGIN");
   res.setHeader("X-XSS-Protection", "1; mode=block");
   res.setHeader("Content-Type", "text/plain; charset=utf-8");
-}
-
-/** Caminho (ainda codificado) e consulta de um alvo de requisição, também na forma absoluta. */
-function partesUrl(alvo: string): { caminhoBruto: string; consulta: URLSearchParams } {
-  const semEsquema = alvo.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/, "");
-  const semFragmento = semEsquema.split("#", 1)[0];
-  const q = semFragmento.indexOf("?");
-  return {
-    caminhoBruto: q < 0 ? semFragmento : semFragmento.slice(0, q),
-    consulta: new URLSearchParams(q < 0 ? "" : semFragmento.slice(q + 1)),
-  };
 }

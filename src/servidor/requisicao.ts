@@ -1,0 +1,92 @@
+// Leitura do corpo de uma requisição com limite de bytes e de tempo.
+import type { IncomingMessage } from "node:http";
+
+/** O corpo passou do limite: nada além do limite foi guardado. */
+export class CorpoGrandeDemais extends Error {
+  constructor(limite: number) {
+    super(`Corpo da requisição maior que ${limite} bytes`);
+    this.name = "CorpoGrandeDemais";
+  }
+}
+
+export interface OpcoesCorpo {
+  /** Maior corpo aceito, em bytes. */
+  limite: number;
+  /** Tempo máximo para o corpo chegar inteiro, em ms. */
+  tempoLimite?: number;
+}
+
+/**
+ * Lê o corpo inteiro. Acima do limite, rejeita com `CorpoGrandeDemais` sem guardar o excesso;
+ * o resto é descartado enquanto chega (até outro tanto do limite) para a resposta poder sair, e
+ * além disso a conexão é cortada.
+ */
+export function lerCorpo(req: IncomingMessage, { limite, tempoLimite = 30_000 }: OpcoesCorpo): Promise<Buffer> {
+  return new Promise((resolver, rejeitar) => {
+    const partes: Buffer[] = [];
+    let total = 0;
+    let fim = false;
+
+    const encerrar = (erro?: Error) => {
+      if (fim) return;
+      fim = true;
+      clearTimeout(relogio);
+      req.off("data", aoDado);
+      req.off("end", aoFim);
+      req.off("aborted", aoCair);
+      req.off("close", aoCair);
+      req.off("error", aoErro);
+      if (erro) rejeitar(erro);
+      else resolver(Buffer.concat(partes, total));
+    };
+    const descartarResto = () => {
+      let descartado = 0;
+      req.on("data", (b: Buffer) => {
+        descartado += b.length;
+        if (descartado > limite) req.destroy();
+      });
+      req.resume();
+    };
+    const aoDado = (b: Buffer) => {
+      total += b.length;
+      if (total > limite) {
+        partes.length = 0;
+        encerrar(new CorpoGrandeDemais(limite));
+        descartarResto();
+        return;
+      }
+      partes.push(b);
+    };
+    const aoFim = () => encerrar();
+    const aoCair = () => encerrar(new Error("Conexão encerrada pelo cliente durante o envio do corpo"));
+    const aoErro = (e: Error) => encerrar(e);
+    const relogio = setTimeout(() => {
+      encerrar(new Error("Tempo esgotado esperando o corpo da requisição"));
+      req.destroy();
+    }, tempoLimite);
+
+    const declarado = Number(req.headers["content-length"]);
+    if (Number.isFinite(declarado) && declarado > limite) {
+      encerrar(new CorpoGrandeDemais(limite));
+      descartarResto();
+      return;
+    }
+    if (req.readableEnded) return encerrar();
+    req.on("data", aoDado);
+    req.on("end", aoFim);
+    req.on("aborted", aoCair);
+    req.on("close", aoCair);
+    req.on("error", aoErro);
+  });
+}
+
+/** Caminho (ainda codificado) e consulta de um alvo de requisição, também na forma absoluta. */
+export function partesUrl(alvo: string): { caminhoBruto: string; consulta: URLSearchParams } {
+  const semEsquema = alvo.replace(/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/?#]*/, "");
+  const semFragmento = semEsquema.split("#", 1)[0];
+  const q = semFragmento.indexOf("?");
+  return {
+    caminhoBruto: q < 0 ? semFragmento : semFragmento.slice(0, q),
+    consulta: new URLSearchParams(q < 0 ? "" : semFragmento.slice(q + 1)),
+  };
+}
