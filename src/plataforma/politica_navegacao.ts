@@ -1,0 +1,160 @@
+// Política do navegador interno: o que fica no navegador, o que é PDF e o que vai para outro aplicativo.
+// Funções puras, usadas pelo processo do app a cada navegação, janela nova e download.
+
+/** Esquemas que ficam no navegador além dos endereços web. */
+export const ESQUEMAS_INTERNOS: readonly string[] = ["about", "data", "blob", "javascript"];
+
+/** Hosts cujos links pertencem a outro aplicativo (WhatsApp, Google Maps, Waze, Google). */
+export const HOSTS_EXTERNOS: readonly string[] = [
+  "wa.me",
+  "api.whatsapp.com",
+  "web.whatsapp.com",
+  "maps.google.com",
+  "maps.app.goo.gl",
+  "goo.gl",
+  "waze.com",
+  "www.waze.com",
+  "ul.waze.com",
+  "google.com",
+  "www.google.com",
+];
+
+function analisar(endereco: string): URL | undefined {
+  try {
+    return new URL(endereco);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Esquema sem os dois-pontos, em minúsculas. */
+export function esquemaDe(endereco: string): string | undefined {
+  return analisar(endereco)?.protocol.replace(/:$/, "").toLowerCase();
+}
+
+export function ehWeb(url: URL): boolean {
+  return url.protocol === "http:" || url.protocol === "https:";
+}
+
+/** O host casa com uma entrada quando é igual a ela ou termina em "." seguido dela. */
+export function hostExterno(host: string): boolean {
+  const h = host.toLowerCase();
+  return HOSTS_EXTERNOS.some((e) => h === e || h.endsWith("." + e));
+}
+
+/**
+ * Se o endereço pertence a outro aplicativo. `enderecoSistema` é o endereço da tela do sistema
+ * (ausente quando ela não tem um): outro host que o dele também sai do app; porta e esquema não contam.
+ */
+export function ehExterno(endereco: string, enderecoSistema?: string | null): boolean {
+  const url = analisar(endereco);
+  if (!url) return false;
+  if (!ehWeb(url)) return !ESQUEMAS_INTERNOS.includes(url.protocol.replace(/:$/, ""));
+  if (hostExterno(url.hostname)) return true;
+  if (!enderecoSistema) return false;
+  const proprio = analisar(enderecoSistema);
+  if (!proprio) return false;
+  return url.hostname.toLowerCase() !== proprio.hostname.toLowerCase();
+}
+
+/** Se o endereço é de um PDF: caminho terminado em ".pdf", o PDF do servidor local, ou "f" terminado em ".pdf". */
+export function ehPdf(endereco: string): boolean {
+  const url = analisar(endereco);
+  if (!url) return false;
+  if (url.pathname.toLowerCase().endsWith(".pdf")) return true;
+  if (url.pathname.endsWith("/api/pdf.php")) return true;
+  const f = url.searchParams.get("f");
+  return f !== null && f.toLowerCase().endsWith(".pdf");
+}
+
+function decodificar(trecho: string): string {
+  try {
+    return decodeURIComponent(trecho);
+  } catch {
+    return trecho;
+  }
+}
+
+/**
+ * Nome do arquivo de um PDF baixado: o parâmetro "f" ou o último segmento do caminho, só depois do
+ * último separador ("/" ou "\"), e "documento.pdf" quando não termina em ".pdf". Indefinido quando
+ * não há "f" nem segmento de caminho.
+ */
+export function nomeArquivoPdf(endereco: string): string | undefined {
+  const url = analisar(endereco);
+  if (!url) return undefined;
+  let nome = url.searchParams.get("f");
+  if (nome === null) {
+    const caminho = url.pathname.replace(/^\//, "");
+    if (caminho === "") return undefined;
+    nome = decodificar(caminho.slice(caminho.lastIndexOf("/") + 1));
+  }
+  nome = nome.slice(Math.max(nome.lastIndexOf("/"), nome.lastIndexOf("\\")) + 1);
+  return nome.toLowerCase().endsWith(".pdf") ? nome : "documento.pdf";
+}
+
+export type Decisao = "permitir" | "pdf" | "fora";
+
+/** Decisão para uma navegação que o navegador vai fazer. */
+export function decidirNavegacao(
+  endereco: string | undefined,
+  quadroInterno: boolean,
+  enderecoSistema?: string | null,
+): Decisao {
+  if (!endereco) return "permitir";
+  const url = analisar(endereco);
+  // Quadros dentro da página ficam por conta dela quando vão a endereços web.
+  if (quadroInterno && url && ehWeb(url)) return "permitir";
+  if (ehPdf(endereco)) return "pdf";
+  if (ehExterno(endereco, enderecoSistema)) return "fora";
+  return "permitir";
+}
+
+/** Decisão para um pedido de janela nova: "permitir" quer dizer carregar no lugar da página atual. */
+export function decidirJanelaNova(endereco: string | undefined, enderecoSistema?: string | null): Decisao | undefined {
+  if (!endereco) return undefined;
+  if (ehPdf(endereco)) return "pdf";
+  if (ehExterno(endereco, enderecoSistema)) return "fora";
+  return "permitir";
+}
+
+export type DecisaoDownload = "aviso-blob" | "pdf" | "fora";
+
+/** Decisão para um download oferecido pela página. */
+export function decidirDownload(endereco: string, mime: string | undefined): DecisaoDownload {
+  const esquema = esquemaDe(endereco);
+  if (esquema === "blob" || esquema === "data") return "aviso-blob";
+  if (ehPdf(endereco) || (mime ?? "").includes("pdf")) return "pdf";
+  return "fora";
+}
+
+/** Texto do aviso quando nenhum aplicativo aceitou o endereço. */
+export function avisoSemAplicativo(endereco: string): string {
+  return "Não foi possível abrir " + (esquemaDe(endereco) === "tel" ? "o telefone" : "o link");
+}
+
+export const AVISO_FALHA_ABRIR = "Não foi possível abrir o link";
+export const AVISO_BAIXANDO_PDF = "Baixando PDF…";
+export const AVISO_PDF_DA_PAGINA = 'Abra o PDF pelo botão "Abrir PDF"';
+
+function textoDe(valor: unknown): string {
+  return valor === undefined || valor === null ? "" : String(valor);
+}
+
+/** Texto a compartilhar: texto e link não vazios, nessa ordem, separados por um espaço. */
+export function textoCompartilhar(args: readonly unknown[]): string {
+  const texto = args.length > 0 ? textoDe(args[0]) : "";
+  const url = args.length > 1 ? textoDe(args[1]) : "";
+  return [texto, url].filter((t) => t !== "").join(" ");
+}
+
+export type Vibracao = "leve" | "media" | "curta";
+
+/** Intensidade do retorno tátil: 120 ms ou mais vibra, de 40 a 120 impacto médio, abaixo impacto leve. */
+export function intensidadeVibracao(args: readonly unknown[]): Vibracao {
+  const texto = args.length > 0 ? textoDe(args[0]).trim() : "";
+  const n = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(texto) ? Number(texto) : 20;
+  if (n >= 120) return "curta";
+  if (n >= 40) return "media";
+  return "leve";
+}
