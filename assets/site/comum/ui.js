@@ -1,0 +1,209 @@
+// Utilidades de interface comuns a todas as páginas dos sistemas.
+// Todo texto vindo de visitantes entra na página como texto (createTextNode), nunca como HTML.
+(function () {
+  'use strict';
+
+  var raiz = document.documentElement;
+  var SI = {};
+
+  SI.sistema = raiz.getAttribute('data-sistema') || '';
+  SI.pagina = raiz.getAttribute('data-pagina') || '';
+
+  // Modo de teste: o servidor troca o requestAnimationFrame por um temporizador; sem transições
+  // de CSS, a mesma página dá sempre a mesma captura de tela.
+  SI.modoTeste = !/\[native code\]/.test(String(window.requestAnimationFrame));
+  if (SI.modoTeste) raiz.classList.add('modo-teste');
+
+  // Endereços relativos à pasta do sistema, que funcionam em /k, /k/ e /k/pagina.php.
+  SI.base = new URL('../' + SI.sistema + '/', location.href).href;
+  SI.url = function (caminho) { return new URL(caminho, SI.base).href; };
+
+  // Endereço público do sistema, com o host e a porta que este aparelho usou.
+  SI.enderecoPublico = function () {
+    var meta = document.querySelector('meta[name="si-endereco"]');
+    var v = meta ? meta.getAttribute('content') : '';
+    if (!v || v.indexOf('.invalid') >= 0) return SI.base;
+    return location.protocol + v;
+  };
+
+  SI.meta = function (nome) {
+    var m = document.querySelector('meta[name="' + nome + '"]');
+    return m ? m.getAttribute('content') : '';
+  };
+
+  // Construtor de elementos: h('div', {class: 'x', onclick: fn}, 'texto', filho, ...)
+  function h(tag, attrs) {
+    var el = document.createElementNS(tag.indexOf('svg:') === 0 ? 'http://www.w3.org/2000/svg' : 'http://www.w3.org/1999/xhtml',
+      tag.replace('svg:', ''));
+    if (attrs) {
+      for (var k in attrs) {
+        var v = attrs[k];
+        if (v === null || v === undefined || v === false) continue;
+        if (k.indexOf('on') === 0 && typeof v === 'function') el.addEventListener(k.slice(2), v);
+        else if (k === 'style' && typeof v === 'object') for (var s in v) el.style.setProperty(s, v[s]);
+        else el.setAttribute(k, v === true ? '' : String(v));
+      }
+    }
+    for (var i = 2; i < arguments.length; i++) anexar(el, arguments[i]);
+    return el;
+  }
+  function anexar(el, filho) {
+    if (filho === null || filho === undefined || filho === false) return;
+    if (Array.isArray(filho)) { for (var i = 0; i < filho.length; i++) anexar(el, filho[i]); return; }
+    el.appendChild(typeof filho === 'object' ? filho : document.createTextNode(String(filho)));
+  }
+  SI.h = h;
+
+  SI.trocar = function (el) {
+    while (el.firstChild) el.removeChild(el.firstChild);
+    for (var i = 1; i < arguments.length; i++) anexar(el, arguments[i]);
+    return el;
+  };
+
+  SI.$ = function (sel, el) { return (el || document).querySelector(sel); };
+
+  // Horário do programa: UTC−3, sem horário de verão.
+  var FUSO = -3 * 3600 * 1000;
+  function dois(n) { return (n < 10 ? '0' : '') + n; }
+  SI.hora = function (ms, comSegundos) {
+    var d = new Date(ms + FUSO);
+    var t = dois(d.getUTCHours()) + ':' + dois(d.getUTCMinutes());
+    return comSegundos ? t + ':' + dois(d.getUTCSeconds()) : t;
+  };
+  SI.duracao = function (ms) {
+    var min = Math.max(0, Math.round(ms / 60000));
+    if (min < 60) return min + ' min';
+    return Math.floor(min / 60) + ' h ' + dois(min % 60);
+  };
+  SI.ha = function (ms, agora) {
+    var d = Math.max(0, agora - ms);
+    if (d < 60000) return 'agora';
+    return 'há ' + SI.duracao(d);
+  };
+  SI.numero = function (n) { return Number(n || 0).toLocaleString('pt-BR'); };
+  SI.pct = function (a, b) { return b > 0 ? Math.round((100 * a) / b) + '%' : '—'; };
+
+  // Identificador curto, legível e sem ambiguidade (sem 0/O, 1/I).
+  var ALFA = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  SI.codigo = function (n) {
+    var b = new Uint8Array(n);
+    crypto.getRandomValues(b);
+    var s = '';
+    for (var i = 0; i < n; i++) s += ALFA[b[i] % ALFA.length];
+    return s;
+  };
+
+  // Guarda por aparelho (o que este celular cadastrou); sem armazenamento, a página segue.
+  SI.guardado = function (chave, valor) {
+    var k = 'si_' + SI.sistema + '_' + chave;
+    try {
+      if (arguments.length > 1) { localStorage.setItem(k, JSON.stringify(valor)); return valor; }
+      var t = localStorage.getItem(k);
+      return t ? JSON.parse(t) : null;
+    } catch (e) {
+      return null;
+    }
+  };
+
+  // Aviso flutuante.
+  var avisos = null;
+  SI.aviso = function (texto, tipo) {
+    if (!avisos) { avisos = h('div', { class: 'avisos', role: 'status', 'aria-live': 'polite' }); document.body.appendChild(avisos); }
+    var a = h('div', { class: 'aviso ' + (tipo || '') }, texto);
+    avisos.appendChild(a);
+    setTimeout(function () { a.classList.add('saindo'); }, 3200);
+    setTimeout(function () { if (a.parentNode) a.parentNode.removeChild(a); }, 3600);
+  };
+
+  // Número que conta até o novo valor (no modo de teste os quadros vêm de um temporizador).
+  SI.contar = function (el, valor, formato) {
+    formato = formato || SI.numero;
+    var de = Number(el.getAttribute('data-valor') || 0);
+    el.setAttribute('data-valor', String(valor));
+    if (de === valor) { el.textContent = formato(valor); return; }
+    var inicio = performance.now();
+    var dur = 600;
+    function quadro(t) {
+      var p = Math.min(1, (t - inicio) / dur);
+      var e = 1 - Math.pow(1 - p, 3);
+      el.textContent = formato(Math.round(de + (valor - de) * e));
+      if (p < 1 && el.getAttribute('data-valor') === String(valor)) requestAnimationFrame(quadro);
+    }
+    requestAnimationFrame(quadro);
+    el.classList.remove('pulso');
+    void el.offsetWidth;
+    el.classList.add('pulso');
+  };
+
+  // Marca um elemento como recém-chegado (a animação de entrada é do CSS).
+  SI.destacar = function (el) {
+    el.classList.remove('novo');
+    void el.offsetWidth;
+    el.classList.add('novo');
+    return el;
+  };
+
+  // Selo de conexão: aparece quando o servidor não responde e some quando volta.
+  SI.seloConexao = function (cliente) {
+    var selo = h('div', { class: 'selo-conexao', hidden: true }, 'Reconectando ao servidor da demonstração…');
+    document.body.appendChild(selo);
+    cliente.on('conexao', function (ok) {
+      if (ok) {
+        if (!selo.hidden) SI.aviso('Conexão restabelecida', 'ok');
+        selo.hidden = true;
+      } else {
+        selo.hidden = false;
+      }
+    });
+  };
+
+  // Relógio da demonstração num elemento, com a velocidade ao lado quando acelerada.
+  SI.relogio = function (el, cliente) {
+    function tique() {
+      var vel = cliente.vel;
+      SI.trocar(el, h('span', { class: 'relogio-hora' }, SI.hora(cliente.sim(), true)),
+        vel > 1 ? h('span', { class: 'relogio-vel' }, vel + '×') : null);
+    }
+    tique();
+    setInterval(tique, 250);
+    cliente.on('velocidade', tique);
+  };
+
+  // Palco de 1920×1080 ajustado a qualquer tela (projetor).
+  SI.palco = function (el) {
+    function ajustar() {
+      var e = Math.min(window.innerWidth / 1920, window.innerHeight / 1080);
+      el.style.transform = 'scale(' + e + ')';
+      el.style.left = Math.max(0, (window.innerWidth - 1920 * e) / 2) + 'px';
+      el.style.top = Math.max(0, (window.innerHeight - 1080 * e) / 2) + 'px';
+    }
+    ajustar();
+    window.addEventListener('resize', ajustar);
+  };
+
+  // QR code num elemento (biblioteca qrcode, copiada para o pacote).
+  SI.qr = function (el, texto, cor) {
+    if (!window.QRCode) return;
+    var canvas = h('canvas', { class: 'qr', 'aria-label': 'QR code para ' + texto, role: 'img' });
+    SI.trocar(el, canvas);
+    window.QRCode.toCanvas(canvas, texto, { margin: 1, width: 240, color: { dark: cor || '#0E1A3A', light: '#FFFFFF' } }, function () {});
+  };
+
+  // Cliente do estado deste sistema, já consultando, com o selo de conexão.
+  SI.conectar = function () {
+    var cliente = new window.EstadoCliente(SI.url('api/estado.php'));
+    SI.cliente = cliente;
+    SI.seloConexao(cliente);
+    cliente.iniciar();
+    return cliente;
+  };
+
+  // Primeiro nome e inicial do sobrenome: o que aparece em telas públicas.
+  SI.nomeCurto = function (nome) {
+    var p = String(nome || '').trim().split(/\s+/);
+    if (p.length < 2) return p[0] || '';
+    return p[0] + ' ' + p[p.length - 1].charAt(0).toUpperCase() + '.';
+  };
+
+  window.SI = SI;
+})();
