@@ -90,3 +90,16 @@ export function partesUrl(alvo: string): { caminhoBruto: string; consulta: URLSe
     consulta: new URLSearchParams(q < 0 ? "" : semFragmento.slice(q + 1)),
   };
 }
+
+/** Forma de texto de um valor JSON; ausente ou nulo dá `padrao`. */
+export function formaTexto(valor: unknown, padrao = ""): string {
+  if (valor === undefined || valor === null) return padrao;
+  if (typeof valor === "string") return valor;
+  if (typeof valor === "object") return JSON.stringify(valor);
+  return String(valor);
+}
+
+/** Decodifica UTF-8 estrito: bytes inválidos são um erro, não um caractere de substituição. */
+export function utf8(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+}

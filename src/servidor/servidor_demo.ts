@@ -6,6 +6,8 @@ import { horaLocal, textoDoErro } from "../diagnostico.ts";
 import { enderecosIPv4 } from "../plataforma/rede.ts";
 import { arquivo, texto, type Fonte, type Resposta, type Site } from "./respostas.ts";
 import { partesUrl } from "./requisicao.ts";
+import { acompanhar, apresentador, pagina } from "./paginas.ts";
+import { apiPdf } from "./pdf.ts";
 
 /** Leitor dos arquivos do pacote do site (`<assets>/site/...`). */
 export class FonteAssets implements Fonte {
@@ -153,10 +155,30 @@ export class ServidorDemo implements Site {
   /** Roteia pelo primeiro segmento do caminho: sistema do manifesto ou arquivo estático. */
   async atender(req: IncomingMessage, res: Resposta): Promise<void> {
     res.setHeader("X-Content-Type-Options", "nosniff");
-    const { caminhoBruto } = partesUrl(req.url ?? "/");
+    const { caminhoBruto, consulta } = partesUrl(req.url ?? "/");
     let caminho = decodeURIComponent(caminhoBruto);
     if (caminho.includes("..")) return texto(res, 400, "Caminho inválido");
     if (caminho === "/" || caminho === "") caminho = "/index.html";
+    const [chave, ...resto] = caminho.split("/").filter((p) => p !== "");
+    if (chave !== undefined && this.sistemas.has(chave)) {
+      const r = resto.join("/");
+      switch (r) {
+        case "":
+        case "index.php":
+          return pagina(this, req, res, chave, "index");
+        case "painel.php":
+          return pagina(this, req, res, chave, "painel");
+        case "projetor.php":
+          return pagina(this, req, res, chave, consulta.get("tema") === "escuro" ? "projetor_escuro" : "projetor");
+        case "acompanhar.php":
+          return acompanhar(this, req, res, chave);
+        case "apresentador.php":
+          return apresentador(this, req, res, chave);
+        case "api/pdf.php":
+          return apiPdf(this.pasta, req, res, chave);
+      }
+      if (r.endsWith(".php")) return texto(res, 404, "Não encontrado");
+    }
     if (caminho.endsWith("/")) caminho += "index.html";
     return arquivo(req, res, caminho, this);
   }

@@ -1,0 +1,126 @@
+// Depósito de PDFs de cada sistema: envio em Base64 dentro de JSON, download pelo nome, 60 por sistema.
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, stat } from "node:fs/promises";
+import { readdirSync, statSync, unlinkSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { join, relative, resolve, isAbsolute } from "node:path";
+import { corpo, dataHora, json, texto, type Resposta } from "./respostas.ts";
+import { formaTexto, lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
+
+/** Maior documento aceito: 20 MiB. */
+export const LIMITE_PDF = 20 * 1024 * 1024;
+/** Maior corpo de envio: o Base64 do maior documento e folga para o prefixo, o nome e o JSON. */
+const LIMITE_CORPO = Math.ceil(LIMITE_PDF / 3) * 4 + 1024 * 1024;
+const MAXIMO_POR_SISTEMA = 60;
+const NOME_GUARDADO = /^[a-z0-9-]+\.pdf$/;
+/** Base64 padrão (RFC 4648) com o preenchimento só no fim; o tamanho múltiplo de 4 é conferido à parte. */
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+const DE = "áàâãäåçéèêëíìîïñóòôõöúùûüýÿÁÀÂÃÄÅÇÉÈÊËÍÌÎÏÑÓÒÔÕÖÚÙÛÜÝº ª";
+const PARA = "aaaaaaceeeeiiiinooooouuuuyyAAAAAACEEEEIIIINOOOOOUUUUYo a";
+
+/** Nome de arquivo a partir de um texto: sem acentos, minúsculo, hífens no lugar do resto. */
+export function slug(textoNome: string): string {
+  let trocado = "";
+  for (const c of textoNome) {
+    const i = DE.indexOf(c);
+    trocado += i >= 0 ? PARA[i] : c;
+  }
+  const s = trocado
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "");
+  return s === "" ? "documento" : s;
+}
+
+/** Pasta dos PDFs de um sistema: `<dados>/pdf/<chave>`, sempre dentro dela. */
+export function pastaPdf(pasta: string, chave: string): string {
+  const raiz = resolve(pasta, "pdf");
+  const alvo = resolve(raiz, chave);
+  const rel = relative(raiz, alvo);
+  if (rel === "" || rel.startsWith("..") || isAbsolute(rel) || chave.includes("\0")) {
+    throw new Error(`Chave de sistema imprópria para pasta: ${chave}`);
+  }
+  return alvo;
+}
+
+const invalido = (req: IncomingMessage, res: Resposta) => json(req, res, 400, { ok: false, erro: "PDF inválido" });
+
+/** "api/pdf.php": POST guarda, qualquer outro método baixa. */
+export async function apiPdf(pasta: string, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
+  const dir = pastaPdf(pasta, chave);
+  if (req.method === "POST") return guardar(dir, req, res);
+
+  const f = partesUrl(req.url ?? "/").consulta.get("f") ?? "";
+  const nome = f.slice(f.lastIndexOf("/") + 1);
+  if (!NOME_GUARDADO.test(nome)) return texto(res, 404, "PDF não encontrado.");
+  let bytes: Buffer;
+  try {
+    if (!(await stat(join(dir, nome))).isFile()) return texto(res, 404, "PDF não encontrado.");
+    bytes = await readFile(join(dir, nome));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return texto(res, 404, "PDF não encontrado.");
+    throw e;
+  }
+  res.statusCode = 200;
+  res.setHeader("Content-Type", "application/pdf");
+  res.setHeader("Content-Disposition", `inline; filename="${nome}"`);
+  res.setHeader("Cache-Control", "private, max-age=3600");
+  await corpo(req, res, bytes);
+}
+
+async function guardar(dir: string, req: IncomingMessage, res: Resposta): Promise<void> {
+  let bytes: Buffer;
+  try {
+    bytes = await lerCorpo(req, { limite: LIMITE_CORPO });
+  } catch {
+    // Corpo grande demais, cortado ou lento demais: não há documento aceitável.
+    return invalido(req, res);
+  }
+  let dados: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(utf8(bytes));
+    if (typeof v === "object" && v !== null && !Array.isArray(v)) dados = v as Record<string, unknown>;
+  } catch {
+    // UTF-8 ou JSON inválidos valem como objeto sem chaves.
+  }
+  const base64 = formaTexto(dados.base64).replace(/^data:application\/pdf;[^,]*,/, "");
+  if (base64.length % 4 !== 0 || !BASE64.test(base64)) return invalido(req, res);
+  const doc = Buffer.from(base64, "base64");
+  if (doc.length < 4 || doc.length > LIMITE_PDF || doc.subarray(0, 4).toString("latin1") !== "%PDF") {
+    return invalido(req, res);
+  }
+
+  await mkdir(dir, { recursive: true });
+  const nome = `${slug(formaTexto(dados.nome, "documento")).slice(0, 60)}-${dataHora("Ymd-His")}-${randomBytes(3).toString("hex")}.pdf`;
+  const arq = await open(join(dir, nome), "w");
+  try {
+    await arq.writeFile(doc);
+    await arq.sync();
+  } finally {
+    await arq.close();
+  }
+  limpar(dir);
+  await json(req, res, 200, { ok: true, url: `api/pdf.php?f=${encodeURIComponent(nome)}`, arquivo: nome });
+}
+
+/** Mantém os 60 PDFs mais recentes da pasta; sem esperas no meio, para não intercalar com outro envio. */
+function limpar(dir: string): void {
+  const pdfs: { nome: string; quando: number }[] = [];
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (!e.isFile() || !e.name.endsWith(".pdf")) continue;
+    try {
+      pdfs.push({ nome: e.name, quando: statSync(join(dir, e.name)).mtimeMs });
+    } catch {
+      // Sumiu entre a listagem e a leitura da data: nada a apagar.
+    }
+  }
+  pdfs.sort((a, b) => a.quando - b.quando || (a.nome < b.nome ? -1 : 1));
+  for (const p of pdfs.slice(0, Math.max(0, pdfs.length - MAXIMO_POR_SISTEMA))) {
+    try {
+      unlinkSync(join(dir, p.nome));
+    } catch {
+      // Arquivo que não pode ser apagado fica; a limpeza segue.
+    }
+  }
+}
