@@ -39,3 +39,9 @@ export class Diagnostico {
     }
   }
 }
+
+/** Ganchos do processo: erro não capturado e rejeição não tratada vão para o registro, e o processo segue. */
+export function instalarGanchos(): void {
+  process.on("uncaughtException", (erro) => Diagnostico.registrar(textoDoErro(erro)));
+  process.on("unhandledRejection", (motivo) => Diagnostico.registrar(textoDoErro(motivo)));
+}

@@ -1,9 +1,6 @@
-// Ponto de entrada: ganchos de erro antes de tudo, depois o modo de execução.
-import { Diagnostico, textoDoErro } from "./diagnostico.ts";
-import { modoServidor } from "./modo_servidor.ts";
+// Ponto de entrada: ganchos de erro antes de tudo (os módulos do app só carregam depois), depois o modo.
+import { instalarGanchos } from "./diagnostico.ts";
 
-// Erro que ninguém tratou vai para o diagnóstico e o processo segue.
-process.on("uncaughtException", (erro) => Diagnostico.registrar(textoDoErro(erro)));
-process.on("unhandledRejection", (motivo) => Diagnostico.registrar(textoDoErro(motivo)));
-
+instalarGanchos();
+const { modoServidor } = await import("./modo_servidor.ts");
 await modoServidor();
