@@ -3,4 +3,6 @@ import { instalarGanchos } from "./diagnostico.ts";
 
 instalarGanchos();
 const { modoServidor } = await import("./modo_servidor.ts");
-await modoServidor();
+const { abrirLancador } = await import("./plataforma/janela.ts");
+// A janela do lançador; sem ela (ou com --servidor), só o servidor da demonstração.
+if (process.argv.includes("--servidor") || !(await abrirLancador())) await modoServidor();

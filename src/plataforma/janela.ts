@@ -1,0 +1,244 @@
+// A janela do lançador: o Chromium (ou Chrome) do sistema, aberto pelo playwright-core como janela de
+// aplicativo, mostrando a interface construída em dist/app, servida só no loopback por este processo.
+import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { delimiter, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { definicoes } from "../definicoes.ts";
+import { textoDoErro } from "../diagnostico.ts";
+import { arquivo, texto, type Fonte, type Site } from "../servidor/respostas.ts";
+import { Ponte, tratarNucleo } from "./ponte.ts";
+
+const raizPacote = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+export const PASTA_APP = join(raizPacote, "dist", "app");
+
+const NOMES_NAVEGADOR = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+const SEGUINDO = "seguindo só com o servidor da demonstração.";
+
+function executavel(caminho: string): boolean {
+  try {
+    accessSync(caminho, process.platform === "win32" ? constants.F_OK : constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** O navegador da janela: o caminho dado, ou o primeiro dos nomes conhecidos no PATH. */
+export function acharNavegador(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const extensoes = process.platform === "win32" ? (env.PATHEXT ?? ".EXE").split(";") : [""];
+  for (const pasta of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
+    for (const nome of NOMES_NAVEGADOR) {
+      for (const ext of extensoes) {
+        const caminho = join(pasta, nome + ext.toLowerCase());
+        if (executavel(caminho)) return caminho;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Os arquivos servíveis de uma pasta, por caminho de URL. */
+function listar(pasta: string, prefixo: string, mapa: Map<string, string>): void {
+  if (!existsSync(pasta)) return;
+  for (const e of readdirSync(pasta, { withFileTypes: true, recursive: true })) {
+    if (!e.isFile() || e.name.startsWith(".")) continue;
+    const completo = join(e.parentPath, e.name);
+    mapa.set(prefixo + relative(pasta, completo).split("\\").join("/"), completo);
+  }
+}
+
+/** A interface do lançador e os assets que ela mostra (imagens, ícones, fonte), só no loopback. */
+export async function servirLancador(pastaApp: string, assets: string): Promise<{ servidor: Server; origem: string }> {
+  const arquivos = new Map<string, string>();
+  listar(pastaApp, "", arquivos);
+  for (const sub of ["img", "logos", "fonts"]) listar(join(assets, sub), `assets/${sub}/`, arquivos);
+  arquivos.delete("fontes.json");
+  const fonte: Fonte = {
+    async ler(nome) {
+      try {
+        return await readFile(nome);
+      } catch {
+        return undefined;
+      }
+    },
+  };
+  let selo = "0";
+  try {
+    selo = readFileSync(join(pastaApp, ".fontes-sha256"), "utf8").slice(0, 12);
+  } catch {
+    // Sem selo, as ETags só mudam com o nome do arquivo.
+  }
+  const site: Site = { versao: selo, arquivos, fonte };
+  const servidor = createServer((req, res) => {
+    const porta = (servidor.address() as { port: number }).port;
+    // Só o próprio loopback: um nome de outro host apontando para 127.0.0.1 não chega à interface.
+    if (req.headers.host !== `127.0.0.1:${porta}`) return void texto(res, 403, "Proibido").catch(() => {});
+    let caminho = decodeURIComponent((req.url ?? "/").split("?")[0]).replace(/^\/+/, "");
+    if (caminho === "") caminho = "index.html";
+    arquivo(req, res, caminho, site).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolver, rejeitar) => {
+    servidor.once("error", rejeitar);
+    servidor.listen(0, "127.0.0.1", () => resolver());
+  });
+  return { servidor, origem: `http://127.0.0.1:${(servidor.address() as { port: number }).port}` };
+}
+
+export interface OpcoesJanela {
+  executavel: string;
+  /** Endereço da interface do lançador. */
+  url: string;
+  /** Pasta do perfil do navegador (cookies e armazenamento das páginas ficam entre execuções). */
+  perfil: string;
+  oculta: boolean;
+  /** Porta de loopback para o protocolo DevTools; indefinida: desligado. */
+  depuracao?: number;
+  largura?: number;
+  altura?: number;
+}
+
+export class Janela {
+  static #atual: Janela | undefined;
+
+  /** A janela deste processo, quando aberta (o navegador interno a dirige pelo protocolo DevTools). */
+  static get atual(): Janela | undefined {
+    return Janela.#atual;
+  }
+
+  readonly ponte = new Ponte();
+  /** Cumpre-se quando a janela ou o navegador fecha. */
+  readonly fechada: Promise<void>;
+  #retrato = false;
+
+  private constructor(
+    readonly contexto: BrowserContext,
+    readonly pagina: Page,
+  ) {
+    this.fechada = new Promise((resolver) => {
+      pagina.once("close", () => resolver());
+      contexto.once("close", () => resolver());
+    });
+  }
+
+  static async abrir(o: OpcoesJanela): Promise<Janela> {
+    const largura = o.largura ?? 412;
+    const altura = o.altura ?? 915;
+    const contexto = await chromium.launchPersistentContext(o.perfil, {
+      executablePath: o.executavel,
+      headless: o.oculta,
+      // A página acompanha o tamanho da janela.
+      viewport: null,
+      // Sem a aba em branco: a janela abre direto no lançador, como aplicativo (sem abas nem barra de endereço).
+      ignoreDefaultArgs: ["about:blank"],
+      args: [
+        `--app=${o.url}`,
+        `--window-size=${largura},${altura}`,
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        ...(o.oculta ? ["--disable-gpu"] : []),
+        ...(o.depuracao !== undefined ? [`--remote-debugging-port=${o.depuracao}`, "--remote-debugging-address=127.0.0.1"] : []),
+      ],
+      timeout: 30_000,
+    });
+    try {
+      const pagina =
+        contexto.pages().find((p) => p.url().startsWith(o.url)) ??
+        (await contexto.waitForEvent("page", { predicate: (p) => p.url().startsWith(o.url), timeout: 10_000 }));
+      const janela = new Janela(contexto, pagina);
+      tratarNucleo(janela.ponte);
+      janela.ponte.tratar("janela.orientacao", (menorLado) => janela.orientar(menorLado));
+      janela.ponte.tratar("janela.endireitar", () => janela.endireitar());
+      await janela.ponte.ligar(pagina, new URL(o.url).origin);
+      Janela.#atual = janela;
+      return janela;
+    } catch (erro) {
+      await contexto.close().catch(() => {});
+      throw erro;
+    }
+  }
+
+  /** Menor lado abaixo de 600 (e acima de 0): só retrato. Devolve se ficou só retrato. */
+  async orientar(menorLado: number): Promise<boolean> {
+    this.#retrato = menorLado > 0 && menorLado < 600;
+    if (this.#retrato) await this.endireitar();
+    return this.#retrato;
+  }
+
+  /** Com só retrato permitido, uma janela mais larga que alta volta a ficar em pé. */
+  async endireitar(): Promise<void> {
+    if (!this.#retrato) return;
+    const cdp = await this.contexto.newCDPSession(this.pagina);
+    try {
+      const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+      if (bounds.windowState !== "normal" || bounds.width === undefined || bounds.height === undefined) return;
+      if (bounds.width > bounds.height) {
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: bounds.height, height: bounds.width } });
+      }
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  async fechar(): Promise<void> {
+    await this.contexto.close().catch(() => {});
+  }
+}
+
+/** Por que a janela não pode abrir aqui, numa frase; indefinido quando pode. */
+function impedimento(navegador: string | undefined, explicito: string | undefined, oculta: boolean): string | undefined {
+  if (explicito !== undefined && navegador === undefined) {
+    return `O navegador indicado em SOLVARENA_CHROMIUM (${explicito}) não existe ou não é executável: corrija o caminho ou remova a variável; ${SEGUINDO}`;
+  }
+  if (navegador === undefined) {
+    return `Nenhum Chromium ou Chrome foi encontrado no PATH: instale o chromium (no Debian e no Ubuntu, apt install chromium) ou defina SOLVARENA_CHROMIUM com o caminho do navegador; ${SEGUINDO}`;
+  }
+  const semTela = process.platform !== "win32" && process.platform !== "darwin" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  if (!oculta && semTela) {
+    return `Não há tela para a janela do lançador (DISPLAY e WAYLAND_DISPLAY vazios): rode numa sessão gráfica ou defina SOLVARENA_JANELA=oculta; ${SEGUINDO}`;
+  }
+  if (!existsSync(join(PASTA_APP, "index.html"))) {
+    return `A interface do lançador não está construída: rode npm start ou node scripts/construir_app.mjs; ${SEGUINDO}`;
+  }
+  return undefined;
+}
+
+/**
+ * Abre o lançador: serve a interface, abre a janela e liga a ponte. Fechar a janela encerra o app;
+ * encerrar o app fecha a janela. Sem navegador ou tela, diz por quê numa frase e devolve falso.
+ */
+export async function abrirLancador(): Promise<boolean> {
+  const d = definicoes();
+  const navegador = d.chromium !== undefined ? (executavel(d.chromium) ? d.chromium : undefined) : acharNavegador();
+  const motivo = impedimento(navegador, d.chromium, d.janelaOculta);
+  if (motivo) {
+    console.error(motivo);
+    return false;
+  }
+  const { servidor, origem } = await servirLancador(PASTA_APP, d.assets);
+  let janela: Janela;
+  try {
+    janela = await Janela.abrir({
+      executavel: navegador!,
+      url: origem + "/",
+      perfil: join(d.dados, "janela"),
+      oculta: d.janelaOculta,
+      depuracao: d.depuracao,
+    });
+  } catch (erro) {
+    servidor.close();
+    const primeira = textoDoErro(erro).split("\n")[0];
+    console.error(`Não foi possível abrir a janela do lançador (${primeira}): confira o navegador e a tela; ${SEGUINDO}`);
+    return false;
+  }
+  void janela.fechada.then(() => process.exit(0));
+  for (const sinal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.once(sinal, () => void janela.fechar().finally(() => process.exit(0)));
+  }
+  return true;
+}
