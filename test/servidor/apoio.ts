@@ -1,0 +1,111 @@
+// Apoio dos testes do servidor: pacote de site de teste em pasta temporária e cliente HTTP cru.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request, type IncomingHttpHeaders } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+
+/** Cria `<raiz>/site/...` com os arquivos dados (texto ou bytes) e devolve a raiz dos assets. */
+export function criarPacote(arquivos: Record<string, string | Uint8Array | object>): { assets: string; remover: () => void } {
+  const assets = mkdtempSync(join(tmpdir(), "solvarena-servidor-"));
+  for (const [caminho, conteudo] of Object.entries(arquivos)) {
+    const alvo = join(assets, "site", caminho);
+    mkdirSync(dirname(alvo), { recursive: true });
+    const dados =
+      typeof conteudo === "string" || conteudo instanceof Uint8Array ? conteudo : JSON.stringify(conteudo);
+    writeFileSync(alvo, dados);
+  }
+  return { assets, remover: () => rmSync(assets, { recursive: true, force: true }) };
+}
+
+/** Um servidor de teste já ouvindo, com pasta de dados própria; `fechar` libera a porta. */
+export async function iniciarServidor(
+  arquivos: Record<string, string | Uint8Array | object>,
+  porta: number,
+): Promise<{ srv: ServidorDemo; porta: number; dados: string; fechar: () => Promise<void> }> {
+  const pacote = criarPacote(arquivos);
+  const dados = join(pacote.assets, "dados", "demonstracao");
+  const srv = new ServidorDemo(new FonteAssets(pacote.assets), dados, { portas: { primeira: porta, ultima: porta } });
+  await srv.iniciar();
+  return {
+    srv,
+    porta,
+    dados,
+    fechar: async () => {
+      await fecharServidor(srv);
+      pacote.remover();
+    },
+  };
+}
+
+/** O servidor não tem operação de parada; nos testes a porta é liberada à mão. */
+export function fecharServidor(srv: ServidorDemo): Promise<void> {
+  return new Promise((ok) => {
+    if (!srv.servidor) return ok();
+    srv.servidor.closeAllConnections();
+    srv.servidor.close(() => ok());
+  });
+}
+
+export interface Recebido {
+  status: number;
+  headers: IncomingHttpHeaders;
+  corpo: Buffer;
+  texto: string;
+}
+
+export interface Pedido {
+  metodo?: string;
+  cabecalhos?: Record<string, string | string[]>;
+  corpo?: string | Uint8Array;
+  /** false: a requisição sai sem "Host". */
+  host?: boolean;
+}
+
+/** Requisição HTTP/1.1 crua por loopback: só os cabeçalhos pedidos (nada de accept-encoding implícito). */
+export function pedir(porta: number, caminho: string, p: Pedido = {}): Promise<Recebido> {
+  return new Promise((ok, falha) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: porta,
+        path: caminho,
+        method: p.metodo ?? "GET",
+        headers: p.cabecalhos,
+        setHost: p.host !== false,
+        agent: false,
+        timeout: 10_000,
+      },
+      (res) => {
+        const partes: Buffer[] = [];
+        res.on("data", (b: Buffer) => partes.push(b));
+        res.on("end", () => {
+          const corpo = Buffer.concat(partes);
+          ok({ status: res.statusCode ?? 0, headers: res.headers, corpo, texto: corpo.toString("utf8") });
+        });
+        res.on("error", falha);
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error("tempo esgotado no teste")));
+    req.on("error", falha);
+    req.end(p.corpo);
+  });
+}
+
+/** Espera uma condição com limite de tempo (nada de asserção cronometrada: só não espera para sempre). */
+export async function esperar(condicao: () => boolean, limiteMs = 5000): Promise<void> {
+  const fim = Date.now() + limiteMs;
+  while (!condicao()) {
+    if (Date.now() > fim) throw new Error("condição não ocorreu no tempo limite");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Manifesto mínimo com um sistema "sis". */
+export function manifesto(extra: { sistemas?: object; arquivos?: Record<string, string>; versao?: unknown } = {}) {
+  return {
+    versao: extra.versao ?? "1.4",
+    sistemas: extra.sistemas ?? { sis: { produto: "sis", token: "tok123", pin: 4321 } },
+    arquivos: extra.arquivos ?? { "/index.html": "index.html" },
+  };
+}

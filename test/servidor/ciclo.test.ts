@@ -1,0 +1,231 @@
+// Ciclo de vida do servidor local: manifesto, varredura de portas, início memoizado, erros e endereços.
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, existsSync, mkdirSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { DemoLocal } from "../../src/servidor/demo_local.ts";
+import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { pastaDemonstracao } from "../../src/plataforma/diretorios.ts";
+import { enderecosIPv4 } from "../../src/plataforma/rede.ts";
+import { criarPacote, fecharServidor, manifesto, pedir } from "./apoio.ts";
+
+const limpar: (() => void | Promise<void>)[] = [];
+after(async () => {
+  for (const f of limpar.reverse()) await f();
+});
+
+function pacote(arquivos: Record<string, string | Uint8Array | object>) {
+  const p = criarPacote(arquivos);
+  limpar.push(p.remover);
+  return p.assets;
+}
+
+/** Ocupa uma porta em todas as interfaces, como faria outro programa. */
+async function ocupar(porta: number): Promise<Server> {
+  const s = createServer();
+  await new Promise<void>((ok, falha) => s.once("error", falha).listen(porta, "0.0.0.0", ok));
+  limpar.push(() => new Promise<void>((ok) => s.close(() => ok())));
+  return s;
+}
+
+async function livre(porta: number): Promise<boolean> {
+  const s = createServer();
+  try {
+    await new Promise<void>((ok, falha) => s.once("error", falha).listen(porta, "0.0.0.0", ok));
+    await new Promise<void>((ok) => s.close(() => ok()));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function demo(assets: string, primeira: number, ultima: number): DemoLocal {
+  const d = new DemoLocal({ assets, dados: join(assets, "dados"), portas: { primeira, ultima } });
+  limpar.push(async () => {
+    if (d.servidor) await fecharServidor(d.servidor);
+  });
+  return d;
+}
+
+describe("DemoLocal", () => {
+  test("portas ocupadas são puladas: a terceira da faixa atende", async () => {
+    await ocupar(20010);
+    await ocupar(20011);
+    const d = demo(pacote({ "_app.json": manifesto(), "index.html": "oi" }), 20010, 20014);
+    assert.equal(await d.iniciar(), 20012);
+    assert.equal(d.porta, 20012);
+    assert.equal(d.ativa, true);
+    assert.equal(d.base, "http://127.0.0.1:20012/");
+    const r = await pedir(20012, "/");
+    assert.equal(r.texto, "oi");
+    const enderecos = await d.enderecosRede();
+    assert.deepEqual(enderecos, (await ServidorDemo.enderecosRede()).map((ip) => `http://${ip}:20012/`));
+  });
+
+  test("duas chamadas simultâneas compartilham um início: uma porta, um servidor", async () => {
+    const d = demo(pacote({ "_app.json": manifesto() }), 20020, 20022);
+    const [a, b] = await Promise.all([d.iniciar(), d.iniciar()]);
+    assert.equal(a, 20020);
+    assert.equal(b, 20020);
+    const servidor = d.servidor;
+    assert.equal(await d.iniciar(), 20020);
+    assert.equal(d.servidor, servidor);
+    // Um segundo servidor teria ocupado a porta seguinte.
+    assert.equal(await livre(20021), true);
+  });
+
+  test("faixa toda ocupada: sem porta, sem endereços, erro guardado; a chamada seguinte tenta de novo", async () => {
+    const bloqueios = [await ocupar(20030), await ocupar(20031)];
+    const d = demo(pacote({ "_app.json": manifesto() }), 20030, 20031);
+    assert.equal(await d.iniciar(), undefined);
+    assert.equal(d.ativa, false);
+    assert.equal(d.porta, undefined);
+    assert.equal(d.base, undefined);
+    assert.deepEqual(await d.enderecosRede(), []);
+    assert.equal((d.ultimoErro as NodeJS.ErrnoException).code, "EADDRINUSE");
+    assert.match(d.ultimoErro!.message, /20031/, "o erro é o da última tentativa");
+    await new Promise<void>((ok) => bloqueios[1].close(() => ok()));
+    assert.equal(await d.iniciar(), 20031);
+    assert.equal(d.base, "http://127.0.0.1:20031/");
+  });
+
+  test("pacote sem manifesto: início falha com a mensagem do app e nenhuma porta é ocupada", async () => {
+    const d = demo(pacote({ "index.html": "x" }), 20040, 20040);
+    assert.equal(await d.iniciar(), undefined);
+    assert.equal(d.ultimoErro?.message, "Site da demonstração não encontrado no app");
+    assert.equal(d.servidor, undefined);
+    assert.equal(await livre(20040), true);
+  });
+
+  test("a pasta de dados é <dados>/demonstracao e não é criada no início", async () => {
+    const assets = pacote({ "_app.json": manifesto() });
+    const d = demo(assets, 20045, 20045);
+    await d.iniciar();
+    assert.equal(d.servidor?.pasta, join(assets, "dados", "demonstracao"));
+    assert.equal(existsSync(join(assets, "dados")), false);
+  });
+});
+
+describe("ServidorDemo.iniciar com manifesto malformado", () => {
+  const casos: [string, string | Uint8Array, RegExp][] = [
+    ["JSON inválido", "{", /ilegível/],
+    ["UTF-8 inválido", new Uint8Array([0x7b, 0xff, 0x7d]), /ilegível/],
+    ["lista em vez de objeto", "[]", /não é um objeto/],
+    ["sem sistemas", JSON.stringify({ arquivos: {} }), /"sistemas"/],
+    ["sistemas em lista", JSON.stringify({ sistemas: [], arquivos: {} }), /"sistemas"/],
+    ["arquivos nulo", JSON.stringify({ sistemas: {}, arquivos: null }), /"arquivos"/],
+    ["arquivo que não é texto", JSON.stringify({ sistemas: {}, arquivos: { "/a": 1 } }), /"\/a"/],
+  ];
+  for (const [nome, conteudo, erro] of casos) {
+    test(nome, async () => {
+      const assets = pacote({ "_app.json": conteudo });
+      const srv = new ServidorDemo(new FonteAssets(assets), join(assets, "d"), { portas: { primeira: 20050, ultima: 20050 } });
+      await assert.rejects(srv.iniciar(), erro);
+      assert.equal(srv.servidor, undefined);
+      assert.equal(await livre(20050), true);
+    });
+  }
+
+  test("versão numérica vira texto e já iniciado devolve a porta sem nada refazer", async () => {
+    const assets = pacote({ "_app.json": manifesto({ versao: 2 }) });
+    const srv = new ServidorDemo(new FonteAssets(assets), join(assets, "d"), { portas: { primeira: 20055, ultima: 20056 } });
+    limpar.push(() => fecharServidor(srv));
+    assert.equal(await srv.iniciar(), 20055);
+    assert.equal(srv.versao, "2");
+    assert.equal(await srv.iniciar(), 20055);
+    assert.equal(await livre(20056), true);
+  });
+});
+
+describe("lista de erros do servidor", () => {
+  test("cada linha é 'HH:MM:SS texto'; a 41ª empurra a primeira", () => {
+    const srv = new ServidorDemo(new FonteAssets(tmpdir()), tmpdir(), { portas: { primeira: 1, ultima: 0 } });
+    for (let i = 1; i <= 41; i++) srv.erro(`falha ${i}`);
+    assert.equal(srv.erros.length, 40);
+    assert.match(srv.erros[0], /^\d\d:\d\d:\d\d falha 2$/);
+    assert.match(srv.erros[39], /^\d\d:\d\d:\d\d falha 41$/);
+  });
+
+  test("faixa vazia falha com 'Nenhuma porta livre'", async () => {
+    const assets = pacote({ "_app.json": manifesto() });
+    const srv = new ServidorDemo(new FonteAssets(assets), assets, { portas: { primeira: 20060, ultima: 20059 } });
+    await assert.rejects(srv.iniciar(), /^Error: Nenhuma porta livre$/);
+  });
+});
+
+describe("endereços de rede", () => {
+  test("ordem por prioridade, empates na ordem listada, repetidos ficam", async () => {
+    const lista = ["172.20.0.5", "10.0.0.7", "192.168.43.1", "100.64.3.9", "10.0.0.7", "192.168.0.2"];
+    assert.deepEqual(await ServidorDemo.enderecosRede(() => lista), [
+      "192.168.43.1",
+      "192.168.0.2",
+      "10.0.0.7",
+      "10.0.0.7",
+      "172.20.0.5",
+      "100.64.3.9",
+    ]);
+  });
+
+  test("prioridade compara o texto", () => {
+    const casos: [string, number][] = [
+      ["192.168.1.1", 0],
+      ["10.1.2.3", 1],
+      ["172.50.1.1", 2],
+      ["172.16.0.1", 2],
+      ["100.64.3.9", 3],
+      ["1.10.0.0", 3],
+    ];
+    for (const [ip, p] of casos) assert.equal(ServidorDemo.prioridade(ip), p, ip);
+  });
+
+  test("falha ao listar dá lista vazia", async () => {
+    assert.deepEqual(
+      await ServidorDemo.enderecosRede(() => {
+        throw new Error("sem interfaces");
+      }),
+      [],
+    );
+  });
+
+  test("só IPv4 fora de loopback e link-local, interface por interface", () => {
+    const v4 = (address: string, internal = false) =>
+      ({ address, internal, family: "IPv4", netmask: "255.255.255.0", mac: "00:00:00:00:00:00", cidr: null }) as const;
+    const interfaces = {
+      lo: [v4("127.0.0.1", true)],
+      wlan0: [
+        v4("172.20.0.5"),
+        { ...v4("fe80::1"), family: "IPv6" as const, scopeid: 1 },
+        v4("169.254.10.2"),
+      ],
+      eth0: [v4("10.0.0.7"), v4("192.168.43.1")],
+    };
+    assert.deepEqual(enderecosIPv4(interfaces), ["172.20.0.5", "10.0.0.7", "192.168.43.1"]);
+  });
+});
+
+describe("pasta de dados e leitura de assets", () => {
+  test("sem pasta de suporte, a temporária do sistema", () => {
+    assert.equal(pastaDemonstracao(() => "/x/suporte"), join("/x/suporte", "demonstracao"));
+    assert.equal(
+      pastaDemonstracao(() => {
+        throw new Error("sem suporte");
+      }),
+      join(tmpdir(), "demonstracao"),
+    );
+  });
+
+  test("FonteAssets.ler: bytes, ou indefinido para ausente, pasta e fuga da pasta do site", async () => {
+    const assets = pacote({ "a.txt": "abc", "sub/b.txt": "b" });
+    const fora = mkdtempSync(join(tmpdir(), "solvarena-fora-"));
+    limpar.push(() => rmSync(fora, { recursive: true, force: true }));
+    mkdirSync(join(assets, "segredo"));
+    const f = new FonteAssets(assets);
+    assert.equal(Buffer.from((await f.ler("a.txt"))!).toString(), "abc");
+    assert.equal(Buffer.from((await f.ler("sub/b.txt"))!).toString(), "b");
+    for (const c of ["nada.txt", "sub", "../segredo", "../site/a.txt/..", "/etc/passwd", "a.txt\0"]) {
+      assert.equal(await f.ler(c), undefined, c);
+    }
+  });
+});
