@@ -27,11 +27,61 @@ export interface ChamadasPonte {
   /** Texto do erro do último início que falhou, ou null. */
   "demo.ultimoErro"(): string | null;
 
+  /** Endereço da primeira página do sistema de `id` agora (null: sem endereço); vira o endereço da tela dele. */
+  "sistema.endereco"(id: string): string | null;
+  /** A tela do sistema fechou (a página dele segue viva). */
+  "sistema.fechado"(id: string): void;
+  /** Eventos do navegador interno depois de `desde`; espera até haver algum ou o limite passar. */
+  "sistema.eventos"(desde: number): { seq: number; eventos: EventoSistema[] };
+  /** Carrega um endereço no navegador do sistema (carga nova, não recarga). */
+  "sistema.carregar"(id: string, endereco: string): void;
+  /** Recarrega a página atual do sistema. */
+  "sistema.recarregar"(id: string): void;
+  /** Volta uma página no histórico do navegador do sistema; false quando não há para onde. */
+  "sistema.voltar"(id: string): boolean;
+  /** Resposta da folha de compartilhar a um pedido `compartilhar`. */
+  "sistema.compartilhado"(pedido: number, ok: boolean): void;
+  /** Passa a usar a demonstração deste celular e inicia o servidor local se ele não roda. */
+  "sistema.usarDemoLocal"(): void;
+
   /** Orientação pelo menor lado da janela em pixels lógicos: abaixo de 600, só retrato (devolve true). */
   "janela.orientacao"(menorLado: number): boolean;
   /** Só retrato: uma janela que ficou mais larga que alta volta a ficar em pé. */
   "janela.endireitar"(): void;
 }
+
+/** Um sistema do catálogo como a interface o recebe: as cores já em CSS (#RRGGBB ou rgba). */
+export interface SistemaPonte {
+  id: string;
+  nome: string;
+  destaque: string;
+  frase: string;
+  url: string;
+  icone: string;
+  iconeBranco: string;
+  cor: string;
+  corEscura: string;
+  corSuave: string;
+  ativo: boolean;
+  nomeCompleto: string;
+  assetIcone: string;
+  assetIconeBranco: string;
+}
+
+/** Intensidade do retorno tátil pedido por uma página. */
+export type Vibracao = "leve" | "media" | "curta";
+
+/** O que o navegador interno conta à tela do sistema (carga, avisos) e à moldura (tato, compartilhar). */
+export type EventoSistema =
+  | { tipo: "inicio"; id: string }
+  | { tipo: "progresso"; id: string; p: number }
+  | { tipo: "fim"; id: string }
+  | { tipo: "falha"; id: string }
+  | { tipo: "erroHttp"; id: string; status: number }
+  | { tipo: "aviso"; id: string; texto: string }
+  | { tipo: "voltar"; id: string }
+  | { tipo: "vibrar"; intensidade: Vibracao }
+  | { tipo: "compartilhar"; pedido: number; texto: string; arquivo?: string };
 
 export type NomeChamada = keyof ChamadasPonte;
 export type ArgumentosChamada<K extends NomeChamada> = Parameters<ChamadasPonte[K]>;

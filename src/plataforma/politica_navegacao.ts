@@ -1,5 +1,6 @@
 // Política do navegador interno: o que fica no navegador, o que é PDF e o que vai para outro aplicativo.
 // Funções puras, usadas pelo processo do app a cada navegação, janela nova e download.
+import type { Vibracao } from "../ponte.ts";
 
 /** Esquemas que ficam no navegador além dos endereços web. */
 export const ESQUEMAS_INTERNOS: readonly string[] = ["about", "data", "blob", "javascript"];
@@ -148,7 +149,6 @@ export function textoCompartilhar(args: readonly unknown[]): string {
   return [texto, url].filter((t) => t !== "").join(" ");
 }
 
-export type Vibracao = "leve" | "media" | "curta";
 
 /** Intensidade do retorno tátil: 120 ms ou mais vibra, de 40 a 120 impacto médio, abaixo impacto leve. */
 export function intensidadeVibracao(args: readonly unknown[]): Vibracao {
