@@ -9,6 +9,47 @@ export const NOME_PONTE = "__solvarenaPonte";
 /** Texto do erro de uma chamada que não vem do quadro principal do lançador. */
 export const CHAMADA_RECUSADA = "Chamada recusada: só a página do lançador usa a ponte";
 
+/** Um sistema do catálogo em dados simples, como a página do lançador o recebe. */
+export interface SistemaVista {
+  id: string;
+  nome: string;
+  destaque: string;
+  frase: string;
+  url: string;
+  icone: string;
+  iconeBranco: string;
+  /** Cores em CSS ("#RRGGBB", ou "#RRGGBBAA" quando não opacas). */
+  cor: string;
+  corEscura: string;
+  corSuave: string;
+  ativo: boolean;
+  nomeCompleto: string;
+  assetIcone: string;
+  assetIconeBranco: string;
+}
+
+/** O serviço de configuração lido agora: origem, catálogo inteiro e o endereço de cada sistema. */
+export interface EstadoConfig {
+  usarInternet: boolean;
+  configurado: boolean;
+  baseServidor: string | null;
+  origem: "embarcada" | "salva" | "servidor";
+  /** Todos os sistemas, inativos incluídos, na ordem do catálogo. */
+  sistemas: SistemaVista[];
+  /** Na mesma ordem de `sistemas`: o endereço que abre agora (`urlDe`) e o alternativo salvo (`urlEditada`). */
+  enderecos: { atual: string | null; editada: string | null }[];
+}
+
+/** O servidor local lido agora. */
+export interface EstadoDemo {
+  porta: number | null;
+  base: string | null;
+  /** Texto do erro do último início que falhou, ou null. */
+  ultimoErro: string | null;
+  /** Presente depois do primeiro início bem-sucedido: versão do pacote do site e erros recentes. */
+  servidor: { versao: string; erros: string[] } | null;
+}
+
 export interface ChamadasPonte {
   /** Acrescenta uma entrada ao registro de diagnóstico. */
   "diagnostico.registrar"(mensagem: string): void;
@@ -21,6 +62,24 @@ export interface ChamadasPonte {
   "config.usarInternet"(): boolean;
   /** Baixa o catálogo da hospedagem; true quando um documento baixado foi aceito. */
   "config.recarregar"(): boolean;
+
+  /** Origem, catálogo e endereços dos sistemas, lidos agora. */
+  "config.estado"(): EstadoConfig;
+  /** Grava (ou, com texto em branco, remove) o endereço alternativo de um sistema. */
+  "config.editarUrl"(id: string, texto: string): void;
+  /** Escolhe a origem; com false volta ao catálogo embarcado. */
+  "config.definirUsarInternet"(valor: boolean): void;
+  /** Confere e adota um endereço de hospedagem: null no sucesso, senão a mensagem a mostrar. */
+  "config.conectarServidor"(digitado: string): string | null;
+  /** Confere o PIN da configuração (o PIN não sai do processo do app). */
+  "config.conferirPin"(digitado: string): boolean;
+
+  /** Porta, base, último erro e servidor local, lidos agora. */
+  "demo.estado"(): EstadoDemo;
+  /** Endereços do servidor local para outros aparelhos, melhores primeiro; vazio com ele parado. */
+  "demo.enderecosRede"(): string[];
+  /** Volta o estado de todos os sistemas ao inicial e grava; nada sem servidor. */
+  "demo.reiniciarTudo"(): void;
 
   /** Inicia o servidor local (ou junta-se ao início em curso): a porta, ou null quando falhou. */
   "demo.iniciar"(): number | null;

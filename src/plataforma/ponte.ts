@@ -2,7 +2,8 @@
 // dela, na origem do próprio lançador. Qualquer outro quadro (página de sistema, quadro dentro dela)
 // é recusado e nada acontece.
 import type { Page } from "playwright-core";
-import { ConfigService } from "../config.ts";
+import { ConfigService, corCss, type Sistema } from "../config.ts";
+import { definicoes } from "../definicoes.ts";
 import { Diagnostico, textoDoErro } from "../diagnostico.ts";
 import {
   CHAMADA_RECUSADA,
@@ -10,6 +11,7 @@ import {
   type ArgumentosChamada,
   type NomeChamada,
   type RespostaChamada,
+  type SistemaVista,
 } from "../ponte.ts";
 import { DemoLocal } from "../servidor/demo_local.ts";
 
@@ -45,6 +47,26 @@ export class Ponte {
   }
 }
 
+/** O registro em dados simples, com os valores derivados já calculados. */
+function vista(s: Sistema): SistemaVista {
+  return {
+    id: s.id,
+    nome: s.nome,
+    destaque: s.destaque,
+    frase: s.frase,
+    url: s.url,
+    icone: s.icone,
+    iconeBranco: s.iconeBranco,
+    cor: corCss(s.cor),
+    corEscura: corCss(s.corEscura),
+    corSuave: corCss(s.corSuave),
+    ativo: s.ativo,
+    nomeCompleto: s.nomeCompleto,
+    assetIcone: s.assetIcone,
+    assetIconeBranco: s.assetIconeBranco,
+  };
+}
+
 /** As chamadas do núcleo: diagnóstico, serviço de configuração e servidor local. */
 export function tratarNucleo(ponte: Ponte): void {
   ponte.tratar("diagnostico.registrar", (mensagem) => Diagnostico.registrar(String(mensagem)));
@@ -53,8 +75,37 @@ export function tratarNucleo(ponte: Ponte): void {
   ponte.tratar("config.iniciar", () => ConfigService.i.iniciar());
   ponte.tratar("config.usarInternet", () => ConfigService.i.usarInternet);
   ponte.tratar("config.recarregar", () => ConfigService.i.recarregar());
+  ponte.tratar("config.estado", () => {
+    const c = ConfigService.i;
+    // Tudo lido de uma vez, sem espera no meio: uma troca de catálogo nunca sai pela metade.
+    const sistemas = [...c.sistemas];
+    return {
+      usarInternet: c.usarInternet,
+      configurado: c.configurado,
+      baseServidor: c.baseServidor ?? null,
+      origem: c.origem,
+      sistemas: sistemas.map(vista),
+      enderecos: sistemas.map((s) => ({ atual: c.urlDe(s) ?? null, editada: c.urlEditada(s.id) ?? null })),
+    };
+  });
+  ponte.tratar("config.editarUrl", (id, texto) => ConfigService.i.editarUrl(String(id), String(texto)));
+  ponte.tratar("config.definirUsarInternet", (valor) => ConfigService.i.definirUsarInternet(valor === true));
+  ponte.tratar("config.conectarServidor", async (digitado) => (await ConfigService.i.conectarServidor(String(digitado))) ?? null);
+  ponte.tratar("config.conferirPin", (digitado) => digitado === definicoes().pinAjustes);
 
   ponte.tratar("demo.iniciar", async () => (await DemoLocal.i.iniciar()) ?? null);
+  ponte.tratar("demo.estado", () => {
+    const d = DemoLocal.i;
+    const servidor = d.servidor;
+    return {
+      porta: d.porta ?? null,
+      base: d.base ?? null,
+      ultimoErro: d.ultimoErro === undefined ? null : textoDoErro(d.ultimoErro),
+      servidor: servidor ? { versao: servidor.versao, erros: [...servidor.erros] } : null,
+    };
+  });
+  ponte.tratar("demo.enderecosRede", () => DemoLocal.i.enderecosRede());
+  ponte.tratar("demo.reiniciarTudo", () => DemoLocal.i.reiniciarTudo());
   ponte.tratar("demo.ultimoErro", () => {
     const erro = DemoLocal.i.ultimoErro;
     return erro === undefined ? null : textoDoErro(erro);
