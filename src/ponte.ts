@@ -9,25 +9,6 @@ export const NOME_PONTE = "__solvarenaPonte";
 /** Texto do erro de uma chamada que não vem do quadro principal do lançador. */
 export const CHAMADA_RECUSADA = "Chamada recusada: só a página do lançador usa a ponte";
 
-/** Um sistema do catálogo em dados simples, como a página do lançador o recebe. */
-export interface SistemaVista {
-  id: string;
-  nome: string;
-  destaque: string;
-  frase: string;
-  url: string;
-  icone: string;
-  iconeBranco: string;
-  /** Cores em CSS ("#RRGGBB", ou "#RRGGBBAA" quando não opacas). */
-  cor: string;
-  corEscura: string;
-  corSuave: string;
-  ativo: boolean;
-  nomeCompleto: string;
-  assetIcone: string;
-  assetIconeBranco: string;
-}
-
 /** O serviço de configuração lido agora: origem, catálogo inteiro e o endereço de cada sistema. */
 export interface EstadoConfig {
   usarInternet: boolean;
@@ -35,7 +16,7 @@ export interface EstadoConfig {
   baseServidor: string | null;
   origem: "embarcada" | "salva" | "servidor";
   /** Todos os sistemas, inativos incluídos, na ordem do catálogo. */
-  sistemas: SistemaVista[];
+  sistemas: SistemaPonte[];
   /** Na mesma ordem de `sistemas`: o endereço que abre agora (`urlDe`) e o alternativo salvo (`urlEditada`). */
   enderecos: { atual: string | null; editada: string | null }[];
 }

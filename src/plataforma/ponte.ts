@@ -11,7 +11,7 @@ import {
   type ArgumentosChamada,
   type NomeChamada,
   type RespostaChamada,
-  type SistemaVista,
+  type SistemaPonte,
 } from "../ponte.ts";
 import { DemoLocal } from "../servidor/demo_local.ts";
 
@@ -48,7 +48,7 @@ export class Ponte {
 }
 
 /** O registro em dados simples, com os valores derivados já calculados. */
-function vista(s: Sistema): SistemaVista {
+export function sistemaPonte(s: Sistema): SistemaPonte {
   return {
     id: s.id,
     nome: s.nome,
@@ -84,7 +84,7 @@ export function tratarNucleo(ponte: Ponte): void {
       configurado: c.configurado,
       baseServidor: c.baseServidor ?? null,
       origem: c.origem,
-      sistemas: sistemas.map(vista),
+      sistemas: sistemas.map(sistemaPonte),
       enderecos: sistemas.map((s) => ({ atual: c.urlDe(s) ?? null, editada: c.urlEditada(s.id) ?? null })),
     };
   });
