@@ -69,6 +69,11 @@ export class DemoLocal {
     return p === undefined ? undefined : `http://127.0.0.1:${p}/`;
   }
 
+  /** Reinicia o estado de todos os sistemas; com o servidor parado, nada acontece. */
+  reiniciarTudo(): void {
+    this.servidor?.reiniciarTudo();
+  }
+
   /** Endereços para outros aparelhos ("http://<ip>:<porta>/"), melhores primeiro; vazio com o servidor parado. */
   async enderecosRede(): Promise<string[]> {
     const p = this.porta;

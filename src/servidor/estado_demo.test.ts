@@ -498,7 +498,9 @@ describe("endpoint: escrita, agendamento e leitura", () => {
       assert.deepEqual(post(e, corpo), { status: 403, resposta: { ok: false, erro: "PIN do apresentador necessário" } });
     }
     assert.equal(JSON.stringify(e.ler()), antes);
-    assert.equal(novoEstado().post(q(), { acao: "reiniciar", token: "null" }, "null").status, 200, "entrada sem token espera o texto null");
+    for (const [dado, esperado] of [["null", undefined], ["", ""], ["", undefined]] as const) {
+      assert.equal(novoEstado().post(q(), { acao: "reiniciar", token: dado }, esperado).status, 403, "sistema sem token não tem apresentador");
+    }
 
     const d = e.get(q());
     const vel = post(e, { acao: "vel", valor: 5, token: TOKEN, desde: d.seq, epoca: d.epoca, v: d.v }).resposta;

@@ -11,8 +11,11 @@
 // Membros de nome inteiro ("5") ficam, pelo próprio JavaScript, antes dos demais em cada objeto.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
 import { dirname } from "node:path";
-import { utf8 } from "./requisicao.ts";
+import { textoDoErro } from "../diagnostico.ts";
+import { lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
+import { json, type Resposta } from "./respostas.ts";
 
 export type Json = null | boolean | number | string | Json[] | Objeto;
 export interface Objeto {
@@ -126,8 +129,10 @@ function itemCabe(item: Objeto): boolean {
   return true;
 }
 
-/** Compara o token em tempo constante (os resumos têm o mesmo tamanho, qualquer que seja o texto). */
-function tokenConfere(dado: string, esperado: string): boolean {
+/** Compara o token em tempo constante (os resumos têm o mesmo tamanho, qualquer que seja o texto).
+ * Sistema sem token não tem apresentador: nenhum texto adivinhável abre as ações dele. */
+function tokenConfere(dado: string, esperado: string | undefined): boolean {
+  if (esperado === undefined || esperado === "") return false;
   const a = createHash("sha256").update(dado).digest();
   const b = createHash("sha256").update(esperado).digest();
   return timingSafeEqual(a, b);
@@ -284,7 +289,7 @@ export class EstadoDemo {
   }
 
   /** Lado de escrita: um item, um lote, ou as ações do apresentador ("reiniciar", "vel"). */
-  post(consulta: URLSearchParams, corpo: Json | undefined, tokenEsperado: string): RespostaPost {
+  post(consulta: URLSearchParams, corpo: Json | undefined, tokenEsperado: string | undefined): RespostaPost {
     if (!ehObjeto(corpo) || (profundidade(corpo, PROFUNDIDADE_MAX) ?? Infinity) > PROFUNDIDADE_MAX) return INVALIDA();
     const doCorpo = (chave: string): Json | undefined => {
       const x = membro(corpo, chave);
@@ -668,4 +673,44 @@ export class EstadoDemo {
       else if (i === c.length) c.push(w);
     }
   }
+}
+
+/** Maior corpo aceito pelo endpoint de estado: nenhum item real chega perto. */
+export const LIMITE_CORPO_ESTADO = 1024 * 1024;
+
+/** O que o endpoint precisa do servidor. */
+export interface SiteEstado {
+  readonly sistemas: ReadonlyMap<string, unknown>;
+  estado(chave: string): EstadoDemo;
+  erro(texto: string): void;
+}
+
+/** Token do apresentador na entrada do manifesto; ausente (ou vazio) quando o sistema não tem um. */
+function tokenDaEntrada(entrada: unknown): string | undefined {
+  const token = ehObjeto(entrada) ? membro(entrada, "token") : undefined;
+  return token === null || token === undefined ? undefined : texto(token);
+}
+
+/** "api/estado.php" de um sistema: leitura por GET, itens e ações do apresentador por POST. */
+export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
+  res.setHeader("Access-Control-Allow-Headers", "Content-Type");
+  if (req.method === "OPTIONS") return json(req, res, 200, { ok: true });
+  let status = 200;
+  let resposta: Objeto;
+  try {
+    const estado = site.estado(chave);
+    const { consulta } = partesUrl(req.url ?? "/");
+    if (req.method !== "POST") resposta = estado.get(consulta);
+    else {
+      // corpo grande demais, cortado ou lento conta como corpo ilegível (400)
+      const bytes = await lerCorpo(req, { limite: LIMITE_CORPO_ESTADO }).catch(() => undefined);
+      ({ status, resposta } = estado.post(consulta, EstadoDemo.lerCorpo(bytes), tokenDaEntrada(site.sistemas.get(chave))));
+    }
+  } catch (e) {
+    const erro = textoDoErro(e);
+    site.erro(`estado ${chave}: ${erro}`);
+    status = 500;
+    resposta = { ok: false, erro };
+  }
+  return json(req, res, status, resposta);
 }

@@ -8,6 +8,8 @@ import { arquivo, texto, type Fonte, type Resposta, type Site } from "./resposta
 import { partesUrl } from "./requisicao.ts";
 import { acompanhar, apresentador, pagina } from "./paginas.ts";
 import { apiPdf } from "./pdf.ts";
+import { apiEstado, EstadoDemo, type Json } from "./estado_demo.ts";
+import { apiExportar } from "./exportar.ts";
 
 /** Leitor dos arquivos do pacote do site (`<assets>/site/...`). */
 export class FonteAssets implements Fonte {
@@ -55,6 +57,8 @@ export class ServidorDemo implements Site {
   readonly arquivos = new Map<string, string>();
   /** Falhas recentes de requisições, da mais antiga para a mais recente (no máximo 40). */
   readonly erros: string[] = [];
+  /** Chave do sistema → motor do estado compartilhado, criado no primeiro uso. */
+  readonly estados = new Map<string, EstadoDemo>();
   readonly #portas: OpcoesServidor["portas"];
 
   constructor(fonte: Fonte, pasta: string, opcoes: OpcoesServidor) {
@@ -147,6 +151,24 @@ export class ServidorDemo implements Site {
   }
 
   /** Acrescenta "HH:MM:SS texto" à lista de erros, mantendo as 40 mais recentes. */
+  /** O motor de estado do sistema, criado (sem ler arquivo) no primeiro uso; a entrada deve ser um objeto. */
+  estado(chave: string): EstadoDemo {
+    let e = this.estados.get(chave);
+    if (!e) {
+      const entrada = this.sistemas.get(chave);
+      if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
+      const inicial = Object.hasOwn(entrada, "estado_inicial") ? (entrada.estado_inicial as Json) : undefined;
+      e = new EstadoDemo(join(this.pasta, "estados", `${chave}.json`), inicial);
+      this.estados.set(chave, e);
+    }
+    return e;
+  }
+
+  /** Reinicia o estado de todos os sistemas, na ordem do manifesto, e grava cada um. */
+  reiniciarTudo(): void {
+    for (const chave of this.sistemas.keys()) this.estado(chave).reiniciar();
+  }
+
   erro(textoErro: string): void {
     this.erros.push(`${horaLocal()} ${textoErro}`);
     if (this.erros.length > LIMITE_ERROS) this.erros.shift();
@@ -174,6 +196,10 @@ export class ServidorDemo implements Site {
           return acompanhar(this, req, res, chave);
         case "apresentador.php":
           return apresentador(this, req, res, chave);
+        case "api/estado.php":
+          return apiEstado(this, req, res, chave);
+        case "api/exportar.php":
+          return apiExportar(this, req, res, chave);
         case "api/pdf.php":
           return apiPdf(this.pasta, req, res, chave);
       }

@@ -1,0 +1,119 @@
+// "api/exportar.php": CSV dos cidadãos fictícios que consentiram comunicados, com registro de auditoria no estado.
+import type { IncomingMessage } from "node:http";
+import { EstadoDemo, ehObjeto, membro, texto, type Json, type Objeto } from "./estado_demo.ts";
+import { utf8 } from "./requisicao.ts";
+import { corpo, dataHora, texto as responderTexto, type Fonte, type Resposta } from "./respostas.ts";
+
+/** Entradas de auditoria guardadas no estado. */
+export const AUDITORIA_MAX = 50;
+
+const COLUNAS = ["id", "nome", "whatsapp", "bairro", "interesses", "versao_termos", "consentimento_comunicados"];
+/** Começos que uma planilha leria como fórmula. */
+const FORMULA = /^[=+\-@\t\r]/;
+const PEDE_ASPAS = /[;"\\\s]/;
+
+/** O que a exportação precisa do servidor. */
+export interface SiteExportar {
+  readonly sistemas: ReadonlyMap<string, unknown>;
+  readonly fonte: Fonte;
+  estado(chave: string): EstadoDemo;
+}
+
+/** Campo vindo de um registro de cidadão: um apóstrofo na frente impede a planilha de rodar uma fórmula. */
+function dado(x: string): string {
+  return FORMULA.test(x) ? `'${x}` : x;
+}
+
+function campo(x: string): string {
+  return PEDE_ASPAS.test(x) ? `"${x.replaceAll('"', '""')}"` : x;
+}
+
+function opcional(x: Json | undefined, padrao = ""): string {
+  return x === null || x === undefined ? padrao : texto(x);
+}
+
+/** Lista opcional: ausente (ou nula) é vazia; outro tipo faz o pedido falhar. */
+function lista(x: Json | undefined, nome: string): Json[] {
+  if (x === null || x === undefined) return [];
+  if (!Array.isArray(x)) throw new Error(`"${nome}" não é uma lista`);
+  return x;
+}
+
+/** Linha de um cidadão que consentiu e não foi excluído; indefinida quando fica de fora. */
+function linha(registro: Json, excluidos: ReadonlySet<string>): string[] | undefined {
+  if (!ehObjeto(registro)) return undefined;
+  if (EstadoDemo.vazio(membro(registro, "consentimento"))) return undefined;
+  const id = texto(membro(registro, "id") ?? null);
+  if (excluidos.has(id)) return undefined;
+  const interesses = lista(membro(registro, "interesses"), "interesses").map((i) => texto(i)).join(", ");
+  const valores = [
+    id,
+    texto(membro(registro, "nome") ?? null),
+    opcional(membro(registro, "whatsapp")),
+    opcional(membro(registro, "bairro")),
+    interesses,
+    opcional(membro(registro, "termos"), "v1.2"),
+  ];
+  return [...valores.map(dado), "sim"];
+}
+
+/** Texto do CSV: BOM, cabeçalho, uma linha por cidadão e a linha final com a contagem. */
+export function montarCsv(linhas: string[][]): string {
+  const todas = [COLUNAS, ...linhas, [`# Dados fictícios de demonstração · ${linhas.length} titulares que consentiram`]];
+  return "\uFEFF" + todas.map((l) => l.map(campo).join(";") + "\n").join("");
+}
+
+/** Item de auditoria de uma exportação de `n` titulares. */
+export function itemAuditoria(n: number): Objeto {
+  const titular = `${n} titulares`;
+  return {
+    tipo: "lgpd",
+    dados: { acao: "exportar CSV", titular },
+    ops: [
+      [
+        "unshift",
+        "auditoria",
+        { acao: "Exportação CSV para comunicação (somente consentidos)", titular, operador: "Gestão · demonstração", t: "$agora" },
+        AUDITORIA_MAX,
+      ],
+    ],
+  };
+}
+
+/** Responde "api/exportar.php" (qualquer método); HEAD recebe só os cabeçalhos, mas a auditoria fica. */
+export async function apiExportar(site: SiteExportar, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
+  const entrada = site.sistemas.get(chave);
+  if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
+  const cidadaos = membro(entrada as Objeto, "cidadaos");
+  if (cidadaos === null || cidadaos === undefined) return responderTexto(res, 404, "Não encontrado");
+
+  const bytes = await site.fonte.ler(texto(cidadaos));
+  let base: Json[] = [];
+  if (bytes !== undefined) {
+    const arquivo: unknown = JSON.parse(utf8(bytes));
+    if (!ehObjeto(arquivo)) throw new Error(`Lista de cidadãos de "${chave}" não é um objeto JSON`);
+    base = lista(membro(arquivo, "cidadaos"), "cidadaos");
+  }
+
+  // Daqui até entregar o corpo nada espera: o instantâneo exportado e a auditoria são do mesmo estado.
+  const estado = site.estado(chave);
+  const atual = membro(estado.ler(), "estado");
+  const novos = lista(EstadoDemo.obter(atual, "novos"), "novos");
+  const excluidos = new Set(lista(EstadoDemo.obter(atual, "excluidos"), "excluidos").map((x) => texto(x)));
+  const linhas: string[][] = [];
+  for (const registro of [...novos].reverse().concat(base)) {
+    const l = linha(registro, excluidos);
+    if (l) linhas.push(l);
+  }
+  try {
+    estado.tx((doc) => EstadoDemo.executar(doc, itemAuditoria(linhas.length)));
+  } catch {
+    // a auditoria que falha não impede a exportação
+  }
+
+  res.statusCode = 200;
+  res.setHeader("Content-Type", "text/csv; charset=utf-8");
+  res.setHeader("Cache-Control", "no-store");
+  res.setHeader("Content-Disposition", `attachment; filename="conectar-consentidos-${dataHora("Ymd-Hi", EstadoDemo.agora())}.csv"`);
+  await corpo(req, res, Buffer.from(montarCsv(linhas), "utf8"));
+}
