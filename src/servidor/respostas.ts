@@ -1,5 +1,6 @@
 // Escritores de resposta do servidor local: arquivo estático, corpo (com gzip), texto, JSON e redirecionamento.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 
@@ -62,15 +63,32 @@ function enviar(res: Resposta, dados?: Uint8Array): Promise<void> {
   return new Promise((resolver, rejeitar) => {
     const caiu = () => rejeitar(new Error("Conexão encerrada pelo cliente antes do fim da resposta"));
     if (res.destroyed || res.socket?.destroyed) return caiu();
+    // O Node dá a resposta por terminada mesmo quando o soquete caiu no meio: o erro do soquete é que conta.
+    // Numa requisição em fila (pipelining) o soquete só chega depois.
+    let soquete: Socket | null = null;
+    let soqueteFalhou = false;
+    const aoErroSoquete = () => {
+      soqueteFalhou = true;
+    };
+    const vigiar = (s: Socket) => {
+      soquete = s;
+      s.once("error", aoErroSoquete);
+    };
+    if (res.socket) vigiar(res.socket);
+    else res.once("socket", vigiar);
     const aoFechar = () => {
       if (!res.writableFinished) caiu();
     };
     res.once("close", aoFechar);
     res.once("error", rejeitar);
-    const pronto = () => {
+    const pronto = (erro?: Error | null) => {
+      res.off("socket", vigiar);
       res.off("close", aoFechar);
       res.off("error", rejeitar);
-      resolver();
+      const s = soquete as Socket | null;
+      s?.off("error", aoErroSoquete);
+      if (erro || soqueteFalhou || s?.destroyed) caiu();
+      else resolver();
     };
     if (dados) res.end(dados, pronto);
     else res.end(pronto);
