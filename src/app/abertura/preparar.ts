@@ -85,6 +85,8 @@ export async function preparar(d: DependenciasPreparar): Promise<void> {
   // Uma consulta que falhe conta como modo local: a lista online só roda com a internet confirmada.
   const internet = await d.usarInternet().catch(() => false);
   if (internet) await passo("lista online", d.recarregar, limites.listaOnline, d.registrar, relogio);
+  // Marca de desempenho: quem depura (ou testa) a janela vê onde os passos acabaram.
+  performance.mark("solvarena:passos");
   const decorrido = Math.floor(relogio.agora() - inicio);
   if (decorrido < limites.minimo) await relogio.esperar(limites.minimo - decorrido);
   d.concluir();

@@ -1,0 +1,119 @@
+// Apoio dos testes que rodam o app de verdade: o processo com a janela oculta, ligado pelo DevTools.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { construirApp } from "../../scripts/construir_app.mjs";
+import { acharNavegador } from "../../src/plataforma/janela.ts";
+import { NOME_PONTE } from "../../src/ponte.ts";
+
+const raiz = fileURLToPath(new URL("../..", import.meta.url));
+
+/** Motivo para pular os testes de navegador, ou indefinido; com CI definida, a falta do navegador é falha. */
+export function semNavegador(): string | undefined {
+  if (process.env.SOLVARENA_CHROMIUM || acharNavegador()) return undefined;
+  if (process.env.CI) throw new Error("Chromium não encontrado no PATH (nem em SOLVARENA_CHROMIUM)");
+  return "Chromium não encontrado no PATH (nem em SOLVARENA_CHROMIUM)";
+}
+
+export interface AppEmExecucao {
+  processo: ChildProcess;
+  navegador: Browser;
+  /** A página do lançador. */
+  pagina: Page;
+  /** A pasta SOLVARENA_DADOS desta execução. */
+  dados: string;
+  /** Tudo o que o processo escreveu até agora. */
+  saida(): string;
+  /** Cumpre-se com o código de saída do processo. */
+  saiu: Promise<number | null>;
+  encerrar(): Promise<void>;
+}
+
+async function esperar<T>(o: { limiteMs: number; oQue: string; tentar: () => Promise<T | undefined> }): Promise<T> {
+  const fim = Date.now() + o.limiteMs;
+  for (;;) {
+    const r = await o.tentar().catch(() => undefined);
+    if (r !== undefined) return r;
+    if (Date.now() > fim) throw new Error(`tempo esgotado esperando ${o.oQue}`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+/**
+ * Roda `src/main.ts` com a janela oculta, a porta DevTools dada e uma pasta de dados nova.
+ * `antes` recebe a pasta de dados antes da partida (para preparar o perfil, por exemplo).
+ */
+export async function iniciarApp(o: {
+  depuracao: number;
+  portas: string;
+  env?: Record<string, string>;
+  antes?: (dados: string) => void;
+}): Promise<AppEmExecucao> {
+  await construirApp();
+  const dados = mkdtempSync(join(tmpdir(), "solvarena-janela-"));
+  o.antes?.(dados);
+  let saida = "";
+  const processo = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: raiz,
+    env: {
+      ...process.env,
+      SOLVARENA_JANELA: "oculta",
+      SOLVARENA_DEPURACAO: String(o.depuracao),
+      SOLVARENA_DADOS: dados,
+      SOLVARENA_PORTAS: o.portas,
+      ...o.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  processo.stdout!.on("data", (b) => (saida += b));
+  processo.stderr!.on("data", (b) => (saida += b));
+  const saiu = new Promise<number | null>((ok) => processo.once("exit", (codigo) => ok(codigo)));
+  let navegador: Browser | undefined;
+  const encerrar = async () => {
+    await navegador?.close().catch(() => {});
+    if (processo.exitCode === null && processo.signalCode === null) {
+      processo.kill("SIGTERM");
+      const parou = await Promise.race([saiu.then(() => true), new Promise((ok) => setTimeout(() => ok(false), 10_000))]);
+      if (!parou) processo.kill("SIGKILL");
+    }
+    rmSync(dados, { recursive: true, force: true });
+  };
+  try {
+    const saiuCedo = saiu.then((codigo) => {
+      throw new Error(`o app saiu (código ${codigo}) antes de abrir a janela:\n${saida}`);
+    });
+    const endereco = `http://127.0.0.1:${o.depuracao}`;
+    await Promise.race([
+      saiuCedo,
+      esperar({ limiteMs: 30_000, oQue: "o DevTools da janela", tentar: async () => ((await fetch(`${endereco}/json/version`)).ok ? true : undefined) }),
+    ]);
+    saiuCedo.catch(() => {});
+    navegador = await chromium.connectOverCDP(endereco, { timeout: 10_000 });
+    const contexto = navegador.contexts()[0];
+    const pagina = await esperar({
+      limiteMs: 10_000,
+      oQue: "a página do lançador",
+      tentar: async () => contexto.pages().find((p) => p.url().startsWith("http://127.0.0.1:")),
+    });
+    return { processo, navegador, pagina, dados, saida: () => saida, saiu, encerrar };
+  } catch (erro) {
+    await encerrar();
+    throw erro;
+  }
+}
+
+/** As entradas do registro de diagnóstico do app, pela ponte do quadro principal. */
+export function registroDiagnostico(pagina: Page): Promise<string[]> {
+  return pagina.evaluate(
+    (nome) => (window as unknown as Record<string, (n: string) => Promise<string[]>>)[nome]("diagnostico.erros"),
+    NOME_PONTE,
+  );
+}
+
+/** Instante (ms desde a criação da página) de uma marca de desempenho do lançador. */
+export function marca(pagina: Page, nome: string): Promise<number | undefined> {
+  return pagina.evaluate((n) => performance.getEntriesByName(n)[0]?.startTime, nome);
+}
