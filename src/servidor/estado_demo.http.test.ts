@@ -1,0 +1,256 @@
+// O endpoint de estado por HTTP de verdade, num servidor com pacote de teste e relógio injetado.
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { EstadoDemo, type Objeto } from "./estado_demo.ts";
+import { DemoLocal } from "./demo_local.ts";
+import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { criarPacote, fecharServidor, iniciarServidor, manifesto, pedir, type Pedido } from "../../test/servidor/apoio.ts";
+
+const PORTA = 21001;
+const T0 = 1_741_993_800_000;
+let t = T0;
+const relogioReal = EstadoDemo.relogio;
+beforeEach(() => {
+  t = T0;
+  EstadoDemo.relogio = () => t;
+});
+afterEach(() => {
+  EstadoDemo.relogio = relogioReal;
+});
+
+const TOKEN = "tok-quiz";
+const SISTEMAS = {
+  quiz: { produto: "quiz", token: TOKEN, pin: 1234, estado_inicial: { placar: { a: 0, b: 0 }, fase: "espera" } },
+  painel: { produto: "painel", token: "tok-painel", estado_inicial: { lista: [] } },
+  semtoken: { produto: "x" },
+  quebrado: "não é objeto",
+};
+const pacote = () => ({ "_app.json": manifesto({ sistemas: SISTEMAS }), "index.html": "INICIO" });
+
+let s: Awaited<ReturnType<typeof iniciarServidor>>;
+before(async () => {
+  s = await iniciarServidor(pacote(), PORTA);
+});
+after(() => s.fechar());
+
+interface Resp {
+  status: number;
+  json: Objeto;
+  texto: string;
+  headers: Record<string, unknown>;
+}
+async function api(sis: string, consulta = "", p: Pedido & { enviar?: unknown } = {}): Promise<Resp> {
+  const pedido: Pedido = { ...p };
+  if ("enviar" in p) {
+    pedido.metodo = "POST";
+    pedido.corpo = JSON.stringify(p.enviar);
+    pedido.cabecalhos = { "content-type": "application/json" };
+  }
+  const r = await pedir(PORTA, `/${sis}/api/estado.php${consulta}`, pedido);
+  return { status: r.status, texto: r.texto, json: JSON.parse(r.texto) as Objeto, headers: r.headers };
+}
+const postar = (sis: string, enviar: unknown, consulta = "") => api(sis, consulta, { enviar });
+const apos = (r: Objeto) => `?desde=${r.seq}&v=${r.v}&epoca=${r.epoca}`;
+
+describe("endpoint de estado por HTTP", () => {
+  test("OPTIONS responde sem criar nada; toda resposta leva os cabeçalhos do JSON", async () => {
+    const r = await api("painel", "", { metodo: "OPTIONS" });
+    assert.equal(r.status, 200);
+    assert.equal(r.texto, '{"ok":true}');
+    assert.equal(r.headers["access-control-allow-headers"], "Content-Type");
+    assert.equal(existsSync(join(s.dados, "estados", "painel.json")), false);
+    assert.equal(s.srv.estados.has("painel"), false);
+    for (const resp of [await api("quiz"), await postar("quiz", [1]), await postar("quiz", { acao: "vel" })]) {
+      assert.equal(resp.headers["access-control-allow-headers"], "Content-Type");
+      assert.equal(resp.headers["content-type"], "application/json; charset=utf-8");
+      assert.equal(resp.headers["cache-control"], "no-store");
+      assert.equal(resp.headers["access-control-allow-origin"], "*");
+    }
+  });
+
+  test("leitura inicial, recuperação incremental e membros na ordem", async () => {
+    const r0 = await api("quiz");
+    assert.equal(r0.status, 200);
+    assert.match(r0.texto, /^\{"ok":true,"agora":\d+,"sim":\d+,"vel":1,"epoca":"[0-9a-f]{10}","seq":\d+,"v":\d+,"agendados":0,"estado":\{.*\},"eventos":\[\]\}$/);
+    assert.equal(r0.json.agora, T0);
+    assert.equal(existsSync(join(s.dados, "estados", "quiz.json")), true);
+    assert.equal(r0.json.seq, 0);
+    // "desde" 0 não pede eventos: o primeiro evento só chega como estado novo
+    const primeiro = await postar("quiz", { tipo: "abertura" }, apos(r0.json));
+    assert.deepEqual([primeiro.json.seq, primeiro.json.eventos], [1, []]);
+
+    const item = await postar("quiz", { tipo: "voto", dados: { op: "a" }, ops: [["inc", "placar.a"]] }, apos(primeiro.json));
+    assert.equal(item.json.aplicado, true);
+    assert.deepEqual(Object.keys(item.json).slice(-3), ["estado", "eventos", "aplicado"]);
+    assert.deepEqual((item.json.eventos as Objeto[]).map((e) => e.tipo), ["voto"]);
+    const r1 = await api("quiz", apos(primeiro.json));
+    assert.equal((r1.json.estado as Objeto).placar && ((r1.json.estado as Objeto).placar as Objeto).a, 1);
+    assert.deepEqual((r1.json.eventos as Objeto[]).map((e) => [e.tipo, e.dados]), [["voto", { op: "a" }]]);
+    const r2 = await api("quiz", apos(r1.json));
+    assert.equal("estado" in r2.json, false);
+    assert.deepEqual(r2.json.eventos, []);
+    const falha = await postar("quiz", { se: [["fase", "=", "votacao"]], ops: [["inc", "placar.b"]] });
+    assert.equal(falha.json.aplicado, false);
+  });
+
+  test("lote com atraso; item vencido executado pela leitura seguinte", async () => {
+    const r0 = (await api("quiz")).json;
+    const lote = await postar(
+      "quiz",
+      {
+        acao: "lote",
+        itens: [
+          { ops: [["set", "fase", "votacao"]] },
+          { atraso: 2000, tipo: "fim", dados: { t: "$agora" }, ops: [["set", "fase", "fim"]] },
+          { ops: [["set", "placar.b", 5]] },
+        ],
+      },
+      apos(r0),
+    );
+    assert.deepEqual(lote.json.aplicado, [true, "agendado", true]);
+    assert.deepEqual([lote.json.v, lote.json.agendados], [(r0.v as number) + 3, (r0.agendados as number) + 1]);
+    t += 1999;
+    assert.equal((await api("quiz", apos(lote.json))).json.agendados, 1);
+    t += 1;
+    const venceu = await api("quiz", apos(lote.json));
+    assert.deepEqual([venceu.json.v, venceu.json.agendados], [(lote.json.v as number) + 2, 0]);
+    assert.equal((venceu.json.estado as Objeto).fase, "fim");
+    assert.deepEqual((venceu.json.eventos as Objeto[]).map((e) => [e.tipo, e.dados]), [["fim", { t: T0 + 2000 }]]);
+  });
+
+  test("ações do apresentador com e sem token", async () => {
+    await postar("quiz", { ops: [["set", "fase", "x"]] });
+    const antes = (await api("quiz")).json;
+    for (const corpo of [{ acao: "reiniciar" }, { acao: "reiniciar", token: "tok-painel" }, { acao: "vel", valor: 20, token: "" }]) {
+      const r = await postar("quiz", corpo);
+      assert.equal(r.status, 403);
+      assert.equal(r.texto, '{"ok":false,"erro":"PIN do apresentador necessário"}');
+    }
+    for (const corpo of [{ acao: "reiniciar", token: "null" }, { acao: "reiniciar" }]) {
+      assert.equal((await postar("semtoken", corpo)).status, 403, "sistema sem token não tem apresentador");
+    }
+    assert.deepEqual((await api("quiz")).json.v, antes.v);
+
+    const vel = await postar("quiz", { acao: "vel", valor: 5, token: TOKEN }, apos(antes));
+    assert.deepEqual([vel.status, vel.json.vel, vel.json.v], [200, 5, (antes.v as number) + 2]);
+    assert.deepEqual((vel.json.eventos as Objeto[]).map((e) => [e.tipo, e.dados]), [["velocidade", { vel: 5 }]]);
+
+    t += 5000;
+    const rein = await postar("quiz", { acao: "reiniciar", token: TOKEN });
+    assert.deepEqual(
+      [rein.status, rein.json.v, rein.json.seq, rein.json.vel, rein.json.sim, rein.json.estado, rein.json.eventos],
+      [200, 1, 0, 5, t, SISTEMAS.quiz.estado_inicial, []],
+    );
+    assert.notEqual(rein.json.epoca, antes.epoca);
+    const velho = await api("quiz", apos(antes));
+    assert.deepEqual([velho.json.reiniciado, velho.json.estado, velho.json.eventos], [true, SISTEMAS.quiz.estado_inicial, []]);
+  });
+
+  test("corpos ruins dão 400 sem mudar nada e sem derrubar o servidor", async () => {
+    const antes = readFileSync(join(s.dados, "estados", "quiz.json"), "utf8");
+    const fundo = "[".repeat(400_000) + "]".repeat(400_000);
+    const corpos: (string | Uint8Array)[] = [
+      "[1,2]",
+      "7",
+      "null",
+      '{"ops": [',
+      "",
+      Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
+      `{"ops":[["set","x",${fundo}]]}`,
+      `{"ops":[["set","x",1e400]]}`,
+      JSON.stringify({ ops: [["set", "x", "y".repeat(2 * 1024 * 1024)]] }),
+    ];
+    for (const corpo of corpos) {
+      const r = await pedir(PORTA, "/quiz/api/estado.php", { metodo: "POST", corpo });
+      assert.equal(r.status, 400, `corpo de ${corpo.length} bytes`);
+      assert.equal(r.texto, '{"ok":false,"erro":"Requisição inválida"}');
+    }
+    assert.equal(readFileSync(join(s.dados, "estados", "quiz.json"), "utf8"), antes);
+    assert.equal((await api("quiz")).status, 200);
+  });
+
+  test("falhas viram 500 com a linha de erro do servidor", async () => {
+    const r = await api("quebrado");
+    assert.equal(r.status, 500);
+    assert.match(String(r.json.erro), /quebrado/);
+    assert.equal(r.json.ok, false);
+    assert.match(s.srv.erros.at(-1)!, /^\d\d:\d\d:\d\d estado quebrado: /);
+
+    // documento estragado à mão: o pedido falha, o documento em memória e o arquivo ficam como estavam
+    const arquivo = join(s.dados, "estados", "semtoken.json");
+    mkdirSync(join(s.dados, "estados"), { recursive: true });
+    const estragado = JSON.stringify({ epoca: "abc", v: "um", seq: 0, vel: 1, simBase: 0, realBase: 0, estado: {}, eventos: [], agendados: [] });
+    writeFileSync(arquivo, estragado);
+    const p = await postar("semtoken", { ops: [["set", "x", 1]] });
+    assert.equal(p.status, 500);
+    assert.match(s.srv.erros.at(-1)!, /estado semtoken: .*"v"/);
+    assert.equal(readFileSync(arquivo, "utf8"), estragado);
+    assert.deepEqual((await api("semtoken")).json.estado, {});
+  });
+
+  test("nomes que poluiriam protótipos não afetam os outros sistemas", async () => {
+    const corpo = '{"ops":[["set","__proto__.poluido",1],["merge","constructor.prototype",{"poluido":2}]],"dados":{"__proto__":{"poluido":3}}}';
+    const r = await pedir(PORTA, "/painel/api/estado.php", { metodo: "POST", corpo });
+    assert.equal(JSON.parse(r.texto).aplicado, true);
+    assert.equal(({} as Record<string, unknown>).poluido, undefined);
+    const lido = await api("painel");
+    assert.match(lido.texto, /"estado":\{"lista":\[\],"__proto__":\{"poluido":1\},"constructor":\{"prototype":\{"poluido":2\}\}\}/);
+    const outro = await postar("quiz", { se: [["fase", "existe"]], ops: [["push", "log", "ok"], ["set", "novo.membro", 1]] });
+    assert.equal(outro.json.aplicado, true);
+    assert.deepEqual(((outro.json.estado as Objeto).novo as Objeto).membro, 1);
+  });
+});
+
+describe("reinício do servidor e de tudo", () => {
+  test("o estado sobrevive a um novo servidor na mesma pasta com época, v e eventos", async () => {
+    const pk = criarPacote(pacote());
+    const dados = join(pk.assets, "dados", "demonstracao");
+    const porta = PORTA + 1;
+    const novo = () => new ServidorDemo(new FonteAssets(pk.assets), dados, { portas: { primeira: porta, ultima: porta } });
+    try {
+      let srv = novo();
+      await srv.iniciar();
+      await pedir(porta, "/quiz/api/estado.php", { metodo: "POST", corpo: '{"tipo":"a","ops":[["inc","placar.a"]]}' });
+      await pedir(porta, "/quiz/api/estado.php", { metodo: "POST", corpo: '{"tipo":"b","atraso":60000}' });
+      const antes = JSON.parse((await pedir(porta, "/quiz/api/estado.php")).texto) as Objeto;
+      await fecharServidor(srv);
+
+      srv = novo();
+      await srv.iniciar();
+      const depois = JSON.parse((await pedir(porta, `/quiz/api/estado.php?desde=0&v=0&epoca=${antes.epoca}`)).texto) as Objeto;
+      assert.deepEqual([depois.epoca, depois.v, depois.seq, depois.agendados, depois.estado], [antes.epoca, antes.v, antes.seq, 1, antes.estado]);
+      const eventos = JSON.parse((await pedir(porta, `/quiz/api/estado.php?desde=-1&v=0&epoca=${antes.epoca}`)).texto) as Objeto;
+      assert.deepEqual(eventos.eventos, [], "desde abaixo de 1 não pede eventos");
+      const doc = JSON.parse(readFileSync(join(dados, "estados", "quiz.json"), "utf8")) as Objeto;
+      assert.deepEqual((doc.eventos as Objeto[]).map((e) => e.tipo), ["a"]);
+      await fecharServidor(srv);
+    } finally {
+      pk.remover();
+    }
+  });
+
+  test("DemoLocal.reiniciarTudo reinicia cada sistema do manifesto; parado, nada faz", async () => {
+    const pk = criarPacote({ "_app.json": manifesto({ sistemas: { a: { estado_inicial: { n: 0 } }, b: {} } }) });
+    const dados = join(pk.assets, "dados");
+    const demo = new DemoLocal({ assets: pk.assets, dados, portas: { primeira: PORTA + 2, ultima: PORTA + 2 } });
+    try {
+      demo.reiniciarTudo();
+      assert.equal(existsSync(join(dados, "demonstracao", "estados")), false);
+      await demo.iniciar();
+      const r = await pedir(PORTA + 2, "/a/api/estado.php", { metodo: "POST", corpo: '{"ops":[["inc","n"]]}' });
+      const epocaA = (JSON.parse(r.texto) as Objeto).epoca;
+      t += 10;
+      demo.reiniciarTudo();
+      const lerArquivo = (k: string) => JSON.parse(readFileSync(join(dados, "demonstracao", "estados", `${k}.json`), "utf8")) as Objeto;
+      const a = lerArquivo("a");
+      assert.deepEqual([a.v, a.seq, a.estado, a.realBase], [1, 0, { n: 0 }, t]);
+      assert.notEqual(a.epoca, epocaA);
+      assert.deepEqual([lerArquivo("b").v, lerArquivo("b").estado], [1, {}]);
+    } finally {
+      if (demo.servidor) await fecharServidor(demo.servidor);
+      pk.remover();
+    }
+  });
+});

@@ -1,0 +1,135 @@
+// Exportação CSV dos consentidos por HTTP de verdade, byte a byte, com a auditoria no estado.
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { EstadoDemo, type Objeto } from "./estado_demo.ts";
+import { iniciarServidor, manifesto, pedir } from "../../test/servidor/apoio.ts";
+
+const PORTA = 21010;
+// 23:10 UTC de 14 de março de 2025: 20:10 no horário do programa
+const T0 = Date.UTC(2025, 2, 14, 23, 10, 30);
+let t = T0;
+const relogioReal = EstadoDemo.relogio;
+beforeEach(() => {
+  t = T0;
+  EstadoDemo.relogio = () => t;
+});
+afterEach(() => {
+  EstadoDemo.relogio = relogioReal;
+});
+
+const BASE = {
+  cidadaos: [
+    { id: "C0042", nome: "Titular Exemplo", whatsapp: "(11) 90000-0000", bairro: "Centro", interesses: ["saúde", "educação"], consentimento: true },
+    { id: 7, nome: 'Ana "Aninha" Souza', bairro: "Vila,Nova", consentimento: "sim", termos: "v2.0" },
+    { id: "C2", nome: "Recusou", consentimento: "0" },
+    { id: "C3", nome: "Também não", consentimento: false },
+    { id: "C3b", nome: "Sem resposta" },
+    "não é um registro",
+    { id: "C4", nome: '=HYPERLINK("x")', whatsapp: "+55 11 9", bairro: "-Centro", interesses: ["@a", 3], consentimento: 1 },
+    { id: "C5", nome: "Tab\tno meio", bairro: "a\\b", termos: 2, consentimento: [0] },
+    { id: "9", nome: "Excluída", consentimento: true },
+  ],
+};
+const SISTEMAS = {
+  conectar: {
+    token: "t",
+    cidadaos: "conectar/dados/cidadaos.json",
+    estado_inicial: { novos: [{ id: "N1", nome: "Primeiro", consentimento: true }], excluidos: [9] },
+  },
+  vazio: { cidadaos: "vazio/nao-existe.json" },
+  muitos: { cidadaos: "muitos/c.json" },
+  semlista: { token: "t" },
+  ruim: { cidadaos: "ruim/c.json" },
+};
+const MUITOS = { cidadaos: Array.from({ length: 40 }, (_, i) => ({ id: `M${i}`, nome: `Pessoa ${i}`, consentimento: true })) };
+
+let s: Awaited<ReturnType<typeof iniciarServidor>>;
+before(async () => {
+  s = await iniciarServidor(
+    {
+      "_app.json": manifesto({ sistemas: SISTEMAS }),
+      "conectar/dados/cidadaos.json": BASE,
+      "muitos/c.json": MUITOS,
+      "ruim/c.json": '{"cidadaos": {"não": "lista"}}',
+    },
+    PORTA,
+  );
+});
+after(() => s.fechar());
+
+const estadoDe = async (sis: string) =>
+  (JSON.parse((await pedir(PORTA, `/${sis}/api/estado.php`)).texto) as Objeto).estado as Objeto;
+
+describe("exportação CSV dos consentidos", () => {
+  test("CSV byte a byte: novos primeiro, filtros, aspas e apóstrofo contra fórmulas", async () => {
+    const cadastro = { ops: [["push", "novos", { id: "N2", nome: "Segundo", consentimento: true, interesses: [] }]] };
+    await pedir(PORTA, "/conectar/api/estado.php", { metodo: "POST", corpo: JSON.stringify(cadastro) });
+    const r = await pedir(PORTA, "/conectar/api/exportar.php", { cabecalhos: { "accept-encoding": "gzip" } });
+    assert.equal(r.status, 200);
+    const esperado =
+      "\uFEFF" +
+      "id;nome;whatsapp;bairro;interesses;versao_termos;consentimento_comunicados\n" +
+      "N2;Segundo;;;;v1.2;sim\n" +
+      "N1;Primeiro;;;;v1.2;sim\n" +
+      'C0042;"Titular Exemplo";"(11) 90000-0000";Centro;"saúde, educação";v1.2;sim\n' +
+      '7;"Ana ""Aninha"" Souza";;Vila,Nova;;v2.0;sim\n' +
+      `C4;"'=HYPERLINK(""x"")";"'+55 11 9";'-Centro;"'@a, 3";v1.2;sim\n` +
+      'C5;"Tab\tno meio";;"a\\b";;2;sim\n' +
+      '"# Dados fictícios de demonstração · 6 titulares que consentiram"\n';
+    assert.equal(r.corpo.toString("utf8"), esperado);
+    assert.deepEqual([...r.corpo.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.equal(r.headers["content-type"], "text/csv; charset=utf-8");
+    assert.equal(r.headers["cache-control"], "no-store");
+    assert.equal(r.headers["content-disposition"], 'attachment; filename="conectar-consentidos-20250314-2010.csv"');
+    assert.equal(Number(r.headers["content-length"]), r.corpo.length);
+
+    const estado = await estadoDe("conectar");
+    assert.deepEqual(estado.auditoria, [
+      { acao: "Exportação CSV para comunicação (somente consentidos)", titular: "6 titulares", operador: "Gestão · demonstração", t: T0 },
+    ]);
+    const doc = JSON.parse((await pedir(PORTA, "/conectar/api/estado.php?desde=1&v=0&epoca=" + (await epoca("conectar")))).texto) as Objeto;
+    assert.deepEqual((doc.eventos as Objeto[]).at(-1)!.dados, { acao: "exportar CSV", titular: "6 titulares" });
+    assert.equal((doc.eventos as Objeto[]).at(-1)!.tipo, "lgpd");
+  });
+
+  test("sem consentidos: só cabeçalho e contagem 0, e a auditoria registra 0 titulares", async () => {
+    const r = await pedir(PORTA, "/vazio/api/exportar.php");
+    assert.equal(
+      r.texto,
+      "\uFEFFid;nome;whatsapp;bairro;interesses;versao_termos;consentimento_comunicados\n" +
+        '"# Dados fictícios de demonstração · 0 titulares que consentiram"\n',
+    );
+    assert.equal(((await estadoDe("vazio")).auditoria as Objeto[])[0].titular, "0 titulares");
+  });
+
+  test("corpo grande não é comprimido; HEAD só cabeçalhos mas audita; auditoria limitada a 50", async () => {
+    const cheio = await pedir(PORTA, "/muitos/api/exportar.php", { cabecalhos: { "accept-encoding": "gzip, deflate" } });
+    assert.ok(cheio.corpo.length > 1024);
+    assert.equal(cheio.headers["content-encoding"], undefined);
+    const head = await pedir(PORTA, "/muitos/api/exportar.php", { metodo: "HEAD" });
+    assert.deepEqual([head.status, head.corpo.length, Number(head.headers["content-length"])], [200, 0, cheio.corpo.length]);
+    for (let i = 2; i < 51; i++) {
+      t = T0 + i;
+      await pedir(PORTA, "/muitos/api/exportar.php", { metodo: "HEAD" });
+    }
+    t = T0 + 51;
+    await pedir(PORTA, "/muitos/api/exportar.php");
+    const auditoria = (await estadoDe("muitos")).auditoria as Objeto[];
+    assert.equal(auditoria.length, 50);
+    assert.deepEqual([auditoria[0].t, auditoria[49].t], [T0 + 51, T0 + 2], "as mais novas primeiro");
+  });
+
+  test("sistema sem lista de cidadãos dá 404; lista malformada dá 500 vazio", async () => {
+    const r = await pedir(PORTA, "/semlista/api/exportar.php");
+    assert.deepEqual([r.status, r.texto], [404, "Não encontrado"]);
+    const antes = s.srv.erros.length;
+    const ruim = await pedir(PORTA, "/ruim/api/exportar.php");
+    assert.deepEqual([ruim.status, ruim.texto], [500, ""]);
+    assert.equal(s.srv.erros.length, antes + 1);
+    assert.match(s.srv.erros.at(-1)!, /cidadaos/);
+  });
+});
+
+async function epoca(sis: string): Promise<string> {
+  return String((JSON.parse((await pedir(PORTA, `/${sis}/api/estado.php`)).texto) as Objeto).epoca);
+}
