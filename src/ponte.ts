@@ -90,6 +90,9 @@ export interface ChamadasPonte {
   "janela.endireitar"(): void;
 }
 
+/** Atributo do iframe de um sistema com o `id` dele: é por ele que o processo do app sabe de quem é o quadro. */
+export const ATRIBUTO_SISTEMA = "data-sistema";
+
 /** Um sistema do catálogo como a interface o recebe: as cores já em CSS (#RRGGBB ou rgba). */
 export interface SistemaPonte {
   id: string;

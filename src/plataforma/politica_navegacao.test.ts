@@ -9,6 +9,7 @@ import {
   ehPdf,
   intensidadeVibracao,
   nomeArquivoPdf,
+  semBloqueioDeQuadro,
   textoCompartilhar,
 } from "./politica_navegacao.ts";
 
@@ -136,4 +137,21 @@ test("vibrar: limites 40 e 120, texto não numérico vale 20", () => {
     [[""], "leve"],
   ];
   for (const [args, esperado] of casos) assert.equal(intensidadeVibracao(args), esperado, JSON.stringify(args));
+});
+
+test("semBloqueioDeQuadro tira X-Frame-Options e frame-ancestors e guarda o resto da política", () => {
+  const saida = semBloqueioDeQuadro({
+    "content-type": "text/html; charset=utf-8",
+    "x-frame-options": "SAMEORIGIN",
+    "content-security-policy": "default-src 'self'; frame-ancestors 'none'; img-src *, FRAME-ANCESTORS 'self'",
+    "content-encoding": "gzip",
+    "content-length": "120",
+    "set-cookie": "a=1\nb=2",
+  });
+  assert.deepEqual(saida, {
+    "content-type": "text/html; charset=utf-8",
+    "content-security-policy": "default-src 'self'; img-src *",
+    "set-cookie": "a=1\nb=2",
+  });
+  assert.deepEqual(semBloqueioDeQuadro({ "content-security-policy": "frame-ancestors 'none'" }), {});
 });

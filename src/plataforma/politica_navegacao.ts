@@ -158,3 +158,33 @@ export function intensidadeVibracao(args: readonly unknown[]): Vibracao {
   if (n >= 40) return "media";
   return "leve";
 }
+
+/**
+ * Cabeçalhos de um documento do sistema sem o que impede o quadro de aparecer: "X-Frame-Options" e a
+ * diretiva "frame-ancestors" de cada política CSP (o resto da política fica). Tira também o que deixa
+ * de valer para o corpo já descomprimido.
+ */
+export function semBloqueioDeQuadro(cabecalhos: Record<string, string>): Record<string, string> {
+  const saida: Record<string, string> = {};
+  for (const [nome, valor] of Object.entries(cabecalhos)) {
+    const n = nome.toLowerCase();
+    if (n === "x-frame-options" || n === "content-encoding" || n === "content-length" || n === "transfer-encoding") continue;
+    if (n === "content-security-policy") {
+      // Várias políticas podem vir juntas, separadas por vírgula (e por quebra de linha, se repetidas).
+      const politicas = valor
+        .split(/[,\n]/)
+        .map((p) =>
+          p
+            .split(";")
+            .map((d) => d.trim())
+            .filter((d) => d !== "" && !/^frame-ancestors(\s|$)/i.test(d))
+            .join("; "),
+        )
+        .filter((p) => p !== "");
+      if (politicas.length > 0) saida[nome] = politicas.join(", ");
+      continue;
+    }
+    saida[nome] = valor;
+  }
+  return saida;
+}

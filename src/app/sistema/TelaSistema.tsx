@@ -1,0 +1,329 @@
+// Tela do sistema: barra do sistema em cima e, embaixo, as páginas dele no navegador interno, com as
+// telas próprias de abertura, de erro e de falta de endereço. O navegador de cada sistema fica vivo.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import type { SistemaPonte } from "../../ponte.ts";
+import { avisar, definirCorBarra, useTela, useVoltar } from "../navegacao.tsx";
+import { chamar } from "../ponte.ts";
+import { manterTelaAcesa } from "./compartilhar.tsx";
+import { ouvirSistema } from "./eventos.ts";
+import { vivaPara, vivas, type Viva } from "./vivas.ts";
+import "./sistema.css";
+
+export interface PropsTelaSistema {
+  sistema: SistemaPonte;
+}
+
+/** Duração dos esmaecimentos da tela de abertura e da espera depois da carga, em ms. */
+export const ESMAECER_MS = 250;
+/** Duração de um aviso desta tela, em ms. */
+const AVISO_MS = 2000;
+
+/** A barra mostra o progresso acima de 2 %; até lá, corre indeterminada. */
+export function barraIndeterminada(progresso: number): boolean {
+  return progresso <= 0.02;
+}
+
+interface Estado {
+  /** undefined: ainda perguntando o endereço ao processo do app. */
+  endereco: string | null | undefined;
+  abrindo: boolean;
+  comErro: boolean;
+  progresso: number;
+  /** Origem da internet em uso, lida ao montar a tela de erro. */
+  internet: boolean;
+}
+
+function Logo({ src, tamanho, raio, className }: { src: string; tamanho: number; raio: number; className?: string }) {
+  return <img className={className} src={src} width={tamanho} height={tamanho} style={{ borderRadius: raio }} alt="" draggable={false} />;
+}
+
+function IconeVoltar() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </svg>
+  );
+}
+
+function IconeRecarregar() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M17.65 6.35A7.958 7.958 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A5.99 5.99 0 0 1 12 18a6 6 0 1 1 0-12c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z"
+      />
+    </svg>
+  );
+}
+
+function IconeSemWifi({ cor }: { cor: string }) {
+  return (
+    <svg width="16" height="16" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill={cor}
+        d="M23.64 7c-.45-.34-4.93-4-11.64-4-1.5 0-2.89.19-4.15.48L18.18 13.8 23.64 7zm-6.6 8.22L3.27 1.44 2 2.72l2.05 2.06C1.91 5.76.59 6.82.36 7l11.63 14.49.01.01.01-.01 3.9-4.86 3.32 3.32 1.27-1.27-3.46-3.46z"
+      />
+    </svg>
+  );
+}
+
+function IconeLinkQuebrado({ cor }: { cor: string }) {
+  return (
+    <svg width="48" height="48" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill={cor}
+        d="M17 7h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1 0 1.43-.98 2.63-2.31 2.98l1.46 1.46C20.88 15.61 22 13.95 22 12a5 5 0 0 0-5-5zm-1 4h-2.19l2 2H16zM2 4.27l3.11 3.11A4.991 4.991 0 0 0 2 12a5 5 0 0 0 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1 0-1.59 1.21-2.9 2.76-3.07L8.73 11H8v2h2.73L13 15.27V17h1.73l4.01 4L20 19.74 3.27 3 2 4.27z"
+      />
+    </svg>
+  );
+}
+
+function IconeCelular({ cor }: { cor: string }) {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
+      <path fill={cor} d="M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14z" />
+    </svg>
+  );
+}
+
+export function TelaSistema({ sistema }: PropsTelaSistema) {
+  const tela = useTela();
+  const id = sistema.id;
+  // Abertura, passo 4 antecipado: um sistema já carregado não mostra a tela de abertura.
+  const [estado, setEstado] = useState<Estado>(() => ({
+    endereco: undefined,
+    abrindo: !vivas.get(id)?.carregada,
+    comErro: false,
+    progresso: 0,
+    internet: false,
+  }));
+  const vivaRef = useRef<Viva | undefined>(undefined);
+  const estadoRef = useRef(estado);
+  estadoRef.current = estado;
+
+  const mudar = useCallback(
+    (parcial: Partial<Estado>) => {
+      if (tela.mostrada()) setEstado((e) => ({ ...e, ...parcial }));
+    },
+    [tela],
+  );
+
+  const fechar = useCallback(() => {
+    vivaRef.current?.manterVivo.mostrar(undefined);
+    tela.fechar();
+  }, [tela]);
+
+  /** Abre (ou reabre) o registro vivo para o endereço dado. */
+  const usarEndereco = useCallback(
+    (endereco: string | null) => {
+      const viva = vivaPara(id, endereco);
+      vivaRef.current = viva;
+      if (endereco !== null) viva.manterVivo.garantir(endereco);
+      return viva;
+    },
+    [id],
+  );
+
+  // Abertura da tela: endereço, registro vivo, tela acesa.
+  useEffect(() => {
+    const soltar = manterTelaAcesa();
+    const corAntes = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+    definirCorBarra(sistema.corEscura);
+    void chamar("sistema.endereco", id)
+      .catch(() => null)
+      .then((endereco) => {
+        if (!tela.mostrada()) return;
+        const viva = usarEndereco(endereco);
+        setEstado((e) => ({ ...e, endereco, abrindo: !viva.carregada }));
+      });
+    return () => {
+      soltar();
+      vivaRef.current?.manterVivo.mostrar(undefined);
+      chamar("sistema.fechado", id).catch(() => {});
+      if (corAntes) definirCorBarra(corAntes);
+    };
+  }, [id, sistema.corEscura, tela, usarEndereco]);
+
+  // O quadro fica logo acima da camada desta tela enquanto ela está aberta e há endereço.
+  useEffect(() => {
+    if (estado.endereco) vivaRef.current?.manterVivo.mostrar(tela.nivel);
+  }, [estado.endereco, tela]);
+
+  // Eventos do navegador deste sistema.
+  useEffect(() => {
+    let espera: ReturnType<typeof setTimeout> | undefined;
+    const parar = ouvirSistema(id, (ev) => {
+      switch (ev.tipo) {
+        case "inicio":
+          mudar({ comErro: false });
+          break;
+        case "progresso":
+          mudar({ progresso: ev.p / 100 });
+          break;
+        case "fim":
+          clearTimeout(espera);
+          espera = setTimeout(() => mudar({ abrindo: false }), ESMAECER_MS);
+          break;
+        case "falha":
+        case "erroHttp":
+          mudar({ comErro: true, abrindo: false });
+          void chamar("config.usarInternet")
+            .then((internet) => mudar({ internet }))
+            .catch(() => {});
+          break;
+        case "aviso":
+          if (tela.mostrada()) avisar(ev.texto, AVISO_MS);
+          break;
+        case "voltar":
+          if (tela.mostrada()) fechar();
+          break;
+      }
+    });
+    return () => {
+      clearTimeout(espera);
+      parar();
+    };
+  }, [id, mudar, tela, fechar]);
+
+  const controlador = () => {
+    const viva = vivaRef.current;
+    return viva !== undefined && !viva.manterVivo.vazio;
+  };
+
+  const tentarDeNovo = useCallback(
+    async (enderecoDado?: string | null) => {
+      if (!tela.mostrada()) return;
+      mudar({ comErro: false, abrindo: true, progresso: 0 });
+      let endereco = enderecoDado === undefined ? estadoRef.current.endereco ?? null : enderecoDado;
+      const tinhaQuadro = controlador();
+      if (endereco === null && !(await chamar("config.usarInternet").catch(() => true))) {
+        await chamar("demo.iniciar").catch(() => null);
+        if (!tela.mostrada()) return;
+        endereco = await chamar("sistema.endereco", id).catch(() => null);
+        if (!tela.mostrada()) return;
+        mudar({ endereco });
+        // Sem quadro até agora: ele nasce com o pedido inicial deste endereço.
+        if (endereco !== null && !tinhaQuadro) usarEndereco(endereco);
+      }
+      if (tinhaQuadro && endereco) await chamar("sistema.carregar", id, endereco).catch(() => {});
+    },
+    [id, mudar, tela, usarEndereco],
+  );
+
+  const usarDemoLocal = useCallback(async () => {
+    await chamar("sistema.usarDemoLocal").catch(() => {});
+    if (!tela.mostrada()) return;
+    const endereco = await chamar("sistema.endereco", id).catch(() => null);
+    if (!tela.mostrada()) return;
+    mudar({ endereco });
+    await tentarDeNovo(endereco);
+  }, [id, mudar, tela, tentarDeNovo]);
+
+  // O gesto de voltar: primeiro o histórico do navegador (sem a tela de erro), depois fecha.
+  useVoltar(() => {
+    void (async () => {
+      if (controlador() && !estadoRef.current.comErro) {
+        if (await chamar("sistema.voltar", id).catch(() => false)) return;
+      }
+      if (tela.mostrada()) fechar();
+    })();
+    return true;
+  });
+
+  const recarregar = () => {
+    if (estadoRef.current.comErro) void tentarDeNovo();
+    else if (controlador()) chamar("sistema.recarregar", id).catch(() => {});
+  };
+
+  const { endereco, abrindo, comErro, progresso, internet } = estado;
+  const corpo = (
+    <div className="sistema-corpo" style={{ zIndex: tela.nivel + 2 }}>
+      {endereco === null && (
+        <div className="sistema-painel" style={{ background: sistema.corSuave }} data-parte="sem-endereco">
+          <IconeLinkQuebrado cor={sistema.corEscura} />
+          <div className="sistema-titulo-painel">A demonstração ainda não está pronta</div>
+          <div className="sistema-texto-painel">
+            Volte à tela inicial e toque no aviso azul para iniciar a demonstração deste celular.
+          </div>
+          <button type="button" className="sistema-botao-texto" style={{ color: sistema.corEscura }} onClick={fechar}>
+            Voltar aos sistemas
+          </button>
+        </div>
+      )}
+      {endereco !== null && comErro && (
+        <div className="sistema-painel" style={{ background: sistema.corSuave }} data-parte="erro">
+          <div className="sistema-icone-erro">
+            <Logo src={sistema.assetIcone} tamanho={72} raio={16} />
+            <span className="sistema-selo">
+              <IconeSemWifi cor={sistema.corEscura} />
+            </span>
+          </div>
+          <div className="sistema-titulo-painel">Não foi possível abrir o {sistema.nomeCompleto}</div>
+          <div className="sistema-texto-painel">
+            {internet
+              ? "Verifique sua conexão e tente novamente."
+              : "A demonstração deste celular não respondeu. Toque em tentar novamente."}
+          </div>
+          <button type="button" className="sistema-botao-cheio" style={{ background: sistema.cor }} onClick={() => void tentarDeNovo()}>
+            Tentar novamente
+          </button>
+          {internet && (
+            <button
+              type="button"
+              className="sistema-botao-contorno"
+              style={{ color: sistema.corEscura, borderColor: sistema.cor }}
+              onClick={() => void usarDemoLocal()}
+            >
+              <IconeCelular cor={sistema.corEscura} />
+              Usar a demonstração deste celular
+            </button>
+          )}
+          <button type="button" className="sistema-botao-texto" style={{ color: sistema.corEscura }} onClick={fechar}>
+            Voltar aos sistemas
+          </button>
+        </div>
+      )}
+      {endereco !== null && (
+        <div
+          className={`sistema-abertura${abrindo ? " visivel" : ""}`}
+          style={{ background: sistema.cor, transitionDuration: `${ESMAECER_MS}ms` }}
+          data-parte="abertura"
+          aria-hidden={!abrindo}
+        >
+          <Logo className="sistema-icone-abertura" src={`assets/logos/${sistema.iconeBranco}`} tamanho={88} raio={22} />
+          <div className="sistema-nome-abertura">{sistema.nomeCompleto}</div>
+          <div className="sistema-frase-abertura" style={{ color: sistema.corSuave }}>
+            {sistema.frase}
+          </div>
+          <div className="sistema-barra" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={barraIndeterminada(progresso) ? undefined : progresso}>
+            {barraIndeterminada(progresso) ? (
+              <div className="sistema-barra-indeterminada" />
+            ) : (
+              <div className="sistema-barra-valor" style={{ width: `${progresso * 100}%` }} />
+            )}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+
+  return (
+    <div className="sistema" data-sistema-tela={id}>
+      <div className="sistema-topo" style={{ background: sistema.corEscura }}>
+        <button type="button" className="sistema-voltar" onClick={fechar}>
+          <IconeVoltar />
+          Sistemas
+        </button>
+        <div className="sistema-nome">
+          <Logo src={sistema.assetIconeBranco} tamanho={20} raio={4} />
+          <span>{sistema.nomeCompleto}</span>
+        </div>
+        <button type="button" className="sistema-recarregar" title="Recarregar" aria-label="Recarregar" onClick={recarregar}>
+          <IconeRecarregar />
+        </button>
+      </div>
+      {createPortal(corpo, document.body)}
+    </div>
+  );
+}

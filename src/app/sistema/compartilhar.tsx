@@ -1,0 +1,83 @@
+// Folha de compartilhar: a função de compartilhar do navegador quando ele tem uma; senão, uma folha
+// com o texto e um botão de copiar. Também a trava de tela acesa enquanto um sistema está aberto.
+import { useState } from "react";
+import { sobrepor } from "../navegacao.tsx";
+
+/** Copia um texto; responde se deu certo. */
+export async function copiar(texto: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(texto);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function FolhaCompartilhar({ texto, arquivo, fechar }: { texto: string; arquivo?: string; fechar: () => void }) {
+  const [copiado, setCopiado] = useState(false);
+  const conteudo = arquivo ?? texto;
+  return (
+    <div className="folha-compartilhar">
+      <div className="folha-compartilhar-titulo">Compartilhar</div>
+      <div className="folha-compartilhar-texto">{texto}</div>
+      {arquivo && <div className="folha-compartilhar-arquivo">{arquivo}</div>}
+      <div className="folha-compartilhar-acoes">
+        <button type="button" className="botao-texto" onClick={fechar}>
+          Fechar
+        </button>
+        <button
+          type="button"
+          className="botao-cheio"
+          onClick={() => void copiar(conteudo).then((ok) => setCopiado(ok))}
+        >
+          {copiado ? "Copiado" : "Copiar"}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Compartilha um texto (ou um arquivo, com seu nome como texto) e espera a folha fechar. O texto
+ * vazio é recusado. Responde true quando a folha foi mostrada e fechou.
+ */
+export async function compartilhar(texto: string, arquivo?: string): Promise<boolean> {
+  if (texto === "") return false;
+  if (!arquivo && typeof navigator.share === "function") {
+    try {
+      await navigator.share({ text: texto });
+      return true;
+    } catch (erro) {
+      // Cancelado pelo usuário conta como folha fechada; outra falha cai na folha própria.
+      if ((erro as Error)?.name === "AbortError") return true;
+    }
+  }
+  await sobrepor<void>((fechar) => <FolhaCompartilhar texto={texto} arquivo={arquivo} fechar={() => fechar()} />, {
+    nome: "compartilhar",
+    tipo: "folha",
+  });
+  return true;
+}
+
+// Trava de tela acesa: uma só para todas as telas de sistema abertas ao mesmo tempo.
+let pedidosTrava = 0;
+let trava: Promise<WakeLockSentinel | undefined> | undefined;
+
+/** Liga a tela acesa; devolve a função que solta este pedido. */
+export function manterTelaAcesa(): () => void {
+  pedidosTrava++;
+  if (pedidosTrava === 1) {
+    trava = navigator.wakeLock?.request("screen").catch(() => undefined) ?? Promise.resolve(undefined);
+  }
+  let solto = false;
+  return () => {
+    if (solto) return;
+    solto = true;
+    pedidosTrava--;
+    if (pedidosTrava === 0 && trava) {
+      const t = trava;
+      trava = undefined;
+      void t.then((s) => s?.release()).catch(() => {});
+    }
+  };
+}

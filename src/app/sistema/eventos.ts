@@ -1,0 +1,72 @@
+// Eventos do navegador interno na página do lançador: uma espera longa pela ponte, repassada à tela
+// do sistema que estiver aberta; o tato e a folha de compartilhar valem para a moldura toda.
+import type { EventoSistema, Vibracao } from "../../ponte.ts";
+import { chamar } from "../ponte.ts";
+import { compartilhar } from "./compartilhar.tsx";
+import { vivas } from "./vivas.ts";
+
+type EventoDeTela = Extract<EventoSistema, { id: string }>;
+type Ouvinte = (evento: EventoDeTela) => void;
+
+const ouvintes = new Map<string, Ouvinte>();
+let rodando = false;
+
+/** Duração da vibração de cada intensidade, em ms. */
+export const DURACAO_VIBRACAO: Record<Vibracao, number> = { leve: 10, media: 20, curta: 100 };
+
+/** Retorno tátil; sem a função de vibração do navegador, nada acontece. */
+export function vibrar(intensidade: Vibracao): void {
+  try {
+    navigator.vibrate?.(DURACAO_VIBRACAO[intensidade]);
+  } catch {
+    // Sem vibração: nada a fazer.
+  }
+}
+
+/** A tela aberta do sistema `id` ouve os eventos dele; devolve a função que para de ouvir. */
+export function ouvirSistema(id: string, ouvinte: Ouvinte): () => void {
+  ouvintes.set(id, ouvinte);
+  iniciarEventos();
+  return () => {
+    if (ouvintes.get(id) === ouvinte) ouvintes.delete(id);
+  };
+}
+
+function tratar(evento: EventoSistema): void {
+  if (evento.tipo === "vibrar") return vibrar(evento.intensidade);
+  if (evento.tipo === "compartilhar") {
+    void compartilhar(evento.texto, evento.arquivo).then((ok) => chamar("sistema.compartilhado", evento.pedido, ok).catch(() => {}));
+    return;
+  }
+  // O registro muda mesmo com a tela fechada: a página segue carregando por trás.
+  if (evento.tipo === "fim") {
+    const viva = vivas.get(evento.id);
+    if (viva && !viva.manterVivo.vazio) viva.carregada = true;
+  }
+  ouvintes.get(evento.id)?.(evento);
+}
+
+/** Começa (uma vez) a ler os eventos do processo do app. */
+export function iniciarEventos(): void {
+  if (rodando) return;
+  rodando = true;
+  void (async () => {
+    let seq = 0;
+    for (;;) {
+      try {
+        const r = await chamar("sistema.eventos", seq);
+        seq = r.seq;
+        for (const e of r.eventos) {
+          try {
+            tratar(e);
+          } catch {
+            // Um evento que falhou não para os próximos.
+          }
+        }
+      } catch {
+        // Ponte ainda não pronta ou em falha: tenta de novo logo.
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    }
+  })();
+}

@@ -1,0 +1,93 @@
+// Navegadores mantidos vivos: um quadro (iframe) por sistema, fora da árvore do React, que segue
+// com a página, o histórico e os scripts rodando enquanto a tela do sistema está fechada.
+import { ATRIBUTO_SISTEMA } from "../../ponte.ts";
+
+/** O quadro mantido vivo: um iframe com identidade própria, criado na primeira vez que é mostrado. */
+export class Quadro {
+  static #proximo = 1;
+  readonly chave = Quadro.#proximo++;
+  #elemento: HTMLIFrameElement | undefined;
+
+  constructor(readonly id: string) {}
+
+  /** O quadro ainda não existe. */
+  get vazio(): boolean {
+    return this.#elemento === undefined;
+  }
+
+  /** Cria o iframe com o pedido inicial; um quadro que já existe segue com a página que tem. */
+  garantir(endereco: string): HTMLIFrameElement {
+    if (this.#elemento) return this.#elemento;
+    const el = document.createElement("iframe");
+    el.className = "quadro-sistema";
+    el.setAttribute(ATRIBUTO_SISTEMA, this.id);
+    el.name = `sistema-${this.chave}`;
+    el.title = this.id;
+    // O pedido de posição, câmera e microfone vai ao aviso de permissão do próprio navegador.
+    el.allow = "geolocation; camera; microphone; autoplay; fullscreen; clipboard-write; web-share";
+    el.src = endereco;
+    conteiner().append(el);
+    this.#elemento = el;
+    return el;
+  }
+
+  /** Mostra o quadro logo acima da camada da tela (`nivel`), ou o esconde sem parar a página. */
+  mostrar(nivel: number | undefined): void {
+    const el = this.#elemento;
+    if (!el) return;
+    if (nivel === undefined) {
+      el.classList.remove("visivel");
+      el.blur();
+      return;
+    }
+    el.style.zIndex = String(nivel + 1);
+    el.classList.add("visivel");
+  }
+
+  /** Destrói o navegador deste quadro. */
+  descartar(): void {
+    this.#elemento?.remove();
+    this.#elemento = undefined;
+  }
+}
+
+export interface Viva {
+  manterVivo: Quadro;
+  /** Texto do endereço para o qual o quadro foi criado (ou `SEM_ENDERECO`). */
+  endereco: string;
+  /** O quadro já terminou de carregar uma página pelo menos uma vez. */
+  carregada: boolean;
+}
+
+/** Um texto que nenhum endereço tem. */
+export const SEM_ENDERECO = "\u0000sem endereço";
+
+/** Um registro por `id` de sistema, até o fim do processo. */
+export const vivas = new Map<string, Viva>();
+
+let caixa: HTMLDivElement | undefined;
+
+function conteiner(): HTMLDivElement {
+  if (!caixa) {
+    caixa = document.createElement("div");
+    caixa.id = "quadros-sistemas";
+    document.body.append(caixa);
+  }
+  return caixa;
+}
+
+/** Passos 2 e 3 da abertura: descarta o quadro de outro endereço e devolve o registro do sistema. */
+export function vivaPara(id: string, endereco: string | null): Viva {
+  const texto = endereco ?? SEM_ENDERECO;
+  const antiga = vivas.get(id);
+  if (antiga && antiga.endereco !== texto) {
+    antiga.manterVivo.descartar();
+    vivas.delete(id);
+  }
+  let viva = vivas.get(id);
+  if (!viva) {
+    viva = { manterVivo: new Quadro(id), endereco: texto, carregada: false };
+    vivas.set(id, viva);
+  }
+  return viva;
+}

@@ -1,0 +1,474 @@
+// Navegador interno: um quadro da página do lançador por sistema, dirigido daqui pelo protocolo
+// DevTools (playwright-core). Aqui ficam a política de navegação, janelas novas e downloads, o script
+// da página, os tratadores "voltar", "compartilhar" e "vibrar", os eventos de carga e o controlador.
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, CDPSession, Download, Frame, Page, Request, Route } from "playwright-core";
+import { ConfigService } from "../config.ts";
+import { ATRIBUTO_SISTEMA, type EventoSistema } from "../ponte.ts";
+import { DemoLocal } from "../servidor/demo_local.ts";
+import { abrir } from "./abrir_fora.ts";
+import { obter } from "./cliente_http.ts";
+import type { Ponte } from "./ponte.ts";
+import {
+  AVISO_BAIXANDO_PDF,
+  AVISO_FALHA_ABRIR,
+  AVISO_PDF_DA_PAGINA,
+  avisoSemAplicativo,
+  decidirDownload,
+  decidirJanelaNova,
+  decidirNavegacao,
+  esquemaDe,
+  intensidadeVibracao,
+  nomeArquivoPdf,
+  semBloqueioDeQuadro,
+  textoCompartilhar,
+} from "./politica_navegacao.ts";
+
+/** Nome da função de chamada que as páginas dos sistemas recebem (o `chamar` do script da página usa). */
+export const NOME_LIGACAO_SISTEMA = "__solvarenaSistema";
+/** Nome do aplicativo acrescentado ao agente de usuário do navegador. */
+export const NOME_APLICATIVO = "SolvarenaApp/1.0";
+
+export const LIMITE_PDF_MS = 30_000;
+const LIMITE_DOCUMENTO_MS = 30_000;
+const LIMITE_CARGA_MS = 60_000;
+const LIMITE_COMPARTILHAR_MS = 5 * 60_000;
+const LIMITE_EVENTOS_MS = 20_000;
+const MAX_EVENTOS = 500;
+
+/**
+ * Script da página: roda no início de cada documento, em todos os quadros; só o quadro de topo de um
+ * sistema (filho direto da página do lançador) ganha `SolvarenaApp`, e só quando a página não tem o seu.
+ */
+export function scriptPagina(nomeLigacao: string): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (window === window.top || window.parent !== window.top) return;
+  if (w.SolvarenaApp) return;
+  const chamar = (nome: string, args: unknown[]): unknown => {
+    const f = w[nomeLigacao];
+    if (typeof f !== "function") return undefined;
+    try {
+      return f(nome, ...args);
+    } catch {
+      return undefined;
+    }
+  };
+  w.SolvarenaApp = {
+    app: true,
+    voltarParaSistemas: () => chamar("voltar", []),
+    compartilhar: (texto?: unknown, url?: unknown) => chamar("compartilhar", [texto || "", url || ""]),
+    vibrar: (ms?: unknown) => {
+      const n = Number(ms);
+      return chamar("vibrar", [Number.isNaN(n) || n === 0 ? 20 : n]);
+    },
+  };
+}
+
+/** Fila de eventos para a página do lançador, lida por espera longa através da ponte. */
+export class FilaEventos {
+  #seq = 0;
+  #eventos: { seq: number; evento: EventoSistema }[] = [];
+  #esperando = new Set<() => void>();
+
+  publicar(evento: EventoSistema): void {
+    this.#eventos.push({ seq: ++this.#seq, evento });
+    if (this.#eventos.length > MAX_EVENTOS) this.#eventos.shift();
+    for (const acordar of this.#esperando) acordar();
+  }
+
+  /** Os eventos depois de `desde`; sem nenhum, espera um chegar ou o limite passar. */
+  async depois(desde: number, limiteMs = LIMITE_EVENTOS_MS): Promise<{ seq: number; eventos: EventoSistema[] }> {
+    // Um `desde` à frente da fila é de uma vida anterior do processo: recomeça do zero.
+    const inicio = desde > this.#seq ? 0 : desde;
+    if (this.#seq === inicio) {
+      await new Promise<void>((resolver) => {
+        const acordar = () => {
+          clearTimeout(relogio);
+          this.#esperando.delete(acordar);
+          resolver();
+        };
+        const relogio = setTimeout(acordar, limiteMs);
+        this.#esperando.add(acordar);
+      });
+    }
+    return { seq: this.#seq, eventos: this.#eventos.filter((e) => e.seq > inicio).map((e) => e.evento) };
+  }
+}
+
+export interface OpcoesNavegador {
+  /** Endereço atual da primeira página de um sistema, ou indefinido (sem endereço agora). */
+  enderecoDe(id: string): string | undefined;
+  /** Pasta onde os PDFs baixados são gravados; indefinida: uma pasta própria criada na temporária. */
+  pastaPdf?: string;
+}
+
+interface Raiz {
+  id: string;
+  quadro: Frame;
+}
+
+function origemDe(endereco: string): string | undefined {
+  return URL.canParse(endereco) ? new URL(endereco).origin : undefined;
+}
+
+export class NavegadorInterno {
+  readonly eventos = new FilaEventos();
+  /** Endereço da tela de cada sistema, para saber o que é de outro host. */
+  readonly #enderecos = new Map<string, string | undefined>();
+  readonly #sistemaDoQuadro = new WeakMap<Frame, Promise<string | undefined>>();
+  readonly #mimes = new Map<string, string>();
+  readonly #pedidos = new Map<number, (ok: boolean) => void>();
+  #pedido = 0;
+  #aberto: string | undefined;
+  #ultimo: string | undefined;
+  #pastaPdf: Promise<string> | undefined;
+
+  constructor(
+    readonly contexto: BrowserContext,
+    readonly pagina: Page,
+    private readonly opcoes: OpcoesNavegador,
+  ) {
+    if (opcoes.pastaPdf) this.#pastaPdf = Promise.resolve(opcoes.pastaPdf);
+  }
+
+  /** Liga tudo à página do lançador: agente de usuário, script, ligação, rotas e eventos. */
+  async instalar(): Promise<void> {
+    const base = await this.pagina.evaluate(() => navigator.userAgent);
+    const agente = base.includes(NOME_APLICATIVO) ? base : `${base} ${NOME_APLICATIVO}`;
+    // O cabeçalho vale para todo quadro, também os de outro processo; navigator.userAgent, para os do processo da página.
+    await this.contexto.setExtraHTTPHeaders({ "User-Agent": agente });
+    const cdp = await this.contexto.newCDPSession(this.pagina);
+    await cdp.send("Network.setUserAgentOverride", { userAgent: agente });
+    cdp.on("Page.frameRequestedNavigation", (e) => void this.#navegacaoSemRede(e.frameId, e.url, cdp));
+    await cdp.send("Page.enable");
+    await this.pagina.addInitScript(scriptPagina, NOME_LIGACAO_SISTEMA);
+    await this.pagina.exposeBinding(NOME_LIGACAO_SISTEMA, (fonte, nome: unknown, ...args: unknown[]) =>
+      this.#atender(fonte.page, fonte.frame, nome, args),
+    );
+    await this.contexto.route("**/*", (route, rq) => this.#rota(route, rq));
+    this.contexto.on("page", (p) => {
+      // Nenhuma segunda janela: o pedido dela já foi tratado na rota.
+      if (p !== this.pagina) void p.close().catch(() => {});
+    });
+    this.pagina.on("framenavigated", (q) => void this.#navegou(q));
+    this.pagina.on("download", (d) => void this.#download(d));
+  }
+
+  // ----- Tela do sistema
+
+  /** A tela do sistema abriu com este endereço (ou sem nenhum). */
+  abriu(id: string, endereco: string | undefined): void {
+    this.#enderecos.set(id, endereco);
+    this.#aberto = id;
+    this.#ultimo = id;
+  }
+
+  fechou(id: string): void {
+    if (this.#aberto === id) this.#aberto = undefined;
+  }
+
+  /** O sistema a quem atribuir um pedido sem quadro conhecido: o da tela aberta, ou o último aberto. */
+  get #atual(): string | undefined {
+    return this.#aberto ?? this.#ultimo;
+  }
+
+  compartilhado(pedido: number, ok: boolean): void {
+    this.#pedidos.get(pedido)?.(ok);
+  }
+
+  // ----- Controlador
+
+  async #quadroDe(id: string): Promise<Frame | undefined> {
+    for (const q of this.pagina.mainFrame().childFrames()) if ((await this.#idDe(q)) === id) return q;
+    return undefined;
+  }
+
+  async carregar(id: string, endereco: string): Promise<void> {
+    const q = await this.#quadroDe(id);
+    // A carga segue sozinha; o resultado chega pelos eventos.
+    if (q) void q.goto(endereco, { waitUntil: "commit", timeout: LIMITE_DOCUMENTO_MS }).catch(() => {});
+  }
+
+  async recarregar(id: string): Promise<void> {
+    const q = await this.#quadroDe(id);
+    if (q) await q.evaluate(() => location.reload()).catch(() => {});
+  }
+
+  /** Volta uma página no histórico do próprio quadro; false quando não há para onde. */
+  async voltar(id: string): Promise<boolean> {
+    const q = await this.#quadroDe(id);
+    if (!q) return false;
+    return q
+      .evaluate(() => {
+        const nav = (window as unknown as { navigation?: { canGoBack: boolean; back(): { finished: Promise<unknown> } } })
+          .navigation;
+        if (!nav?.canGoBack) return false;
+        nav.back().finished.catch(() => {});
+        return true;
+      })
+      .catch(() => false);
+  }
+
+  // ----- Quadros
+
+  #idDe(quadro: Frame): Promise<string | undefined> {
+    if (quadro.parentFrame() !== this.pagina.mainFrame()) return Promise.resolve(undefined);
+    let id = this.#sistemaDoQuadro.get(quadro);
+    if (!id) {
+      id = quadro
+        .frameElement()
+        .then((el) => el.getAttribute(ATRIBUTO_SISTEMA))
+        .then((v) => v ?? undefined)
+        .catch(() => undefined);
+      this.#sistemaDoQuadro.set(quadro, id);
+    }
+    return id;
+  }
+
+  /** O quadro de topo do sistema a que um quadro pertence (ele mesmo ou um ancestral). */
+  async #raizDe(quadro: Frame): Promise<Raiz | undefined> {
+    let q: Frame | null = quadro;
+    while (q && q.parentFrame() !== this.pagina.mainFrame()) q = q.parentFrame();
+    if (!q) return undefined;
+    const id = await this.#idDe(q);
+    return id === undefined ? undefined : { id, quadro: q };
+  }
+
+  #publicar(evento: EventoSistema): void {
+    this.eventos.publicar(evento);
+  }
+
+  #aviso(id: string | undefined, texto: string): void {
+    if (id !== undefined) this.#publicar({ tipo: "aviso", id, texto });
+  }
+
+  // ----- Política
+
+  async #rota(route: Route, rq: Request): Promise<void> {
+    if (!rq.isNavigationRequest()) return route.fallback();
+    const url = rq.url();
+    let quadro: Frame | undefined;
+    try {
+      quadro = rq.frame();
+    } catch {
+      quadro = undefined;
+    }
+    if (!quadro || quadro.page() !== this.pagina) {
+      // Primeira carga de uma janela nova: vai para o quadro do sistema, nunca para outra janela.
+      await route.abort("aborted").catch(() => {});
+      await this.#janelaNova(this.#atual, url);
+      return;
+    }
+    const raiz = await this.#raizDe(quadro);
+    if (!raiz) return route.fallback();
+    const topo = quadro === raiz.quadro;
+    const decisao = decidirNavegacao(url, !topo, this.#enderecos.get(raiz.id) ?? this.opcoes.enderecoDe(raiz.id));
+    if (decisao !== "permitir") {
+      await route.abort("aborted").catch(() => {});
+      if (decisao === "pdf") void this.abrirPdf(raiz.id, url);
+      else void this.abrirFora(raiz.id, url);
+      return;
+    }
+    // Só os documentos do próprio sistema (o quadro de topo e quadros da mesma origem) têm os cabeçalhos trocados.
+    if (!topo && origemDe(url) !== origemDe(raiz.quadro.url())) return route.fallback();
+    if (topo) {
+      this.#publicar({ tipo: "inicio", id: raiz.id });
+      this.#publicar({ tipo: "progresso", id: raiz.id, p: 10 });
+    }
+    let resposta;
+    try {
+      resposta = await route.fetch({ maxRedirects: 0, timeout: LIMITE_DOCUMENTO_MS });
+    } catch {
+      if (topo) this.#publicar({ tipo: "falha", id: raiz.id });
+      await route.abort("failed").catch(() => {});
+      return;
+    }
+    const cabecalhos = resposta.headers();
+    if (topo) {
+      if (resposta.status() >= 500) this.#publicar({ tipo: "erroHttp", id: raiz.id, status: resposta.status() });
+      this.#publicar({ tipo: "progresso", id: raiz.id, p: 50 });
+    }
+    const mime = cabecalhos["content-type"];
+    if (mime) this.#lembrarMime(url, mime);
+    await route.fulfill({ response: resposta, headers: semBloqueioDeQuadro(cabecalhos) }).catch(() => {});
+  }
+
+  #lembrarMime(url: string, mime: string): void {
+    this.#mimes.delete(url);
+    this.#mimes.set(url, mime);
+    if (this.#mimes.size > 50) this.#mimes.delete(this.#mimes.keys().next().value!);
+  }
+
+  /** Navegações a esquemas sem rede (tel:, mailto:, intent:) não passam pela rota: vêm por aqui. */
+  async #navegacaoSemRede(frameId: string, url: string, cdp: CDPSession): Promise<void> {
+    const esquema = esquemaDe(url);
+    if (esquema === undefined || esquema === "http" || esquema === "https") return;
+    const id = await this.#idPorQuadroCdp(frameId, cdp).catch(() => undefined);
+    if (id === undefined) return;
+    if (decidirNavegacao(url, true, this.#enderecos.get(id)) === "fora") void this.abrirFora(id, url);
+  }
+
+  /** O sistema de um quadro pelo id do protocolo: sobe até o filho da página e lê o atributo do iframe. */
+  async #idPorQuadroCdp(frameId: string, cdp: CDPSession): Promise<string | undefined> {
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const pais = new Map<string, string | undefined>();
+    const visitar = (no: typeof frameTree) => {
+      pais.set(no.frame.id, no.frame.parentId);
+      for (const f of no.childFrames ?? []) visitar(f);
+    };
+    visitar(frameTree);
+    const principal = frameTree.frame.id;
+    let atual: string | undefined = frameId;
+    while (atual !== undefined && pais.get(atual) !== principal) atual = pais.get(atual);
+    if (atual === undefined) return undefined;
+    const { backendNodeId } = await cdp.send("DOM.getFrameOwner", { frameId: atual });
+    const { node } = await cdp.send("DOM.describeNode", { backendNodeId });
+    const attrs = node.attributes ?? [];
+    for (let i = 0; i + 1 < attrs.length; i += 2) if (attrs[i] === ATRIBUTO_SISTEMA) return attrs[i + 1];
+    return undefined;
+  }
+
+  async #janelaNova(id: string | undefined, url: string): Promise<void> {
+    if (id === undefined) return;
+    const decisao = decidirJanelaNova(url, this.#enderecos.get(id));
+    if (decisao === "pdf") void this.abrirPdf(id, url);
+    else if (decisao === "fora") void this.abrirFora(id, url);
+    else if (decisao === "permitir") await this.carregar(id, url);
+  }
+
+  async #download(d: Download): Promise<void> {
+    const url = d.url();
+    await d.cancel().catch(() => {});
+    const id = this.#atual;
+    const decisao = decidirDownload(url, this.#mimes.get(url));
+    if (decisao === "aviso-blob") this.#aviso(id, AVISO_PDF_DA_PAGINA);
+    else if (decisao === "pdf") void this.abrirPdf(id, url);
+    else void this.abrirFora(id, url);
+  }
+
+  // ----- Eventos de carga
+
+  async #navegou(quadro: Frame): Promise<void> {
+    const id = await this.#idDe(quadro);
+    if (id === undefined) return;
+    this.#publicar({ tipo: "progresso", id, p: 70 });
+    try {
+      await quadro.waitForLoadState("load", { timeout: LIMITE_CARGA_MS });
+    } catch {
+      return;
+    }
+    this.#publicar({ tipo: "progresso", id, p: 100 });
+    this.#publicar({ tipo: "fim", id });
+  }
+
+  // ----- Tratadores da página
+
+  async #atender(pagina: Page, quadro: Frame, nome: unknown, args: unknown[]): Promise<boolean> {
+    const id = pagina === this.pagina ? await this.#idDe(quadro) : undefined;
+    // Só o quadro de topo de um sistema chama; quadros dentro da página dele, não.
+    if (id === undefined) throw new Error("Chamada recusada: só a página do sistema usa SolvarenaApp");
+    if (nome === "voltar") {
+      this.#publicar({ tipo: "voltar", id });
+      return true;
+    }
+    if (nome === "vibrar") {
+      this.#publicar({ tipo: "vibrar", intensidade: intensidadeVibracao(args) });
+      return true;
+    }
+    if (nome === "compartilhar") {
+      const texto = textoCompartilhar(args);
+      // A folha recusa o texto vazio: nada é compartilhado e a chamada não responde true.
+      if (texto === "") return false;
+      await this.#compartilhar(texto);
+      return true;
+    }
+    throw new Error(`Chamada desconhecida: ${String(nome)}`);
+  }
+
+  /** Mostra a folha de compartilhar e espera ela fechar; responde se algo foi compartilhado. */
+  #compartilhar(texto: string, arquivo?: string): Promise<boolean> {
+    const pedido = ++this.#pedido;
+    return new Promise((resolver) => {
+      const terminar = (ok: boolean) => {
+        clearTimeout(relogio);
+        this.#pedidos.delete(pedido);
+        resolver(ok);
+      };
+      const relogio = setTimeout(() => terminar(false), LIMITE_COMPARTILHAR_MS);
+      this.#pedidos.set(pedido, terminar);
+      this.#publicar({ tipo: "compartilhar", pedido, texto, ...(arquivo ? { arquivo } : {}) });
+    });
+  }
+
+  // ----- Entregas
+
+  /** Entrega um endereço a outro aplicativo; "intent" é descartado em silêncio. */
+  async abrirFora(id: string | undefined, url: string): Promise<void> {
+    if (esquemaDe(url) === "intent") return;
+    let aceito: boolean;
+    try {
+      aceito = await abrir(url);
+    } catch {
+      this.#aviso(id, AVISO_FALHA_ABRIR);
+      return;
+    }
+    if (!aceito) this.#aviso(id, avisoSemAplicativo(url));
+  }
+
+  #pasta(): Promise<string> {
+    // Uma pasta só deste processo (modo 0700): ninguém mais troca um PDF por um atalho.
+    this.#pastaPdf ??= mkdtemp(join(tmpdir(), "solvarena-pdf-"));
+    return this.#pastaPdf;
+  }
+
+  /** Baixa o PDF, abre no visualizador, senão na folha de compartilhar, senão entrega o endereço ao sistema. */
+  async abrirPdf(id: string | undefined, url: string): Promise<void> {
+    this.#aviso(id, AVISO_BAIXANDO_PDF);
+    try {
+      const resposta = await obter(url, { limiteMs: LIMITE_PDF_MS });
+      if (resposta.status !== 200) throw new Error(`HTTP ${resposta.status}`);
+      const nome = nomeArquivoPdf(url);
+      if (nome === undefined) throw new Error("endereço sem nome de arquivo");
+      const caminho = join(await this.#pasta(), nome);
+      await writeFile(caminho, resposta.corpo);
+      let aberto = false;
+      try {
+        aberto = await abrir(caminho);
+      } catch {
+        aberto = false;
+      }
+      if (aberto) return;
+      if (!(await this.#compartilhar(nome, caminho))) throw new Error("compartilhamento recusado");
+    } catch {
+      await this.abrirFora(id, url);
+    }
+  }
+}
+
+/** Liga o navegador interno à janela do lançador e atende as chamadas "sistema.*" da ponte. */
+export async function ligarNavegadorInterno(ponte: Ponte, contexto: BrowserContext, pagina: Page): Promise<NavegadorInterno> {
+  const enderecoDe = (id: string) => {
+    const sistema = ConfigService.i.sistemas.find((s) => s.id === id);
+    return sistema ? ConfigService.i.urlDe(sistema) : undefined;
+  };
+  const nav = new NavegadorInterno(contexto, pagina, { enderecoDe });
+  await nav.instalar();
+  ponte.tratar("sistema.endereco", (id) => {
+    const endereco = enderecoDe(String(id));
+    nav.abriu(String(id), endereco);
+    return endereco ?? null;
+  });
+  ponte.tratar("sistema.fechado", (id) => nav.fechou(String(id)));
+  ponte.tratar("sistema.eventos", (desde) => nav.eventos.depois(Number(desde) || 0));
+  ponte.tratar("sistema.carregar", (id, endereco) => nav.carregar(String(id), String(endereco)));
+  ponte.tratar("sistema.recarregar", (id) => nav.recarregar(String(id)));
+  ponte.tratar("sistema.voltar", (id) => nav.voltar(String(id)));
+  ponte.tratar("sistema.compartilhado", (pedido, ok) => nav.compartilhado(Number(pedido), ok === true));
+  ponte.tratar("sistema.usarDemoLocal", async () => {
+    await ConfigService.i.definirUsarInternet(false);
+    if (DemoLocal.i.porta === undefined) await DemoLocal.i.iniciar();
+  });
+  return nav;
+}
