@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { definicoes } from "../definicoes.ts";
 import { textoDoErro } from "../diagnostico.ts";
 import { arquivo, texto, type Fonte, type Site } from "../servidor/respostas.ts";
+import { ligarNavegadorInterno } from "./navegador_interno.ts";
 import { Ponte, tratarNucleo } from "./ponte.ts";
 
 const raizPacote = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -154,6 +155,7 @@ export class Janela {
       tratarNucleo(janela.ponte);
       janela.ponte.tratar("janela.orientacao", (menorLado) => janela.orientar(menorLado));
       janela.ponte.tratar("janela.endireitar", () => janela.endireitar());
+      await ligarNavegadorInterno(janela.ponte, contexto, pagina);
       await janela.ponte.ligar(pagina, new URL(o.url).origin);
       Janela.#atual = janela;
       return janela;
