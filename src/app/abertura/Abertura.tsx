@@ -1,7 +1,7 @@
 // Abertura: brasão e nome do programa enquanto a sequência de partida roda; depois, a tela inicial.
 import { useEffect, useRef, useState } from "react";
 import { registrar } from "../erros.ts";
-import { Inicio } from "../InicioProvisorio.tsx";
+import { Inicio } from "../inicio/Inicio.tsx";
 import { definirCorBarra, useTela } from "../navegacao.tsx";
 import { chamar } from "../ponte.ts";
 import { preparar } from "./preparar.ts";

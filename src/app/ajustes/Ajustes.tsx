@@ -1,0 +1,311 @@
+// Tela de configuração: origem dos sistemas, hospedagem, endereços alternativos, reinício e diagnóstico.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { EstadoConfig, EstadoDemo, SistemaPonte } from "../../ponte.ts";
+import { Icone } from "../inicio/icones.tsx";
+import { avisar, definirCorBarra, sobrepor, useTela } from "../navegacao.tsx";
+import { chamar } from "../ponte.ts";
+import {
+  AJUDA_HOSPEDAGEM,
+  AVISO_SEM_ENDERECO,
+  EXEMPLO_HOSPEDAGEM,
+  avisoConectado,
+  avisoOrigem,
+  avisoUrlSalva,
+  linhaSituacao,
+  textoDiagnostico,
+} from "./regras.ts";
+import "./ajustes.css";
+
+interface Leitura {
+  config: EstadoConfig;
+  demo: EstadoDemo;
+  errosApp: string[];
+}
+
+async function ler(): Promise<Leitura> {
+  const [config, demo, errosApp] = await Promise.all([
+    chamar("config.estado"),
+    chamar("demo.estado"),
+    chamar("diagnostico.erros"),
+  ]);
+  return { config, demo, errosApp };
+}
+
+/** Aviso curto no rodapé da tela. */
+const msg = (texto: string) => avisar(texto);
+
+function DialogoReiniciar({ fechar }: { fechar: (sim: boolean) => void }) {
+  return (
+    <div className="ajustes-dialogo">
+      <h2 className="ajustes-dialogo-titulo">Reiniciar as demonstrações?</h2>
+      <p className="ajustes-dialogo-texto">
+        Os 4 sistemas voltam ao estado inicial neste celular e nos aparelhos conectados a ele.
+      </p>
+      <div className="ajustes-dialogo-acoes">
+        <button type="button" onClick={() => fechar(false)}>
+          Cancelar
+        </button>
+        <button type="button" className="ajustes-cheio" onClick={() => fechar(true)}>
+          Reiniciar
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function CartaoUrl(props: {
+  sistema: SistemaPonte;
+  atual: string | null;
+  campo: string;
+  mudar: (texto: string) => void;
+  salvar: (texto: string, palavra: "salva" | "atualizada") => void;
+}) {
+  const { sistema, atual, campo, mudar, salvar } = props;
+  return (
+    <div className="ajustes-sistema" data-sistema={sistema.id} style={{ borderLeftColor: sistema.cor }}>
+      <div className="ajustes-sistema-cabeca">
+        <img src={sistema.assetIcone} alt="" width={28} height={28} />
+        <span className="ajustes-sistema-nome">{sistema.nomeCompleto}</span>
+        {!sistema.ativo && <span className="ajustes-oculto">oculto</span>}
+      </div>
+      <div className="ajustes-sistema-atual">{atual ?? "(defina o endereço do config.json)"}</div>
+      <input
+        className="ajustes-campo"
+        type="text"
+        inputMode="url"
+        enterKeyHint="done"
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        placeholder="URL alternativa (opcional)"
+        aria-label={`URL alternativa de ${sistema.nomeCompleto}`}
+        value={campo}
+        onChange={(e) => mudar(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") {
+            e.preventDefault();
+            salvar(e.currentTarget.value, "atualizada");
+          }
+        }}
+      />
+      <div className="ajustes-sistema-acoes">
+        <button type="button" className="ajustes-texto" onClick={() => salvar(campo, "salva")}>
+          Salvar URL
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function Ajustes() {
+  const tela = useTela();
+  const [leitura, setLeitura] = useState<Leitura>();
+  // O que se digita fica só aqui: nenhum redesenho escreve por cima.
+  const [url, setUrl] = useState<string>();
+  const [camposUrl, setCamposUrl] = useState<Map<string, string>>();
+  const [conectando, setConectando] = useState(false);
+  const emConexao = useRef(false);
+  const pedidos = useRef(0);
+
+  const redesenhar = useCallback(async (): Promise<Leitura | undefined> => {
+    const meu = ++pedidos.current;
+    const l = await ler();
+    if (!tela.mostrada()) return undefined;
+    if (meu === pedidos.current) setLeitura(l);
+    return l;
+  }, [tela]);
+
+  useEffect(() => {
+    definirCorBarra("#F7F6F2");
+    void redesenhar().then((l) => {
+      if (!l) return;
+      // Primeiro desenho: o campo da hospedagem e os campos dos sistemas, uma vez.
+      setUrl((atual) => atual ?? l.config.baseServidor ?? "");
+      setCamposUrl(
+        (atual) => atual ?? new Map(l.config.sistemas.map((s, i) => [s.id, l.config.enderecos[i].editada ?? ""])),
+      );
+    });
+  }, [redesenhar]);
+
+  // Um sistema que entrou no catálogo com a tela aberta ganha o seu campo ao ser desenhado.
+  useEffect(() => {
+    if (!leitura || !camposUrl) return;
+    const faltam = leitura.config.sistemas.map((s, i) => [s, i] as const).filter(([s]) => !camposUrl.has(s.id));
+    if (faltam.length === 0) return;
+    setCamposUrl((atual) => {
+      const novo = new Map(atual);
+      for (const [s, i] of faltam) if (!novo.has(s.id)) novo.set(s.id, leitura.config.enderecos[i].editada ?? "");
+      return novo;
+    });
+  }, [leitura, camposUrl]);
+
+  const escolherOrigem = async (valor: boolean) => {
+    const { configurado } = await chamar("config.estado");
+    if (!tela.mostrada()) return;
+    if (valor && !configurado) {
+      msg(AVISO_SEM_ENDERECO);
+      return;
+    }
+    await chamar("config.definirUsarInternet", valor);
+    // O resultado do download não é mostrado: a escolha vale mesmo sem internet.
+    if (valor) await chamar("config.recarregar");
+    if (!tela.mostrada()) return;
+    await redesenhar();
+    if (tela.mostrada()) msg(avisoOrigem(valor));
+  };
+
+  const conectar = async () => {
+    if (emConexao.current) return;
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    emConexao.current = true;
+    setConectando(true);
+    let resultado: string | null;
+    try {
+      resultado = await chamar("config.conectarServidor", url ?? "");
+    } finally {
+      if (tela.mostrada()) {
+        emConexao.current = false;
+        setConectando(false);
+      }
+    }
+    if (!tela.mostrada()) return;
+    if (resultado !== null) {
+      msg(resultado);
+      void redesenhar();
+      return;
+    }
+    const l = await redesenhar();
+    if (!l) return;
+    const base = l.config.baseServidor;
+    if (base !== null) setUrl(base);
+    msg(avisoConectado(base));
+  };
+
+  const salvarUrl = async (sistema: SistemaPonte, texto: string, palavra: "salva" | "atualizada") => {
+    await chamar("config.editarUrl", sistema.id, texto);
+    if (!tela.mostrada()) return;
+    await redesenhar();
+    if (tela.mostrada()) msg(avisoUrlSalva(sistema.nomeCompleto, palavra));
+  };
+
+  const reiniciarDemos = async () => {
+    const sim = await sobrepor<boolean>((fechar) => <DialogoReiniciar fechar={fechar} />, {
+      nome: "reiniciar",
+      tipo: "dialogo",
+    });
+    if (sim !== true) return;
+    await chamar("demo.reiniciarTudo");
+    if (tela.mostrada()) msg("Demonstrações reiniciadas");
+  };
+
+  const config = leitura?.config;
+  const demo = leitura?.demo;
+  return (
+    <div className="ajustes">
+      <header className="ajustes-barra">
+        <button type="button" className="ajustes-voltar" aria-label="Voltar" onClick={() => tela.fechar()}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
+          </svg>
+        </button>
+        <h1 className="ajustes-titulo">Configuração</h1>
+      </header>
+      {config && demo && leitura && (
+        <div className="ajustes-lista">
+          <h2 className="ajustes-cabecalho">De onde abrir os sistemas</h2>
+          <div className="ajustes-cartao" role="radiogroup" aria-label="De onde abrir os sistemas">
+            {(
+              [
+                [false, "Demonstração neste celular", "Recomendado. Os 4 sistemas vêm dentro do app e funcionam sem internet. O projetor abre pelo Wi-Fi."],
+                [true, "Servidor na internet", "Os sistemas abrem da hospedagem PHP (link abaixo). Qualquer aparelho com internet participa da mesma demonstração."],
+              ] as const
+            ).map(([valor, titulo, subtitulo]) => (
+              <label key={titulo} className="ajustes-opcao">
+                <input
+                  type="radio"
+                  name="origem"
+                  checked={config.usarInternet === valor}
+                  onChange={() => void escolherOrigem(valor)}
+                />
+                <span className="ajustes-opcao-textos">
+                  <span className="ajustes-opcao-titulo">{titulo}</span>
+                  <span className="ajustes-opcao-subtitulo">{subtitulo}</span>
+                </span>
+              </label>
+            ))}
+          </div>
+          <button
+            type="button"
+            className="ajustes-reiniciar"
+            disabled={demo.porta === null}
+            onClick={() => void reiniciarDemos()}
+          >
+            <Icone nome="recarregar" tamanho={20} />
+            Reiniciar as 4 demonstrações deste celular
+          </button>
+
+          <label className="ajustes-rotulo" htmlFor="ajustes-hospedagem">
+            Link da hospedagem (servidor na internet)
+          </label>
+          <div className="ajustes-hospedagem">
+            <Icone nome="elo" tamanho={20} />
+            <input
+              id="ajustes-hospedagem"
+              type="text"
+              inputMode="url"
+              enterKeyHint="go"
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
+              placeholder={EXEMPLO_HOSPEDAGEM}
+              value={url ?? ""}
+              onChange={(e) => setUrl(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") {
+                  e.preventDefault();
+                  if (!emConexao.current) void conectar();
+                }
+              }}
+            />
+          </div>
+          <p className="ajustes-ajuda">{AJUDA_HOSPEDAGEM}</p>
+          <button type="button" className="ajustes-usar" disabled={conectando} onClick={() => void conectar()}>
+            {conectando ? <span className="ajustes-progresso" role="progressbar" aria-label="Conectando" /> : <Icone nome="nuvemSinc" tamanho={20} />}
+            Usar este servidor
+          </button>
+          <p className="ajustes-situacao">{linhaSituacao(config)}</p>
+
+          <h2 className="ajustes-cabecalho">URLs atuais dos sistemas</h2>
+          <p className="ajustes-ajuda">
+            Ajuste de emergência: preencha para trocar o endereço de um sistema só neste aparelho. Deixe vazio para usar o do
+            config.json.
+          </p>
+          {config.sistemas.map((s, i) => (
+            <CartaoUrl
+              key={`${i}:${s.id}`}
+              sistema={s}
+              atual={config.enderecos[i].atual}
+              campo={camposUrl?.get(s.id) ?? ""}
+              mudar={(texto) => setCamposUrl((atual) => new Map(atual).set(s.id, texto))}
+              salvar={(texto, palavra) => void salvarUrl(s, texto, palavra)}
+            />
+          ))}
+
+          <h2 className="ajustes-cabecalho">Diagnóstico</h2>
+          <div className="ajustes-cartao">
+            <pre className="ajustes-diagnostico">
+              {textoDiagnostico({
+                usarInternet: config.usarInternet,
+                baseLocal: demo.base,
+                ultimoErro: demo.ultimoErro,
+                servidor: demo.servidor,
+                errosApp: leitura.errosApp,
+              })}
+            </pre>
+          </div>
+          <p className="ajustes-rodape">Solvarena Inteligente 1.3.1 · Mavrelo</p>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,180 @@
+// Folha "Projetor e outros aparelhos": endereço base com QR code e o endereço de cada sistema por aparelho.
+import { useEffect, useState } from "react";
+import type { SistemaPonte } from "../../ponte.ts";
+import { Icone } from "../inicio/icones.tsx";
+import { hostDe } from "../inicio/regras.ts";
+import { avisar, sobrepor, useTela, type ControleTela } from "../navegacao.tsx";
+import { chamar } from "../ponte.ts";
+import { copiar } from "../sistema/compartilhar.tsx";
+import { CodigoQR, COR_QR } from "./CodigoQR.tsx";
+import {
+  ALVOS,
+  AVISO_SEM_REDE,
+  TITULO_FOLHA,
+  introducao,
+  sistemasListados,
+  textoBotaoFinal,
+  urlAlvo,
+  type ChaveAlvo,
+} from "./regras.ts";
+import "./aparelhos.css";
+
+function DialogoQR({ titulo, endereco, fechar }: { titulo: string; endereco: string; fechar: () => void }) {
+  return (
+    <div className="aparelhos-dialogo">
+      <h2 className="aparelhos-dialogo-titulo">{titulo}</h2>
+      <div className="aparelhos-qr">
+        <CodigoQR texto={endereco} tamanho={220} />
+      </div>
+      <p className="aparelhos-endereco-dialogo selecionavel">{endereco}</p>
+      <div className="aparelhos-dialogo-acoes">
+        <button type="button" onClick={fechar}>
+          Fechar
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Linha({ endereco, sistema }: { endereco: string; sistema: SistemaPonte }) {
+  const tela = useTela();
+  const abrirQR = () =>
+    void sobrepor<void>((fechar) => <DialogoQR titulo={sistema.nomeCompleto} endereco={endereco} fechar={() => fechar()} />, {
+      nome: "qr",
+      tipo: "dialogo",
+    });
+  const copiarEndereco = async () => {
+    const ok = await copiar(endereco);
+    if (ok && tela.mostrada()) avisar("Endereço copiado");
+  };
+  return (
+    <div
+      className="aparelhos-linha"
+      role="button"
+      tabIndex={0}
+      data-sistema={sistema.id}
+      style={{ borderLeftColor: sistema.cor }}
+      onClick={abrirQR}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          abrirQR();
+        }
+      }}
+    >
+      <img className="aparelhos-linha-icone" src={sistema.assetIcone} alt="" width={34} height={34} />
+      <div className="aparelhos-linha-textos">
+        <div className="aparelhos-linha-titulo">{sistema.nomeCompleto}</div>
+        <div className="aparelhos-linha-endereco">{endereco}</div>
+      </div>
+      <button
+        type="button"
+        className="aparelhos-copiar"
+        title="Copiar endereço"
+        aria-label="Copiar endereço"
+        onClick={(e) => {
+          e.stopPropagation();
+          void copiarEndereco();
+        }}
+      >
+        <Icone nome="copiar" tamanho={20} />
+      </button>
+    </div>
+  );
+}
+
+export function FolhaAparelhos(props: { enderecos: string[]; internet: boolean; aoTrocarServidor: () => void }) {
+  const { enderecos, internet, aoTrocarServidor } = props;
+  const tela = useTela();
+  const [indice, setIndice] = useState(0);
+  const [alvo, setAlvo] = useState<ChaveAlvo>("projetor");
+  const [sistemas, setSistemas] = useState<SistemaPonte[]>([]);
+
+  // O catálogo é lido de novo a cada redesenho (troca de alvo ou de endereço).
+  useEffect(() => {
+    let valido = true;
+    void chamar("config.estado").then((c) => {
+      if (valido && tela.mostrada()) setSistemas(c.sistemas);
+    });
+    return () => {
+      valido = false;
+    };
+  }, [tela, indice, alvo]);
+
+  const base = enderecos[indice];
+  return (
+    <div className="folha-aparelhos">
+      <div className="aparelhos-alca" aria-hidden="true" />
+      <h2 className="aparelhos-titulo">{TITULO_FOLHA}</h2>
+      <p className="aparelhos-intro">{introducao(internet)}</p>
+      {base === undefined ? (
+        <div className="aparelhos-sem-rede">{AVISO_SEM_REDE}</div>
+      ) : (
+        <>
+          <div className="aparelhos-chips" role="group" aria-label="Aparelho">
+            {ALVOS.map((a) => (
+              <button
+                type="button"
+                key={a.chave}
+                className={a.chave === alvo ? "aparelhos-chip escolhido" : "aparelhos-chip"}
+                aria-pressed={a.chave === alvo}
+                onClick={() => setAlvo(a.chave)}
+              >
+                {a.rotulo}
+              </button>
+            ))}
+          </div>
+          {enderecos.length > 1 && (
+            <div className="aparelhos-chips" role="group" aria-label="Endereço">
+              {enderecos.map((e, i) => (
+                <button
+                  type="button"
+                  key={`${i}:${e}`}
+                  className={i === indice ? "aparelhos-chip escolhido" : "aparelhos-chip"}
+                  aria-pressed={i === indice}
+                  onClick={() => setIndice(i)}
+                >
+                  {hostDe(e) ?? e}
+                </button>
+              ))}
+            </div>
+          )}
+          <div className="aparelhos-base">
+            <div className="aparelhos-base-legenda">Vitrine com os 4 sistemas</div>
+            <div className="aparelhos-qr">
+              <CodigoQR texto={base} tamanho={170} cor={COR_QR} />
+            </div>
+            <div className="aparelhos-base-endereco selecionavel">{base}</div>
+          </div>
+          {sistemasListados(sistemas).map((s, i) => (
+            <Linha key={`${i}:${s.id}`} endereco={urlAlvo(base, s.url, alvo)} sistema={s} />
+          ))}
+        </>
+      )}
+      <button
+        type="button"
+        className="aparelhos-trocar"
+        onClick={() => {
+          tela.fechar();
+          aoTrocarServidor();
+        }}
+      >
+        <Icone nome={internet ? "engrenagem" : "nuvemSinc"} tamanho={20} />
+        {textoBotaoFinal(internet)}
+      </button>
+    </div>
+  );
+}
+
+/** Abre a folha sobre a tela dada; termina quando ela fecha. */
+export async function mostrarAparelhos(contexto: ControleTela, acao: () => void): Promise<void> {
+  const config = await chamar("config.estado");
+  const base = config.usarInternet ? config.baseServidor : null;
+  // Sem pasta de hospedagem, a folha cai nos endereços do servidor local, com os textos locais.
+  const enderecos = base ? [base] : await chamar("demo.enderecosRede");
+  if (!contexto.mostrada()) return;
+  await sobrepor<void>(() => <FolhaAparelhos enderecos={enderecos} internet={!!base} aoTrocarServidor={acao} />, {
+    nome: "aparelhos",
+    tipo: "folha",
+  });
+}

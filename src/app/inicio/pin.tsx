@@ -1,0 +1,59 @@
+// Pedido do PIN da configuração: diálogo modal com o campo escondido atrás de "•".
+import { useState } from "react";
+import { avisar, sobrepor, type ControleTela } from "../navegacao.tsx";
+import { chamar } from "../ponte.ts";
+import { avisarPinIncorreto } from "./regras.ts";
+
+function DialogoPin({ campo, fechar }: { campo: { texto: string }; fechar: (valor?: boolean) => void }) {
+  const [texto, setTexto] = useState("");
+  const entrar = async () => {
+    // O PIN fica no processo do app; uma ponte que falha conta como PIN errado.
+    fechar(await chamar("config.conferirPin", texto).catch(() => false));
+  };
+  return (
+    <form
+      className="dialogo-pin"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void entrar();
+      }}
+    >
+      <h2 className="dialogo-titulo">Configuração</h2>
+      <label className="campo-texto">
+        <span className="campo-rotulo">PIN</span>
+        <input
+          type="password"
+          inputMode="numeric"
+          enterKeyHint="go"
+          maxLength={8}
+          autoComplete="off"
+          autoFocus
+          value={texto}
+          onChange={(e) => {
+            campo.texto = e.target.value;
+            setTexto(e.target.value);
+          }}
+        />
+      </label>
+      <div className="dialogo-acoes">
+        <button type="button" className="inicio-botao-texto" onClick={() => fechar(false)}>
+          Cancelar
+        </button>
+        <button type="submit" className="inicio-botao-cheio">
+          Entrar
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** Mostra o diálogo do PIN sobre a tela dada; verdadeiro só quando o PIN digitado confere. */
+export async function pedirPinAjustes(contexto: ControleTela): Promise<boolean> {
+  const campo = { texto: "" };
+  const resposta = await sobrepor<boolean>((fechar) => <DialogoPin campo={campo} fechar={fechar} />, {
+    nome: "pin",
+    tipo: "dialogo",
+  });
+  if (avisarPinIncorreto(resposta, campo.texto) && contexto.mostrada()) avisar("PIN incorreto");
+  return resposta === true;
+}
