@@ -109,7 +109,10 @@ test("abrir desiste no limite quando o arquivo nunca responde", { skip: process.
   const fifo = join(pasta, ARQUIVO_PREFERENCIAS);
   // Uma FIFO sem escritor: a leitura fica parada para sempre.
   execFileSync("mkfifo", [fifo]);
-  await assert.rejects(Preferencias.abrir(pasta, 100), /tempo esgotado/);
-  // Solta a leitura parada para o processo poder terminar.
-  closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+  try {
+    await assert.rejects(Preferencias.abrir(pasta, 100), /tempo esgotado/);
+  } finally {
+    // Solta a leitura parada (antes de a pasta sumir) para o processo poder terminar.
+    closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+  }
 });

@@ -1,0 +1,385 @@
+// Catálogo dos sistemas (config.json), o registro Sistema e o serviço de configuração:
+// de onde vem o catálogo, onde cada sistema abre e as preferências salvas.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { definicoes } from "./definicoes.ts";
+import { obter } from "./plataforma/cliente_http.ts";
+import { Preferencias } from "./plataforma/preferencias.ts";
+import { DemoLocal } from "./servidor/demo_local.ts";
+
+// ---------------------------------------------------------------- cores
+
+/** Cor ARGB de 32 bits (alfa nos bits 31–24), como número sem sinal. */
+export type Cor = number;
+
+export const COR_PADRAO: Cor = 0xff0e1a3a;
+export const COR_SUAVE_PADRAO: Cor = 0xfff1f5f9;
+
+/** Lê uma cor hexadecimal ("#RRGGBB", "AARRGGBB", ...); qualquer texto inutilizável dá o reserva. */
+export function corHex(texto?: string | null, reserva: Cor = COR_PADRAO): Cor {
+  if (texto === undefined || texto === null || texto === "") return reserva;
+  let t = texto.replaceAll("#", "");
+  if (t.length === 6) t = "FF" + t;
+  // Como um leitor de inteiros comum: espaços nas pontas e um sinal na frente são aceitos.
+  const m = /^\s*([+-]?)([0-9a-fA-F]+)\s*$/.exec(t);
+  if (!m) return reserva;
+  let n = BigInt("0x" + m[2]);
+  if (m[1] === "-") n = -n;
+  // Bits acima do 31 são ignorados (complemento de dois para negativos).
+  return Number(BigInt.asUintN(32, n));
+}
+
+/** A cor em CSS: "#RRGGBB" quando opaca, senão "#RRGGBBAA". */
+export function corCss(cor: Cor): string {
+  const hex = (v: number) => v.toString(16).padStart(2, "0").toUpperCase();
+  const a = (cor >>> 24) & 0xff;
+  const rgb = "#" + hex((cor >>> 16) & 0xff) + hex((cor >>> 8) & 0xff) + hex(cor & 0xff);
+  return a === 0xff ? rgb : rgb + hex(a);
+}
+
+// ---------------------------------------------------------------- Sistema
+
+type ObjetoJson = Record<string, unknown>;
+
+function ehObjeto(v: unknown): v is ObjetoJson {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function texto(obj: ObjetoJson, chave: string): string {
+  const v = obj[chave] ?? "";
+  if (typeof v !== "string") throw new TypeError(`"${chave}" deve ser um texto`);
+  return v;
+}
+
+function textoOuNada(obj: ObjetoJson, chave: string): string | null {
+  const v = obj[chave] ?? null;
+  if (v !== null && typeof v !== "string") throw new TypeError(`"${chave}" deve ser um texto`);
+  return v;
+}
+
+/** Um sistema do catálogo; imutável depois de construído. */
+export class Sistema {
+  constructor(
+    readonly id: string,
+    readonly nome: string,
+    readonly destaque: string,
+    readonly frase: string,
+    readonly url: string,
+    readonly icone: string,
+    readonly iconeBranco: string,
+    readonly cor: Cor,
+    readonly corEscura: Cor,
+    readonly corSuave: Cor,
+    readonly ativo: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Constrói o registro de uma entrada de "sistemas"; lança TypeError com um tipo não aceito. */
+  static fromJson(obj: ObjetoJson): Sistema {
+    const id = texto(obj, "id");
+    const nome = texto(obj, "nome");
+    const destaque = texto(obj, "destaque");
+    const frase = texto(obj, "frase");
+    texto(obj, "descricao"); // só verificado: nenhuma tela mostra
+    const url = texto(obj, "url");
+    const icone = texto(obj, "icone");
+    const iconeBranco =
+      obj.icone_branco === undefined || obj.icone_branco === null
+        ? icone.replaceAll("_icone_1024.png", "_icone_branco.svg")
+        : texto(obj, "icone_branco");
+    const cor = corHex(textoOuNada(obj, "cor"));
+    const corEscura = corHex(textoOuNada(obj, "cor_escura"));
+    const corSuave = corHex(textoOuNada(obj, "cor_suave"), COR_SUAVE_PADRAO);
+    return new Sistema(id, nome, destaque, frase, url, icone, iconeBranco, cor, corEscura, corSuave, obj.ativo !== false);
+  }
+
+  get nomeCompleto(): string {
+    return (this.nome + this.destaque).replaceAll("  ", " ").trim();
+  }
+
+  get assetIcone(): string {
+    return "assets/logos/" + this.icone;
+  }
+
+  get assetIconeBranco(): string {
+    return "assets/logos/" + this.iconeBranco;
+  }
+}
+
+// ---------------------------------------------------------------- documento
+
+export interface Catalogo {
+  sistemas: Sistema[];
+  titulo: string | undefined;
+}
+
+/** Lê um documento config.json inteiro; indefinido quando o texto não é um catálogo. */
+export function lerCatalogo(textoDoc: string): Catalogo | undefined {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(textoDoc);
+  } catch {
+    return undefined;
+  }
+  if (!ehObjeto(doc) || !Array.isArray(doc.sistemas)) return undefined;
+  const sistemas: Sistema[] = [];
+  for (const entrada of doc.sistemas) {
+    if (!ehObjeto(entrada)) return undefined;
+    try {
+      sistemas.push(Sistema.fromJson(entrada));
+    } catch {
+      return undefined;
+    }
+  }
+  if (sistemas.length === 0) return undefined;
+  const titulo = doc.titulo ?? undefined;
+  if (titulo !== undefined && typeof titulo !== "string") return undefined;
+  return { sistemas, titulo };
+}
+
+// ---------------------------------------------------------------- serviço
+
+export type Origem = "embarcada" | "salva" | "servidor";
+
+export interface OpcoesConfig {
+  /** Pasta dos assets, que contém config.json. */
+  assets?: string;
+  /** Pasta onde fica o arquivo de preferências. */
+  dados?: string;
+  /** Endereço padrão do catálogo na internet. */
+  configUrlPadrao?: string;
+  /** Endereço base do servidor local rodando agora, ou indefinido. */
+  baseLocal?: () => string | undefined;
+  /** Limites de tempo, em ms. */
+  limitePreferenciasMs?: number;
+  limiteRecarregarMs?: number;
+  limiteCandidatoMs?: number;
+}
+
+const SEM_CACHE = { "Cache-Control": "no-cache" };
+const decodificador = new TextDecoder("utf-8", { fatal: true });
+
+/** O texto UTF-8 dos bytes, ou indefinido se houver sequência malformada. */
+function utf8(bytes: Uint8Array): string | undefined {
+  try {
+    return decodificador.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Endereço absoluto analisado, ou indefinido. */
+function endereco(textoUrl: string): URL | undefined {
+  return URL.canParse(textoUrl) ? new URL(textoUrl) : undefined;
+}
+
+const TEM_ESQUEMA = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * Uma referência de URI: absoluta (com esquema) na forma analisada, relativa como está.
+ * Indefinida quando não se analisa.
+ */
+function referencia(textoUrl: string): { absoluta: boolean; texto: string } | undefined {
+  if (TEM_ESQUEMA.test(textoUrl)) {
+    const u = endereco(textoUrl);
+    return u ? { absoluta: true, texto: u.href } : undefined;
+  }
+  return URL.canParse(textoUrl, "http://referencia.invalid/") ? { absoluta: false, texto: textoUrl } : undefined;
+}
+
+export class ConfigService {
+  private static unica: ConfigService | undefined;
+
+  /** A instância do processo, criada no primeiro uso. */
+  static get i(): ConfigService {
+    return (ConfigService.unica ??= new ConfigService());
+  }
+
+  private readonly assets: string;
+  private readonly dados: string;
+  private readonly configUrlPadrao: string;
+  private readonly baseLocal: () => string | undefined;
+  private readonly limitePreferenciasMs: number;
+  private readonly limiteRecarregarMs: number;
+  private readonly limiteCandidatoMs: number;
+
+  private _preferencias: Preferencias | undefined;
+  private _sistemas: readonly Sistema[] = [];
+  private _titulo = "Programa Solvarena Inteligente";
+  private _origem: Origem = "embarcada";
+  private iniciando: Promise<void> | undefined;
+
+  constructor(opcoes: OpcoesConfig = {}) {
+    this.assets = opcoes.assets ?? definicoes().assets;
+    this.dados = opcoes.dados ?? definicoes().dados;
+    this.configUrlPadrao = opcoes.configUrlPadrao ?? definicoes().configUrl;
+    this.baseLocal = opcoes.baseLocal ?? (() => DemoLocal.i.base);
+    this.limitePreferenciasMs = opcoes.limitePreferenciasMs ?? 3000;
+    this.limiteRecarregarMs = opcoes.limiteRecarregarMs ?? 7000;
+    this.limiteCandidatoMs = opcoes.limiteCandidatoMs ?? 10000;
+  }
+
+  get preferencias(): Preferencias | undefined {
+    return this._preferencias;
+  }
+  /** Todos os sistemas do catálogo atual, inativos incluídos. */
+  get sistemas(): readonly Sistema[] {
+    return this._sistemas;
+  }
+  get titulo(): string {
+    return this._titulo;
+  }
+  get origem(): Origem {
+    return this._origem;
+  }
+
+  /** Troca o catálogo inteiro, sem espera no meio; falso quando o texto não é um catálogo. */
+  private aplicar(textoDoc: string, origem: Origem): boolean {
+    const cat = lerCatalogo(textoDoc);
+    if (!cat) return false;
+    this._sistemas = Object.freeze(cat.sistemas);
+    if (cat.titulo !== undefined) this._titulo = cat.titulo;
+    this._origem = origem;
+    return true;
+  }
+
+  private async lerEmbarcado(): Promise<string> {
+    const bytes = await readFile(join(this.assets, "config.json"));
+    return decodificador.decode(bytes);
+  }
+
+  /** Catálogo embarcado, preferências e cópia salva; roda uma vez (chamadas seguintes esperam a mesma). */
+  iniciar(): Promise<void> {
+    return (this.iniciando ??= this.executarInicio());
+  }
+
+  private async executarInicio(): Promise<void> {
+    // Sem o asset, falha aqui e as preferências não são abertas.
+    this.aplicar(await this.lerEmbarcado(), "embarcada");
+    try {
+      this._preferencias = await Preferencias.abrir(this.dados, this.limitePreferenciasMs);
+    } catch {
+      this._preferencias = undefined;
+    }
+    const copia = this._preferencias?.texto("config_cache");
+    // Uma lista já baixada por este processo é mais nova que a cópia salva: não volta atrás.
+    if (this.usarInternet && copia !== undefined && this._origem !== "servidor") this.aplicar(copia, "salva");
+  }
+
+  get configUrl(): string {
+    return this._preferencias?.texto("config_url") ?? this.configUrlPadrao;
+  }
+
+  get configurado(): boolean {
+    return this.configUrl.trim().startsWith("http");
+  }
+
+  get usarInternet(): boolean {
+    if (!this.configurado) return false;
+    return this._preferencias?.booleano("usar_internet") ?? true;
+  }
+
+  /** A pasta do catálogo na hospedagem (terminada em "/"), ou indefinida. */
+  get baseServidor(): string | undefined {
+    if (!this.configurado) return undefined;
+    const u = endereco(this.configUrl);
+    return u ? new URL("./", u).href : undefined;
+  }
+
+  get ativos(): Sistema[] {
+    return this._sistemas.filter((s) => s.ativo);
+  }
+
+  urlEditada(id: string): string | undefined {
+    return this._preferencias?.texto("url_" + id);
+  }
+
+  /** O endereço que o sistema abre agora, ou indefinido quando não há. */
+  urlDe(sistema: Sistema): string | undefined {
+    const editada = this.urlEditada(sistema.id);
+    if (editada !== undefined) return referencia(editada)?.texto;
+    const ref = referencia(sistema.url);
+    if (!ref) return undefined;
+    if (ref.absoluta) return ref.texto;
+    if (this.usarInternet) {
+      const base = endereco(this.configUrl);
+      return base ? new URL(ref.texto, base).href : undefined;
+    }
+    const local = this.baseLocal();
+    return local === undefined ? undefined : new URL(ref.texto, local).href;
+  }
+
+  /** Grava uma preferência esperando o fim; sem preferências, nada. Uma falha de disco não derruba a operação. */
+  private async guardar(acao: (p: Preferencias) => Promise<void>): Promise<void> {
+    const p = this._preferencias;
+    if (!p) return;
+    try {
+      await acao(p);
+    } catch {
+      // O valor fica na memória deste processo; a próxima gravação bem-sucedida o leva ao disco.
+    }
+  }
+
+  async editarUrl(id: string, textoUrl: string): Promise<void> {
+    const t = textoUrl.trim();
+    await this.guardar((p) => (t !== "" ? p.gravarTexto("url_" + id, t) : p.remover("url_" + id)));
+  }
+
+  async definirUsarInternet(valor: boolean): Promise<void> {
+    await this.guardar((p) => p.gravarBooleano("usar_internet", valor));
+    if (!valor) this.aplicar(await this.lerEmbarcado(), "embarcada");
+  }
+
+  /** Baixa o catálogo da hospedagem; verdadeiro quando um documento baixado foi aceito. */
+  async recarregar(): Promise<boolean> {
+    if (!this.usarInternet) return false;
+    let resposta;
+    try {
+      resposta = await obter(this.configUrl, { cabecalhos: SEM_CACHE, limiteMs: this.limiteRecarregarMs });
+    } catch {
+      return false;
+    }
+    if (resposta.status !== 200) return false;
+    const textoDoc = utf8(resposta.corpo);
+    if (textoDoc === undefined || !this.aplicar(textoDoc, "servidor")) return false;
+    await this.guardar((p) => p.gravarTexto("config_cache", textoDoc));
+    return true;
+  }
+
+  /** Confere um endereço de hospedagem digitado e passa a usá-lo; indefinido no sucesso, senão a mensagem. */
+  async conectarServidor(digitado: string): Promise<string | undefined> {
+    const t = digitado.trim();
+    if (t === "" || t === "https://" || t === "http://") return "Digite o link da hospedagem";
+    const bases = t.startsWith("http") ? [t] : ["https://" + t, "http://" + t];
+    const candidatos = bases.map((b) => (b.endsWith(".json") ? b : (b.endsWith("/") ? b : b + "/") + "config.json"));
+    let pendente: string | undefined;
+    for (const candidato of candidatos) {
+      const falhaAcesso = "Não foi possível acessar " + candidato + ". Confira o link e a internet do celular.";
+      let resposta;
+      try {
+        resposta = await obter(candidato, { cabecalhos: SEM_CACHE, limiteMs: this.limiteCandidatoMs });
+      } catch {
+        pendente ??= falhaAcesso;
+        continue;
+      }
+      if (resposta.status !== 200) {
+        pendente = "O servidor respondeu " + resposta.status + " em " + candidato + ". Confira se a pasta foi enviada completa.";
+        continue;
+      }
+      const textoDoc = utf8(resposta.corpo);
+      if (textoDoc === undefined) {
+        pendente ??= falhaAcesso;
+        continue;
+      }
+      if (this.aplicar(textoDoc, "servidor")) {
+        await this.guardar((p) => p.gravarTexto("config_url", candidato));
+        await this.guardar((p) => p.gravarTexto("config_cache", textoDoc));
+        await this.guardar((p) => p.gravarBooleano("usar_internet", true));
+        return undefined;
+      }
+      pendente = "O endereço respondeu, mas não é o config.json do Solvarena Inteligente.";
+    }
+    return pendente;
+  }
+}
