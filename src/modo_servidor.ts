@@ -1,6 +1,12 @@
 // Modo só servidor: a demonstração local e seus endereços no terminal, até SIGINT ou SIGTERM.
+import QRCode from "qrcode";
 import { textoDoErro } from "./diagnostico.ts";
 import { DemoLocal } from "./servidor/demo_local.ts";
+
+/** QR code de um endereço para o terminal: cada módulo são dois espaços com fundo preto ou branco. */
+export async function qrTerminal(endereco: string): Promise<string> {
+  return QRCode.toString(endereco, { type: "terminal", errorCorrectionLevel: "M" });
+}
 
 export async function modoServidor(demo: DemoLocal = DemoLocal.i): Promise<void> {
   const porta = await demo.iniciar();
@@ -10,6 +16,9 @@ export async function modoServidor(demo: DemoLocal = DemoLocal.i): Promise<void>
     process.exit(1);
   }
   console.log(demo.base);
-  for (const endereco of await demo.enderecosRede()) console.log(endereco);
+  const enderecos = await demo.enderecosRede();
+  for (const endereco of enderecos) console.log(endereco);
+  // O notebook do projetor ou um celular entra pela câmera, sem digitar; num arquivo ou cano, só os endereços.
+  if (enderecos.length > 0 && process.stdout.isTTY) process.stdout.write(await qrTerminal(enderecos[0]));
   for (const sinal of ["SIGINT", "SIGTERM"] as const) process.once(sinal, () => process.exit(0));
 }

@@ -1,0 +1,93 @@
+// O QR code do primeiro endereço de rede no modo só servidor, lido de volta como uma câmera leria.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { qrTerminal } from "../../src/modo_servidor.ts";
+import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { lerQrTerminal } from "./qr.ts";
+
+const raiz = fileURLToPath(new URL("../..", import.meta.url));
+
+test("o desenho do terminal se lê como o endereço exato", async () => {
+  for (const endereco of ["http://192.168.43.1:8787/", "http://255.255.255.255:65535/", "http://10.0.0.7:8798/"]) {
+    assert.equal(lerQrTerminal(await qrTerminal(endereco)), endereco);
+  }
+});
+
+/** Roda o modo só servidor num terminal de verdade (pseudoterminal do `script`) até o QR aparecer ou o limite. */
+function rodarNoTerminal(env: Record<string, string>, limiteMs: number): Promise<string> {
+  return new Promise((ok, falha) => {
+    const comando = `exec ${process.execPath} --import tsx src/main.ts --servidor`;
+    const filho = spawn("script", ["-qfec", comando, "/dev/null"], { cwd: raiz, env: { ...process.env, ...env } });
+    let saida = "";
+    const fim = (erro?: Error) => {
+      clearTimeout(relogio);
+      filho.kill("SIGTERM");
+      if (erro) falha(erro);
+      else ok(saida);
+    };
+    const relogio = setTimeout(() => fim(new Error(`sem QR no terminal em ${limiteMs} ms:\n${saida}`)), limiteMs);
+    filho.stdout.on("data", (b) => {
+      saida += b;
+      // O desenho termina com uma linha de margem branca depois das linhas dos módulos.
+      if (lerQrTerminal(saida) !== null) fim();
+    });
+    filho.on("error", fim);
+  });
+}
+
+test("modo só servidor num terminal mostra o QR do primeiro endereço de rede", async (t) => {
+  const enderecos = await ServidorDemo.enderecosRede();
+  if (enderecos.length === 0) {
+    t.skip("esta máquina não tem endereço de rede além do loopback");
+    return;
+  }
+  const dados = mkdtempSync(join(tmpdir(), "solvarena-inicio-"));
+  try {
+    const saida = await rodarNoTerminal({ SOLVARENA_DADOS: dados, SOLVARENA_PORTAS: "25900-25909" }, 30_000);
+    const primeiro = /http:\/\/(?!127\.0\.0\.1)[0-9.]+:\d+\//.exec(saida)?.[0];
+    assert.ok(primeiro?.startsWith(`http://${enderecos[0]}:259`), saida);
+    assert.equal(lerQrTerminal(saida), primeiro);
+  } finally {
+    rmSync(dados, { recursive: true, force: true });
+  }
+});
+
+test("fora de um terminal, só os endereços, sem o desenho", async (t) => {
+  const enderecos = await ServidorDemo.enderecosRede();
+  if (enderecos.length === 0) {
+    t.skip("esta máquina não tem endereço de rede além do loopback");
+    return;
+  }
+  const dados = mkdtempSync(join(tmpdir(), "solvarena-inicio-"));
+  const filho = spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--servidor"], {
+    cwd: raiz,
+    env: { ...process.env, SOLVARENA_DADOS: dados, SOLVARENA_PORTAS: "25910-25919" },
+  });
+  try {
+    const saida = await new Promise<string>((ok, falha) => {
+      let s = "";
+      const relogio = setTimeout(() => falha(new Error(`sem endereços em 30 s:\n${s}`)), 30_000);
+      filho.stdout.on("data", (b) => {
+        s += b;
+        // A última linha é a do último endereço; depois dela o processo só espera o sinal.
+        if (s.split("\n").length > enderecos.length + 1) {
+          clearTimeout(relogio);
+          // Um instante para um desenho que viesse logo atrás aparecer também.
+          setTimeout(() => ok(s), 300);
+        }
+      });
+    });
+    const linhas = saida.trimEnd().split("\n");
+    assert.equal(linhas.length, enderecos.length + 1, saida);
+    assert.match(linhas[0], /^http:\/\/127\.0\.0\.1:2591\d\/$/);
+    assert.ok(!saida.includes("\x1b"), "sem sequências de terminal");
+  } finally {
+    filho.kill("SIGTERM");
+    rmSync(dados, { recursive: true, force: true });
+  }
+});
