@@ -4,7 +4,7 @@
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Download, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, Download, Frame, Page, Request, Route } from "playwright-core";
 import { ConfigService } from "../config.ts";
 import { ATRIBUTO_SISTEMA, type EventoSistema } from "../ponte.ts";
 import { DemoLocal } from "../servidor/demo_local.ts";
@@ -41,30 +41,41 @@ const MAX_EVENTOS = 500;
 /**
  * Script da página: roda no início de cada documento, em todos os quadros; só o quadro de topo de um
  * sistema (filho direto da página do lançador) ganha `SolvarenaApp`, e só quando a página não tem o seu.
+ * Fica em texto para chegar à página exatamente como escrito.
  */
-export function scriptPagina(nomeLigacao: string): void {
-  const w = window as unknown as Record<string, unknown>;
+export const SCRIPT_PAGINA = `(() => {
   if (window === window.top || window.parent !== window.top) return;
-  if (w.SolvarenaApp) return;
-  const chamar = (nome: string, args: unknown[]): unknown => {
-    const f = w[nomeLigacao];
+  if (window.SolvarenaApp) return;
+  const chamar = (nome, args) => {
+    const f = window[${JSON.stringify(NOME_LIGACAO_SISTEMA)}];
     if (typeof f !== "function") return undefined;
-    try {
-      return f(nome, ...args);
-    } catch {
-      return undefined;
-    }
+    try { return f(nome, ...args); } catch (e) { return undefined; }
   };
-  w.SolvarenaApp = {
+  window.SolvarenaApp = {
     app: true,
     voltarParaSistemas: () => chamar("voltar", []),
-    compartilhar: (texto?: unknown, url?: unknown) => chamar("compartilhar", [texto || "", url || ""]),
-    vibrar: (ms?: unknown) => {
-      const n = Number(ms);
-      return chamar("vibrar", [Number.isNaN(n) || n === 0 ? 20 : n]);
-    },
+    compartilhar: (texto, url) => chamar("compartilhar", [texto || "", url || ""]),
+    vibrar: (ms) => { const n = Number(ms); return chamar("vibrar", [Number.isNaN(n) || n === 0 ? 20 : n]); },
   };
-}
+})();`;
+
+/**
+ * Guarda de navegação, em todos os quadros de um sistema: uma navegação a um esquema sem rede
+ * (tel:, mailto:, intent:...) é cancelada antes que o próprio Chromium a trate (ele abriria um
+ * diálogo seu) e vai à política do app. As de rede passam pela rota do protocolo DevTools.
+ */
+export const SCRIPT_GUARDA = `(() => {
+  if (window === window.top || !window.navigation) return;
+  const internos = ["http:", "https:", "about:", "data:", "blob:", "javascript:"];
+  window.navigation.addEventListener("navigate", (e) => {
+    let u;
+    try { u = new URL(e.destination.url); } catch (erro) { return; }
+    if (internos.includes(u.protocol) || !e.cancelable) return;
+    e.preventDefault();
+    const f = window[${JSON.stringify(NOME_LIGACAO_SISTEMA)}];
+    if (typeof f === "function") { try { f("navegar", u.href).catch(() => {}); } catch (erro) {} }
+  });
+})();`;
 
 /** Fila de eventos para a página do lançador, lida por espera longa através da ponte. */
 export class FilaEventos {
@@ -141,16 +152,21 @@ export class NavegadorInterno {
     await this.contexto.setExtraHTTPHeaders({ "User-Agent": agente });
     const cdp = await this.contexto.newCDPSession(this.pagina);
     await cdp.send("Network.setUserAgentOverride", { userAgent: agente });
-    cdp.on("Page.frameRequestedNavigation", (e) => void this.#navegacaoSemRede(e.frameId, e.url, cdp));
-    await cdp.send("Page.enable");
-    await this.pagina.addInitScript(scriptPagina, NOME_LIGACAO_SISTEMA);
+    await this.pagina.addInitScript({ content: SCRIPT_GUARDA });
+    await this.pagina.addInitScript({ content: SCRIPT_PAGINA });
     await this.pagina.exposeBinding(NOME_LIGACAO_SISTEMA, (fonte, nome: unknown, ...args: unknown[]) =>
       this.#atender(fonte.page, fonte.frame, nome, args),
     );
     await this.contexto.route("**/*", (route, rq) => this.#rota(route, rq));
     this.contexto.on("page", (p) => {
-      // Nenhuma segunda janela: o pedido dela já foi tratado na rota.
-      if (p !== this.pagina) void p.close().catch(() => {});
+      if (p === this.pagina) return;
+      // Nenhuma segunda janela: um pedido de rede dela já foi tratado na rota; um sem rede (tel:...), aqui.
+      const url = p.url();
+      const esquema = esquemaDe(url);
+      if (esquema !== undefined && esquema !== "http" && esquema !== "https" && esquema !== "about") {
+        void this.#janelaNova(this.#atual, url);
+      }
+      void p.close().catch(() => {});
     });
     this.pagina.on("framenavigated", (q) => void this.#navegou(q));
     this.pagina.on("download", (d) => void this.#download(d));
@@ -301,35 +317,6 @@ export class NavegadorInterno {
     if (this.#mimes.size > 50) this.#mimes.delete(this.#mimes.keys().next().value!);
   }
 
-  /** Navegações a esquemas sem rede (tel:, mailto:, intent:) não passam pela rota: vêm por aqui. */
-  async #navegacaoSemRede(frameId: string, url: string, cdp: CDPSession): Promise<void> {
-    const esquema = esquemaDe(url);
-    if (esquema === undefined || esquema === "http" || esquema === "https") return;
-    const id = await this.#idPorQuadroCdp(frameId, cdp).catch(() => undefined);
-    if (id === undefined) return;
-    if (decidirNavegacao(url, true, this.#enderecos.get(id)) === "fora") void this.abrirFora(id, url);
-  }
-
-  /** O sistema de um quadro pelo id do protocolo: sobe até o filho da página e lê o atributo do iframe. */
-  async #idPorQuadroCdp(frameId: string, cdp: CDPSession): Promise<string | undefined> {
-    const { frameTree } = await cdp.send("Page.getFrameTree");
-    const pais = new Map<string, string | undefined>();
-    const visitar = (no: typeof frameTree) => {
-      pais.set(no.frame.id, no.frame.parentId);
-      for (const f of no.childFrames ?? []) visitar(f);
-    };
-    visitar(frameTree);
-    const principal = frameTree.frame.id;
-    let atual: string | undefined = frameId;
-    while (atual !== undefined && pais.get(atual) !== principal) atual = pais.get(atual);
-    if (atual === undefined) return undefined;
-    const { backendNodeId } = await cdp.send("DOM.getFrameOwner", { frameId: atual });
-    const { node } = await cdp.send("DOM.describeNode", { backendNodeId });
-    const attrs = node.attributes ?? [];
-    for (let i = 0; i + 1 < attrs.length; i += 2) if (attrs[i] === ATRIBUTO_SISTEMA) return attrs[i + 1];
-    return undefined;
-  }
-
   async #janelaNova(id: string | undefined, url: string): Promise<void> {
     if (id === undefined) return;
     const decisao = decidirJanelaNova(url, this.#enderecos.get(id));
@@ -366,6 +353,7 @@ export class NavegadorInterno {
   // ----- Tratadores da página
 
   async #atender(pagina: Page, quadro: Frame, nome: unknown, args: unknown[]): Promise<boolean> {
+    if (nome === "navegar" && pagina === this.pagina) return this.#navegar(quadro, String(args[0] ?? ""));
     const id = pagina === this.pagina ? await this.#idDe(quadro) : undefined;
     // Só o quadro de topo de um sistema chama; quadros dentro da página dele, não.
     if (id === undefined) throw new Error("Chamada recusada: só a página do sistema usa SolvarenaApp");
@@ -385,6 +373,17 @@ export class NavegadorInterno {
       return true;
     }
     throw new Error(`Chamada desconhecida: ${String(nome)}`);
+  }
+
+  /** Navegação a um esquema sem rede, cancelada pela guarda em qualquer quadro do sistema. */
+  async #navegar(quadro: Frame, url: string): Promise<boolean> {
+    const raiz = await this.#raizDe(quadro);
+    const esquema = esquemaDe(url);
+    if (!raiz || esquema === undefined || esquema === "http" || esquema === "https") return false;
+    const decisao = decidirNavegacao(url, quadro !== raiz.quadro, this.#enderecos.get(raiz.id));
+    if (decisao === "pdf") void this.abrirPdf(raiz.id, url);
+    else if (decisao === "fora") void this.abrirFora(raiz.id, url);
+    return true;
   }
 
   /** Mostra a folha de compartilhar e espera ela fechar; responde se algo foi compartilhado. */

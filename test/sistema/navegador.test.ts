@@ -1,0 +1,284 @@
+// O navegador interno num Chromium de verdade: página de lançador com o quadro de um sistema, servido
+// por um servidor de teste que manda X-Frame-Options e CSP como o da demonstração.
+import assert from "node:assert/strict";
+import { readFileSync, rmSync, mkdtempSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, beforeEach, describe, it } from "node:test";
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { acharNavegador } from "../../src/plataforma/janela.ts";
+import { definirAbridor } from "../../src/plataforma/abrir_fora.ts";
+import { NavegadorInterno, NOME_APLICATIVO } from "../../src/plataforma/navegador_interno.ts";
+import type { EventoSistema } from "../../src/ponte.ts";
+
+const PORTA_SISTEMA = 26101;
+const PORTA_LANCADOR = 26102;
+const PORTA_OUTRO = 26103;
+const SISTEMA = `http://127.0.0.1:${PORTA_SISTEMA}`;
+const PDF = Buffer.from("%PDF-1.4\n% teste\n");
+
+function pular(): string | undefined {
+  if (process.env.SOLVARENA_CHROMIUM || acharNavegador()) return undefined;
+  if (process.env.CI) throw new Error("Chromium não encontrado no PATH (nem em SOLVARENA_CHROMIUM)");
+  return "Chromium não encontrado no PATH (nem em SOLVARENA_CHROMIUM)";
+}
+const motivo = pular();
+if (motivo) console.log(`# testes do navegador interno pulados: ${motivo}`);
+
+const paginaSistema = `<!doctype html><meta charset="utf-8"><title>inicio</title>
+<a id="outro" href="http://localhost:${PORTA_OUTRO}/x">outro host</a>
+<a id="tel" href="tel:+5511999990000">ligar</a>
+<a id="intent" href="intent://scan/#Intent;scheme=zxing;end">intent</a>
+<a id="pdf" href="/zeladoria/api/pdf.php?f=pasta/relatorio-1.pdf">pdf</a>
+<a id="alvo" href="/segunda" target="_blank">segunda</a>
+<a id="mesmo" href="/segunda">segunda aqui</a>
+<iframe id="dentro" src="/dentro"></iframe>
+<script>window.voltas = 0; setInterval(() => window.voltas++, 50);</script>`;
+
+function responder(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? "/", SISTEMA);
+  res.setHeader("X-Frame-Options", "SAMEORIGIN");
+  res.setHeader("Content-Security-Policy", "frame-ancestors 'self'; img-src *");
+  const html = (status: number, corpo: string) => {
+    res.writeHead(status, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(corpo);
+  };
+  if (url.pathname === "/") return html(200, paginaSistema);
+  if (url.pathname === "/segunda") return html(200, "<title>segunda</title><p>segunda</p>");
+  if (url.pathname === "/dentro") return html(200, "<title>dentro</title><p>quadro de dentro</p>");
+  if (url.pathname === "/agente") return html(200, `<title>${req.headers["user-agent"] ?? ""}</title>`);
+  if (url.pathname === "/propria") return html(200, "<script>window.SolvarenaApp = { minha: true };</script>");
+  if (url.pathname === "/erro503") return html(503, "<title>503</title>");
+  if (url.pathname === "/nao404") return html(404, "<title>pagina 404</title>");
+  if (url.pathname === "/zeladoria/api/pdf.php") {
+    if (url.searchParams.get("f") === "sumiu.pdf") return html(404, "PDF não encontrado.");
+    res.writeHead(200, { "Content-Type": "application/pdf" });
+    res.end(PDF);
+    return;
+  }
+  html(404, "nada");
+}
+
+function ouvir(porta: number, tratar: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+  const srv = createServer(tratar);
+  return new Promise((ok, falha) => {
+    srv.once("error", falha);
+    srv.listen(porta, "127.0.0.1", () => ok(srv));
+  });
+}
+
+describe("navegador interno", { skip: motivo }, () => {
+  let servidores: Server[] = [];
+  let navegador: Browser;
+  let contexto: BrowserContext;
+  let pagina: Page;
+  let nav: NavegadorInterno;
+  let pasta: string;
+  let seq = 0;
+  const abertos: string[] = [];
+  let aceitar = (_alvo: string) => true;
+
+  /** Os eventos publicados desde a última leitura. */
+  async function eventos(): Promise<EventoSistema[]> {
+    const r = await nav.eventos.depois(seq, 0);
+    seq = r.seq;
+    return r.eventos;
+  }
+
+  async function esperarEvento(teste: (e: EventoSistema) => boolean, lidos: EventoSistema[] = []): Promise<EventoSistema[]> {
+    const fim = Date.now() + 15_000;
+    while (!lidos.some(teste)) {
+      if (Date.now() > fim) throw new Error(`evento não chegou; vistos: ${JSON.stringify(lidos)}`);
+      const r = await nav.eventos.depois(seq, 1000);
+      seq = r.seq;
+      lidos.push(...r.eventos);
+    }
+    return lidos;
+  }
+
+  async function esperarAbertos(n: number): Promise<void> {
+    const fim = Date.now() + 15_000;
+    while (abertos.length < n) {
+      if (Date.now() > fim) throw new Error(`esperava ${n} entregas, houve ${JSON.stringify(abertos)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  function quadro(): Frame {
+    const q = pagina.mainFrame().childFrames()[0];
+    assert.ok(q, "o quadro do sistema existe");
+    return q;
+  }
+
+  async function abrirSistema(endereco: string): Promise<Frame> {
+    nav.abriu("saude", endereco);
+    await pagina.evaluate((src) => {
+      document.querySelector("iframe")?.remove();
+      const f = document.createElement("iframe");
+      f.setAttribute("data-sistema", "saude");
+      f.style.width = "800px";
+      f.style.height = "600px";
+      f.src = src;
+      document.body.append(f);
+    }, endereco);
+    await esperarEvento((e) => e.tipo === "fim");
+    return quadro();
+  }
+
+  before(async () => {
+    servidores = [
+      await ouvir(PORTA_SISTEMA, responder),
+      await ouvir(PORTA_LANCADOR, (_q, r) => {
+        r.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+        r.end("<!doctype html><title>lançador</title>");
+      }),
+      await ouvir(PORTA_OUTRO, (_q, r) => r.end("outro")),
+    ];
+    pasta = mkdtempSync(join(tmpdir(), "sistema-pdf-"));
+    definirAbridor(async (alvo) => {
+      abertos.push(alvo);
+      return aceitar(alvo);
+    });
+    navegador = await chromium.launch({
+      executablePath: process.env.SOLVARENA_CHROMIUM || acharNavegador(),
+      headless: true,
+      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    });
+  });
+
+  after(async () => {
+    definirAbridor();
+    await navegador?.close();
+    for (const s of servidores) s.close();
+    rmSync(pasta, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    await contexto?.close();
+    contexto = await navegador.newContext();
+    pagina = await contexto.newPage();
+    await pagina.goto(`http://127.0.0.1:${PORTA_LANCADOR}/`);
+    nav = new NavegadorInterno(contexto, pagina, { enderecoDe: () => SISTEMA + "/", pastaPdf: pasta });
+    await nav.instalar();
+    seq = 0;
+    abertos.length = 0;
+    aceitar = () => true;
+  });
+
+  it("mostra o sistema apesar de X-Frame-Options e frame-ancestors, com o agente do app", async () => {
+    const q = await abrirSistema(SISTEMA + "/");
+    assert.equal(await q.title(), "inicio");
+    assert.equal(await q.locator("#dentro").contentFrame().locator("p").textContent(), "quadro de dentro");
+    assert.ok((await q.evaluate(() => navigator.userAgent)).endsWith(" " + NOME_APLICATIVO));
+    await q.goto(SISTEMA + "/agente");
+    assert.ok((await q.title()).endsWith(" " + NOME_APLICATIVO), await q.title());
+  });
+
+  it("SolvarenaApp só no quadro de topo do sistema; os tratadores respondem e recusam o quadro de dentro", async () => {
+    const q = await abrirSistema(SISTEMA + "/");
+    await eventos();
+    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp?.app), true);
+    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.vibrar(119)), true);
+    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.vibrar("x")), true);
+    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.voltarParaSistemas()), true);
+    const lidos = await eventos();
+    assert.deepEqual(lidos, [
+      { tipo: "vibrar", intensidade: "media" },
+      { tipo: "vibrar", intensidade: "leve" },
+      { tipo: "voltar", id: "saude" },
+    ]);
+    // compartilhar espera a folha fechar: responde quando a tela diz que fechou.
+    const resposta = q.evaluate(() => (window as any).SolvarenaApp.compartilhar(undefined, "http://x/"));
+    const [pedido] = await esperarEvento((e) => e.tipo === "compartilhar");
+    assert.deepEqual({ ...pedido, pedido: 0 }, { tipo: "compartilhar", pedido: 0, texto: "http://x/" });
+    nav.compartilhado((pedido as { pedido: number }).pedido, true);
+    assert.equal(await resposta, true);
+    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.compartilhar("", "")), false);
+    const dentro = q.childFrames()[0];
+    assert.equal(await dentro.evaluate(() => typeof (window as any).SolvarenaApp), "undefined");
+    await assert.rejects(dentro.evaluate((n) => (window as any)[n]("vibrar", 200), "__solvarenaSistema"));
+    assert.equal(await pagina.evaluate(() => typeof (window as any).SolvarenaApp), "undefined");
+    assert.deepEqual(await eventos(), []);
+    await q.goto(SISTEMA + "/propria");
+    assert.deepEqual(await q.evaluate(() => (window as any).SolvarenaApp), { minha: true });
+  });
+
+  it("outro host, tel e intent seguem caminhos diferentes e a página fica onde estava", async () => {
+    const q = await abrirSistema(SISTEMA + "/");
+    await eventos();
+    aceitar = (alvo) => !alvo.startsWith("tel:");
+    await q.evaluate(() => ((window as any).marca = "ficou"));
+    await q.click("#outro");
+    await esperarAbertos(1);
+    await q.click("#tel");
+    await esperarAbertos(2);
+    await q.click("#intent");
+    const avisos = (await esperarEvento((e) => e.tipo === "aviso")).filter((e) => e.tipo === "aviso");
+    assert.deepEqual(avisos, [{ tipo: "aviso", id: "saude", texto: "Não foi possível abrir o telefone" }]);
+    // A página não saiu nem recarregou, e seus scripts seguem rodando.
+    assert.equal(await q.evaluate(() => (window as any).marca), "ficou");
+    const voltas = await q.evaluate(() => (window as any).voltas as number);
+    await q.waitForFunction((v) => (window as any).voltas > v, voltas);
+    // O toque seguinte ainda navega: nenhum diálogo do próprio navegador ficou na frente.
+    await q.click("#mesmo");
+    await esperarEvento((e) => e.tipo === "fim");
+    assert.equal(await q.title(), "segunda");
+    assert.deepEqual(abertos, [`http://localhost:${PORTA_OUTRO}/x`, "tel:+5511999990000"]);
+  });
+
+  it("link com alvo e window.open carregam no lugar; nenhuma janela nova fica aberta", async () => {
+    const q = await abrirSistema(SISTEMA + "/");
+    await q.click("#alvo");
+    await esperarEvento((e) => e.tipo === "fim");
+    assert.equal(await q.title(), "segunda");
+    await q.evaluate((u) => window.open(u), `http://localhost:${PORTA_OUTRO}/janela`);
+    await esperarAbertos(1);
+    assert.deepEqual(abertos, [`http://localhost:${PORTA_OUTRO}/janela`]);
+    assert.deepEqual(contexto.pages(), [pagina]);
+    assert.equal(await nav.voltar("saude"), true);
+    await q.waitForFunction(() => document.title === "inicio");
+    assert.equal(await nav.voltar("saude"), false);
+  });
+
+  it("PDF: baixado na pasta com o nome depois do último separador e entregue ao visualizador", async () => {
+    const q = await abrirSistema(SISTEMA + "/");
+    await q.click("#pdf");
+    await esperarAbertos(1);
+    assert.deepEqual(abertos, [join(pasta, "relatorio-1.pdf")]);
+    assert.deepEqual(readFileSync(abertos[0]), PDF);
+    assert.equal(await q.title(), "inicio");
+    // Sem visualizador: a folha de compartilhar recebe o arquivo; recusada, o endereço vai ao sistema.
+    aceitar = (alvo) => !alvo.endsWith(".pdf");
+    abertos.length = 0;
+    const endereco = `${SISTEMA}/zeladoria/api/pdf.php?f=relatorio-1.pdf`;
+    const feito = nav.abrirPdf("saude", endereco);
+    const lidos = await esperarEvento((e) => e.tipo === "compartilhar");
+    const pedido = lidos.find((e) => e.tipo === "compartilhar") as Extract<EventoSistema, { tipo: "compartilhar" }>;
+    assert.equal(pedido.texto, "relatorio-1.pdf");
+    assert.equal(pedido.arquivo, join(pasta, "relatorio-1.pdf"));
+    nav.compartilhado(pedido.pedido, false);
+    await feito;
+    assert.deepEqual(abertos, [join(pasta, "relatorio-1.pdf"), endereco]);
+    // O servidor de PDF responde 404: o endereço vai ao sistema.
+    abertos.length = 0;
+    aceitar = () => true;
+    await nav.abrirPdf("saude", `${SISTEMA}/zeladoria/api/pdf.php?f=sumiu.pdf`);
+    assert.deepEqual(abertos, [`${SISTEMA}/zeladoria/api/pdf.php?f=sumiu.pdf`]);
+  });
+
+  it("eventos de carga: 503 é erro da página principal, 404 não; falha de conexão é falha", async () => {
+    const q = await abrirSistema(SISTEMA + "/");
+    await eventos();
+    await nav.carregar("saude", SISTEMA + "/erro503");
+    let lidos = await esperarEvento((e) => e.tipo === "fim");
+    assert.ok(lidos.some((e) => e.tipo === "erroHttp" && e.status === 503), JSON.stringify(lidos));
+    await nav.carregar("saude", SISTEMA + "/nao404");
+    lidos = await esperarEvento((e) => e.tipo === "fim");
+    assert.ok(!lidos.some((e) => e.tipo === "erroHttp" || e.tipo === "falha"), JSON.stringify(lidos));
+    assert.equal(await q.title(), "pagina 404");
+    await nav.carregar("saude", "http://127.0.0.1:26199/");
+    lidos = await esperarEvento((e) => e.tipo === "falha");
+    assert.equal(lidos.filter((e) => e.tipo === "inicio").length, 1);
+  });
+});
