@@ -1,0 +1,243 @@
+// A tela do sistema no app de verdade (janela oculta) com a demonstração local de um pacote de teste:
+// navegador mantido vivo, política de links, PDF, ponte da página, erros de carga e o gesto de voltar.
+import assert from "node:assert/strict";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Frame } from "playwright-core";
+import { iniciarApp, semNavegador, type AppEmExecucao } from "../janela/app.ts";
+
+const PORTAS = "26210-26219";
+const BASE = "http://127.0.0.1:26210/";
+const PORTA_EXTRA = 26220;
+const OUTRO_HOST = "http://localhost:26221/fora";
+const PDF = "%PDF-1.4\n% relatório de teste\n";
+
+const sistema = (id: string, url: string) => ({
+  id,
+  nome: "Sistema ",
+  destaque: id,
+  frase: `Frase do ${id}`,
+  url,
+  icone: "nada.png",
+  cor: "#0F9D8A",
+  cor_escura: "#0B5E55",
+  cor_suave: "#D8F5EF",
+});
+
+const paginaTeste = `<!doctype html><meta charset="utf-8"><title>inicio</title>
+<a id="outro" href="${OUTRO_HOST}">outro host</a>
+<a id="tel" href="tel:+5511999990000">ligar</a>
+<a id="intent" href="intent://scan/#Intent;scheme=zxing;end">intent</a>
+<a id="pdf" href="docs/relatorio.pdf">pdf</a>
+<a id="seguir" href="segunda.html">segunda</a>
+<iframe id="dentro" src="dentro.html"></iframe>
+<script>
+  window.consultas = 0;
+  setInterval(() => fetch("api/estado.php?desde=0").then((r) => { if (r.ok) window.consultas++; }), 100);
+</script>`;
+
+/** Pacote de assets de teste: catálogo, manifesto e as páginas do sistema "teste". */
+function criarAssets(): string {
+  const pasta = mkdtempSync(join(tmpdir(), "sistema-assets-"));
+  const arquivos: Record<string, string> = {
+    "config.json": JSON.stringify({
+      titulo: "Programa Solvarena Inteligente",
+      sistemas: [
+        sistema("teste", "teste/"),
+        sistema("quebrado", `http://127.0.0.1:${PORTA_EXTRA}/erro503`),
+        sistema("ausente", `http://127.0.0.1:${PORTA_EXTRA}/nao404`),
+      ],
+    }),
+    "site/_app.json": JSON.stringify({
+      versao: "1",
+      sistemas: { teste: { produto: "teste", token: "tk", pin: "1234", estado_inicial: { n: 0 } } },
+      arquivos: {
+        "/index.html": "index.html",
+        "/teste/dentro.html": "teste/dentro.html",
+        "/teste/segunda.html": "teste/segunda.html",
+        "/teste/docs/relatorio.pdf": "teste/docs/relatorio.pdf",
+      },
+    }),
+    "site/index.html": "<p>site</p>",
+    "site/teste/_paginas/index.html": paginaTeste,
+    "site/teste/dentro.html": "<!doctype html><title>dentro</title><p>dentro</p>",
+    "site/teste/segunda.html": "<!doctype html><title>segunda</title><p>segunda</p>",
+    "site/teste/docs/relatorio.pdf": PDF,
+  };
+  for (const [nome, conteudo] of Object.entries(arquivos)) {
+    mkdirSync(dirname(join(pasta, nome)), { recursive: true });
+    writeFileSync(join(pasta, nome), conteudo);
+  }
+  return pasta;
+}
+
+/** Um xdg-open de mentira no PATH: registra cada alvo; recusa "tel" como quem não tem discador. */
+function criarGravador(): { pasta: string; registro: string } {
+  const pasta = mkdtempSync(join(tmpdir(), "sistema-abridor-"));
+  const registro = join(pasta, "abertos.txt");
+  writeFileSync(
+    join(pasta, "xdg-open"),
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> "${registro}"\ncase "$1" in tel:*) exit 3;; esac\nexit 0\n`,
+  );
+  chmodSync(join(pasta, "xdg-open"), 0o755);
+  return { pasta, registro };
+}
+
+const pular = semNavegador() ?? (process.platform === "linux" ? undefined : "o gravador de entregas é um xdg-open");
+if (pular) console.log(`# testes da tela do sistema pulados: ${pular}`);
+
+describe("tela do sistema no app", { skip: pular }, () => {
+  let app: AppEmExecucao;
+  let assets: string;
+  let gravador: { pasta: string; registro: string };
+  let extra: Server;
+
+  const abertos = () => (existsSync(gravador.registro) ? readFileSync(gravador.registro, "utf8").split("\n").filter(Boolean) : []);
+
+  async function esperarAbertos(n: number): Promise<string[]> {
+    const fim = Date.now() + 15_000;
+    while (abertos().length < n) {
+      if (Date.now() > fim) throw new Error(`esperava ${n} entregas, houve ${JSON.stringify(abertos())}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return abertos();
+  }
+
+  async function abrir(id: string): Promise<void> {
+    await app.pagina.click(`button.cartao[data-sistema="${id}"]`);
+    await app.pagina.waitForSelector(`[data-sistema-tela="${id}"]`, { timeout: 10_000 });
+  }
+
+  async function fechar(): Promise<void> {
+    await app.pagina.click(".sistema-voltar");
+    await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
+  }
+
+  async function quadro(id: string): Promise<Frame> {
+    const el = await app.pagina.waitForSelector(`iframe[data-sistema="${id}"]`, { state: "attached", timeout: 10_000 });
+    const q = await el.contentFrame();
+    assert.ok(q);
+    return q;
+  }
+
+  /** Espera a tela de abertura sumir (a carga terminou). */
+  async function esperarPagina(): Promise<void> {
+    await app.pagina.waitForSelector('[data-parte="abertura"]:not(.visivel)', { state: "attached", timeout: 15_000 });
+  }
+
+  before(async () => {
+    assets = criarAssets();
+    gravador = criarGravador();
+    extra = createServer((req, res) => {
+      const erro = req.url === "/erro503";
+      res.writeHead(erro ? 503 : 404, { "Content-Type": "text/html; charset=utf-8" });
+      res.end(erro ? "<title>indisponível</title>" : "<title>página 404</title><p>não achei</p>");
+    });
+    await new Promise<void>((ok) => extra.listen(PORTA_EXTRA, "127.0.0.1", ok));
+    app = await iniciarApp({
+      depuracao: 26201,
+      portas: PORTAS,
+      env: {
+        SOLVARENA_ASSETS: assets,
+        SOLVARENA_CONFIG_URL: `http://127.0.0.1:${PORTA_EXTRA}/config.json`,
+        PATH: `${gravador.pasta}:${process.env.PATH}`,
+      },
+      // A demonstração deste celular como origem: o catálogo embutido, os sistemas no servidor local.
+      antes: (dados) => writeFileSync(join(dados, "preferencias.json"), JSON.stringify({ usar_internet: false })),
+    });
+    await app.pagina.waitForSelector('button.cartao[data-sistema="teste"]', { timeout: 20_000 });
+  });
+
+  after(async () => {
+    await app?.encerrar();
+    extra?.close();
+    rmSync(assets, { recursive: true, force: true });
+    rmSync(gravador.pasta, { recursive: true, force: true });
+  });
+
+  it("reabrir mostra a mesma página sem a tela de abertura, com os scripts dela consultando o tempo todo", async () => {
+    await abrir("teste");
+    await esperarPagina();
+    const q = await quadro("teste");
+    assert.equal(q.url(), BASE + "teste/");
+    await q.evaluate(() => ((window as any).marca = "viva"));
+    await fechar();
+    // Com a tela fechada, a página segue consultando o estado.
+    const antes = await q.evaluate(() => (window as any).consultas as number);
+    await q.waitForFunction((n) => (window as any).consultas > n + 3, antes, { timeout: 10_000 });
+    await app.pagina.click('button.cartao[data-sistema="teste"]');
+    const visivel = await app.pagina.waitForSelector('[data-parte="abertura"]', { state: "attached" });
+    assert.equal(await visivel.evaluate((el) => el.classList.contains("visivel")), false);
+    assert.equal(await q.evaluate(() => (window as any).marca), "viva");
+    assert.equal(await app.pagina.locator('iframe[data-sistema="teste"]').count(), 1);
+  });
+
+  it("outro host, tel e intent seguem caminhos diferentes e a página fica onde estava", async () => {
+    const q = await quadro("teste");
+    const ja = abertos().length;
+    await q.click("#outro");
+    await esperarAbertos(ja + 1);
+    await q.click("#tel");
+    await esperarAbertos(ja + 2);
+    await app.pagina.waitForSelector('.aviso:has-text("Não foi possível abrir o telefone")', { timeout: 10_000 });
+    await q.click("#intent");
+    await q.click("#pdf");
+    const lista = await esperarAbertos(ja + 3);
+    assert.deepEqual(lista.slice(ja, ja + 2), [OUTRO_HOST, "tel:+5511999990000"]);
+    // O PDF local foi baixado para a pasta temporária com o nome dele e entregue ao visualizador.
+    const caminho = lista[ja + 2];
+    assert.match(caminho, /relatorio\.pdf$/);
+    assert.equal(readFileSync(caminho, "utf8"), PDF);
+    assert.equal(abertos().length, ja + 3, "o intent não foi entregue a ninguém");
+    assert.equal(q.url(), BASE + "teste/");
+    assert.equal(await q.evaluate(() => (window as any).marca), "viva");
+  });
+
+  it("SolvarenaApp chega aos tratadores da página do sistema e falta no quadro de dentro", async () => {
+    const q = await quadro("teste");
+    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.vibrar(150)), true);
+    const dentro = await (await q.waitForSelector("#dentro")).contentFrame();
+    assert.equal(await dentro!.evaluate(() => typeof (window as any).SolvarenaApp), "undefined");
+    // compartilhar espera a folha fechar e então responde true.
+    const resposta = q.evaluate(() => (window as any).SolvarenaApp.compartilhar("Olá", "http://x.example/"));
+    const folha = await app.pagina.waitForSelector('[data-tela="compartilhar"]', { timeout: 10_000 });
+    assert.equal(await folha.$eval(".folha-compartilhar-texto", (el) => el.textContent), "Olá http://x.example/");
+    await app.pagina.click('[data-tela="compartilhar"] button:has-text("Fechar")');
+    assert.equal(await resposta, true);
+    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.voltarParaSistemas()), true);
+    await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
+  });
+
+  it("o gesto de voltar anda pelo histórico do navegador e depois fecha a tela", async () => {
+    await abrir("teste");
+    const q = await quadro("teste");
+    await q.click("#seguir");
+    await q.waitForFunction(() => document.title === "segunda");
+    // O gesto é dado com o foco no lançador (Esc).
+    await app.pagina.click(".sistema-nome");
+    await app.pagina.keyboard.press("Escape");
+    await q.waitForFunction(() => document.title === "inicio");
+    assert.equal(await app.pagina.locator('[data-tela="sistema"]').count(), 1);
+    await app.pagina.keyboard.press("Escape");
+    await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
+  });
+
+  it("página principal com 503 mostra a tela de erro; com 404 mostra a página", async () => {
+    await abrir("quebrado");
+    const erro = await app.pagina.waitForSelector('[data-parte="erro"]', { timeout: 15_000 });
+    const texto = await erro.textContent();
+    assert.ok(texto?.includes("Não foi possível abrir o Sistema quebrado"), texto ?? "");
+    assert.ok(texto?.includes("A demonstração deste celular não respondeu. Toque em tentar novamente."));
+    assert.ok(!texto?.includes("Usar a demonstração deste celular"));
+    await fechar();
+    await abrir("ausente");
+    await esperarPagina();
+    const q = await quadro("ausente");
+    assert.equal(await q.title(), "página 404");
+    assert.equal(await app.pagina.locator('[data-parte="erro"]').count(), 0);
+    await fechar();
+  });
+});
