@@ -1,0 +1,58 @@
+// Modo só servidor: endereços no terminal, atende até SIGTERM; sem manifesto, erro e saída com falha.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { criarPacote, manifesto, pedir } from "./apoio.ts";
+
+const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
+const limpar: (() => void)[] = [];
+after(() => limpar.forEach((f) => f()));
+
+function iniciar(assets: string, portas: string) {
+  const dados = mkdtempSync(join(tmpdir(), "solvarena-modo-"));
+  limpar.push(() => rmSync(dados, { recursive: true, force: true }));
+  const filho = spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--servidor"], {
+    cwd: RAIZ,
+    env: { ...process.env, SOLVARENA_ASSETS: assets, SOLVARENA_DADOS: dados, SOLVARENA_PORTAS: portas },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let saida = "";
+  let erros = "";
+  filho.stdout.on("data", (b) => (saida += b));
+  filho.stderr.on("data", (b) => (erros += b));
+  const fim = new Promise<number | null>((ok) => filho.on("exit", (codigo) => ok(codigo)));
+  const limite = setTimeout(() => filho.kill("SIGKILL"), 20_000);
+  limpar.push(() => clearTimeout(limite));
+  return { filho, fim, saida: () => saida, erros: () => erros };
+}
+
+test("imprime a base e os endereços de rede, atende e sai limpo com SIGTERM", async () => {
+  const p = criarPacote({ "_app.json": manifesto(), "index.html": "olá" });
+  limpar.push(p.remover);
+  const m = iniciar(p.assets, "20500-20501");
+  while (!m.saida().includes("\n")) {
+    if (m.filho.exitCode !== null) assert.fail(`saiu antes da hora: ${m.erros()}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const linhas = m.saida().trim().split("\n");
+  assert.equal(linhas[0], "http://127.0.0.1:20500/");
+  for (const l of linhas.slice(1)) assert.match(l, /^http:\/\/\d+\.\d+\.\d+\.\d+:20500\/$/);
+  const r = await pedir(20500, "/");
+  assert.equal(r.texto, "olá");
+  m.filho.kill("SIGTERM");
+  assert.equal(await m.fim, 0);
+});
+
+test("sem manifesto: a mensagem do app no erro padrão e saída com falha", async () => {
+  const p = criarPacote({ "index.html": "x" });
+  limpar.push(p.remover);
+  const m = iniciar(p.assets, "20502-20502");
+  const codigo = await m.fim;
+  assert.notEqual(codigo, 0);
+  assert.equal(m.erros().trim(), "Site da demonstração não encontrado no app");
+  assert.equal(m.saida(), "");
+});
