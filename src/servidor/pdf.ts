@@ -72,7 +72,8 @@ export async function apiPdf(pasta: string, req: IncomingMessage, res: Resposta,
 async function guardar(dir: string, req: IncomingMessage, res: Resposta): Promise<void> {
   let bytes: Buffer;
   try {
-    bytes = await lerCorpo(req, { limite: LIMITE_CORPO });
+    // 28 MB por um Wi-Fi lento levam mais que o prazo padrão de leitura.
+    bytes = await lerCorpo(req, { limite: LIMITE_CORPO, tempoLimite: 120_000 });
   } catch {
     // Corpo grande demais, cortado ou lento demais: não há documento aceitável.
     return invalido(req, res);

@@ -150,7 +150,6 @@ export class ServidorDemo implements Site {
     }
   }
 
-  /** Acrescenta "HH:MM:SS texto" à lista de erros, mantendo as 40 mais recentes. */
   /** O motor de estado do sistema, criado (sem ler arquivo) no primeiro uso; a entrada deve ser um objeto. */
   estado(chave: string): EstadoDemo {
     let e = this.estados.get(chave);
@@ -169,6 +168,7 @@ export class ServidorDemo implements Site {
     for (const chave of this.sistemas.keys()) this.estado(chave).reiniciar();
   }
 
+  /** Acrescenta "HH:MM:SS texto" à lista de erros, mantendo as 40 mais recentes. */
   erro(textoErro: string): void {
     this.erros.push(`${horaLocal()} ${textoErro}`);
     if (this.erros.length > LIMITE_ERROS) this.erros.shift();
