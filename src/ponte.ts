@@ -71,7 +71,7 @@ export interface ChamadasPonte {
   "sistema.endereco"(id: string): string | null;
   /** A tela do sistema fechou (a página dele segue viva). */
   "sistema.fechado"(id: string): void;
-  /** Eventos do navegador interno depois de `desde`; espera até haver algum ou o limite passar. */
+  /** Eventos do navegador interno depois de `desde` (negativo: a partir de agora); espera até haver algum ou o limite passar. */
   "sistema.eventos"(desde: number): { seq: number; eventos: EventoSistema[] };
   /** Carrega um endereço no navegador do sistema (carga nova, não recarga). */
   "sistema.carregar"(id: string, endereco: string): void;
@@ -123,6 +123,7 @@ export type EventoSistema =
   | { tipo: "erroHttp"; id: string; status: number }
   | { tipo: "aviso"; id: string; texto: string }
   | { tipo: "voltar"; id: string }
+  | { tipo: "gesto"; id: string }
   | { tipo: "vibrar"; intensidade: Vibracao }
   | { tipo: "compartilhar"; pedido: number; texto: string; arquivo?: string };
 

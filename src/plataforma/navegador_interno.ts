@@ -63,6 +63,7 @@ export const SCRIPT_PAGINA = `(() => {
  * Guarda de navegação, em todos os quadros de um sistema: uma navegação a um esquema sem rede
  * (tel:, mailto:, intent:...) é cancelada antes que o próprio Chromium a trate (ele abriria um
  * diálogo seu) e vai à política do app. As de rede passam pela rota do protocolo DevTools.
+ * Também leva ao app o gesto de voltar dado com o foco dentro do sistema.
  */
 export const SCRIPT_GUARDA = `(() => {
   if (window === window.top || !window.navigation) return;
@@ -74,6 +75,14 @@ export const SCRIPT_GUARDA = `(() => {
     e.preventDefault();
     const f = window[${JSON.stringify(NOME_LIGACAO_SISTEMA)}];
     if (typeof f === "function") { try { f("navegar", u.href).catch(() => {}); } catch (erro) {} }
+  });
+  // O gesto de voltar (Esc, Alt+←) com o foco na página do sistema, quando a página não o usou.
+  window.addEventListener("keydown", (e) => {
+    if (e.defaultPrevented || !(e.key === "Escape" || (e.altKey && e.key === "ArrowLeft"))) return;
+    const f = window[${JSON.stringify(NOME_LIGACAO_SISTEMA)}];
+    if (typeof f !== "function") return;
+    e.preventDefault();
+    try { f("gesto").catch(() => {}); } catch (erro) {}
   });
 })();`;
 
@@ -91,6 +100,8 @@ export class FilaEventos {
 
   /** Os eventos depois de `desde`; sem nenhum, espera um chegar ou o limite passar. */
   async depois(desde: number, limiteMs = LIMITE_EVENTOS_MS): Promise<{ seq: number; eventos: EventoSistema[] }> {
+    // Negativo: só o que vier daqui em diante (uma página de lançador que acabou de carregar).
+    if (desde < 0) return { seq: this.#seq, eventos: [] };
     // Um `desde` à frente da fila é de uma vida anterior do processo: recomeça do zero.
     const inicio = desde > this.#seq ? 0 : desde;
     if (this.#seq === inicio) {
@@ -353,7 +364,12 @@ export class NavegadorInterno {
   // ----- Tratadores da página
 
   async #atender(pagina: Page, quadro: Frame, nome: unknown, args: unknown[]): Promise<boolean> {
-    if (nome === "navegar" && pagina === this.pagina) return this.#navegar(quadro, String(args[0] ?? ""));
+    if (pagina === this.pagina && nome === "navegar") return this.#navegar(quadro, String(args[0] ?? ""));
+    if (pagina === this.pagina && nome === "gesto") {
+      const raiz = await this.#raizDe(quadro);
+      if (raiz) this.#publicar({ tipo: "gesto", id: raiz.id });
+      return raiz !== undefined;
+    }
     const id = pagina === this.pagina ? await this.#idDe(quadro) : undefined;
     // Só o quadro de topo de um sistema chama; quadros dentro da página dele, não.
     if (id === undefined) throw new Error("Chamada recusada: só a página do sistema usa SolvarenaApp");

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
+import { NOME_PONTE } from "../../src/ponte.ts";
 import { iniciarApp, semNavegador, type AppEmExecucao } from "../janela/app.ts";
 
 const PORTAS = "26210-26219";
@@ -94,6 +95,7 @@ describe("tela do sistema no app", { skip: pular }, () => {
   let assets: string;
   let gravador: { pasta: string; registro: string };
   let extra: Server;
+  let servir503 = true;
 
   const abertos = () => (existsSync(gravador.registro) ? readFileSync(gravador.registro, "utf8").split("\n").filter(Boolean) : []);
 
@@ -132,9 +134,10 @@ describe("tela do sistema no app", { skip: pular }, () => {
     assets = criarAssets();
     gravador = criarGravador();
     extra = createServer((req, res) => {
-      const erro = req.url === "/erro503";
-      res.writeHead(erro ? 503 : 404, { "Content-Type": "text/html; charset=utf-8" });
-      res.end(erro ? "<title>indisponível</title>" : "<title>página 404</title><p>não achei</p>");
+      res.setHeader("Content-Type", "text/html; charset=utf-8");
+      if (req.url !== "/erro503") return void res.writeHead(404).end("<title>página 404</title><p>não achei</p>");
+      if (servir503) return void res.writeHead(503).end("<title>indisponível</title>");
+      res.writeHead(200).end("<title>recuperado</title>");
     });
     await new Promise<void>((ok) => extra.listen(PORTA_EXTRA, "127.0.0.1", ok));
     app = await iniciarApp({
@@ -198,7 +201,15 @@ describe("tela do sistema no app", { skip: pular }, () => {
 
   it("SolvarenaApp chega aos tratadores da página do sistema e falta no quadro de dentro", async () => {
     const q = await quadro("teste");
+    await app.pagina.evaluate(() => {
+      const w = window as any;
+      w.vibracoes = [];
+      navigator.vibrate = (p: VibratePattern) => (w.vibracoes.push(p), true);
+    });
     assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.vibrar(150)), true);
+    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.vibrar(39)), true);
+    await app.pagina.waitForFunction(() => (window as any).vibracoes.length === 2);
+    assert.deepEqual(await app.pagina.evaluate(() => (window as any).vibracoes), [100, 10]);
     const dentro = await (await q.waitForSelector("#dentro")).contentFrame();
     assert.equal(await dentro!.evaluate(() => typeof (window as any).SolvarenaApp), "undefined");
     // compartilhar espera a folha fechar e então responde true.
@@ -216,13 +227,28 @@ describe("tela do sistema no app", { skip: pular }, () => {
     const q = await quadro("teste");
     await q.click("#seguir");
     await q.waitForFunction(() => document.title === "segunda");
-    // O gesto é dado com o foco no lançador (Esc).
+    // O gesto com o foco dentro da página do sistema (Esc) volta no histórico dela.
+    await q.locator("body").press("Escape");
+    await q.waitForFunction(() => document.title === "inicio");
+    // Com o foco no lançador, o mesmo gesto: não há mais para onde voltar, e a tela fecha.
+    assert.equal(await app.pagina.locator('[data-tela="sistema"]').count(), 1);
     await app.pagina.click(".sistema-nome");
     await app.pagina.keyboard.press("Escape");
-    await q.waitForFunction(() => document.title === "inicio");
-    assert.equal(await app.pagina.locator('[data-tela="sistema"]').count(), 1);
-    await app.pagina.keyboard.press("Escape");
     await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
+  });
+
+  it("endereço trocado: o navegador antigo é destruído e um novo carrega o endereço novo", async () => {
+    const editar = (texto: string) =>
+      app.pagina.evaluate(([n, t]) => (window as any)[n]("config.editarUrl", "teste", t), [NOME_PONTE, texto]);
+    await editar(BASE + "teste/segunda.html");
+    await abrir("teste");
+    await esperarPagina();
+    const q = await quadro("teste");
+    assert.equal(await q.title(), "segunda");
+    assert.equal(await q.evaluate(() => (window as any).marca), undefined);
+    assert.equal(await app.pagina.locator('iframe[data-sistema="teste"]').count(), 1);
+    await fechar();
+    await editar("");
   });
 
   it("página principal com 503 mostra a tela de erro; com 404 mostra a página", async () => {
@@ -232,6 +258,12 @@ describe("tela do sistema no app", { skip: pular }, () => {
     assert.ok(texto?.includes("Não foi possível abrir o Sistema quebrado"), texto ?? "");
     assert.ok(texto?.includes("A demonstração deste celular não respondeu. Toque em tentar novamente."));
     assert.ok(!texto?.includes("Usar a demonstração deste celular"));
+    // O servidor volta: "Tentar novamente" carrega de novo a primeira página e a tela de erro sai.
+    servir503 = false;
+    await app.pagina.click('[data-parte="erro"] button:has-text("Tentar novamente")');
+    await app.pagina.waitForSelector('[data-parte="erro"]', { state: "detached", timeout: 15_000 });
+    await esperarPagina();
+    assert.equal(await (await quadro("quebrado")).title(), "recuperado");
     await fechar();
     await abrir("ausente");
     await esperarPagina();

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { SistemaPonte } from "../../ponte.ts";
-import { avisar, definirCorBarra, useTela, useVoltar } from "../navegacao.tsx";
+import { avisar, definirCorBarra, useTela, useVoltar, voltar } from "../navegacao.tsx";
 import { chamar } from "../ponte.ts";
 import { manterTelaAcesa } from "./compartilhar.tsx";
 import { ouvirSistema } from "./eventos.ts";
@@ -178,6 +178,10 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
         case "voltar":
           if (tela.mostrada()) fechar();
           break;
+        case "gesto":
+          // O mesmo gesto dado no lançador: vai a quem está no topo da pilha (esta tela ou um diálogo sobre ela).
+          if (tela.mostrada()) voltar();
+          break;
       }
     });
     return () => {
@@ -221,13 +225,15 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
   }, [id, mudar, tela, tentarDeNovo]);
 
   // O gesto de voltar: primeiro o histórico do navegador (sem a tela de erro), depois fecha.
+  const voltarRef = useRef(async () => {});
+  voltarRef.current = async () => {
+    if (controlador() && !estadoRef.current.comErro) {
+      if (await chamar("sistema.voltar", id).catch(() => false)) return;
+    }
+    if (tela.mostrada()) fechar();
+  };
   useVoltar(() => {
-    void (async () => {
-      if (controlador() && !estadoRef.current.comErro) {
-        if (await chamar("sistema.voltar", id).catch(() => false)) return;
-      }
-      if (tela.mostrada()) fechar();
-    })();
+    void voltarRef.current();
     return true;
   });
 

@@ -51,7 +51,7 @@ export function iniciarEventos(): void {
   if (rodando) return;
   rodando = true;
   void (async () => {
-    let seq = 0;
+    let seq = -1;
     for (;;) {
       try {
         const r = await chamar("sistema.eventos", seq);
