@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { acharNavegador } from "../../src/plataforma/janela.ts";
+import { semNavegador } from "../janela/app.ts";
 import { definirAbridor } from "../../src/plataforma/abrir_fora.ts";
 import { NavegadorInterno, NOME_APLICATIVO } from "../../src/plataforma/navegador_interno.ts";
 import type { EventoSistema } from "../../src/ponte.ts";
@@ -18,12 +19,7 @@ const PORTA_OUTRO = 26103;
 const SISTEMA = `http://127.0.0.1:${PORTA_SISTEMA}`;
 const PDF = Buffer.from("%PDF-1.4\n% teste\n");
 
-function pular(): string | undefined {
-  if (process.env.SOLVARENA_CHROMIUM || acharNavegador()) return undefined;
-  if (process.env.CI) throw new Error("Chromium não encontrado no PATH (nem em SOLVARENA_CHROMIUM)");
-  return "Chromium não encontrado no PATH (nem em SOLVARENA_CHROMIUM)";
-}
-const motivo = pular();
+const motivo = semNavegador();
 if (motivo) console.log(`# testes do navegador interno pulados: ${motivo}`);
 
 const paginaSistema = `<!doctype html><meta charset="utf-8"><title>inicio</title>
@@ -33,6 +29,9 @@ const paginaSistema = `<!doctype html><meta charset="utf-8"><title>inicio</title
 <a id="pdf" href="/zeladoria/api/pdf.php?f=pasta/relatorio-1.pdf">pdf</a>
 <a id="alvo" href="/segunda" target="_blank">segunda</a>
 <a id="mesmo" href="/segunda">segunda aqui</a>
+<a id="csv" href="/planilha.csv">planilha</a>
+<a id="blob" download="feito.pdf">feito na página</a>
+<script>document.getElementById("blob").href = URL.createObjectURL(new Blob(["%PDF-1.4"], { type: "application/pdf" }));</script>
 <iframe id="dentro" src="/dentro"></iframe>
 <script>window.voltas = 0; setInterval(() => window.voltas++, 50);</script>`;
 
@@ -51,6 +50,11 @@ function responder(req: IncomingMessage, res: ServerResponse): void {
   if (url.pathname === "/propria") return html(200, "<script>window.SolvarenaApp = { minha: true };</script>");
   if (url.pathname === "/erro503") return html(503, "<title>503</title>");
   if (url.pathname === "/nao404") return html(404, "<title>pagina 404</title>");
+  if (url.pathname === "/planilha.csv") {
+    res.writeHead(200, { "Content-Type": "text/csv", "Content-Disposition": 'attachment; filename="planilha.csv"' });
+    res.end("a;b\n");
+    return;
+  }
   if (url.pathname === "/zeladoria/api/pdf.php") {
     if (url.searchParams.get("f") === "sumiu.pdf") return html(404, "PDF não encontrado.");
     res.writeHead(200, { "Content-Type": "application/pdf" });
@@ -265,6 +269,21 @@ describe("navegador interno", { skip: motivo }, () => {
     aceitar = () => true;
     await nav.abrirPdf("saude", `${SISTEMA}/zeladoria/api/pdf.php?f=sumiu.pdf`);
     assert.deepEqual(abertos, [`${SISTEMA}/zeladoria/api/pdf.php?f=sumiu.pdf`]);
+  });
+
+  it("downloads: arquivo feito na página ganha o aviso; outro tipo vai ao sistema", async () => {
+    const q = await abrirSistema(SISTEMA + "/");
+    await eventos();
+    await q.click("#blob");
+    const lidos = await esperarEvento((e) => e.tipo === "aviso");
+    assert.deepEqual(
+      lidos.filter((e) => e.tipo === "aviso"),
+      [{ tipo: "aviso", id: "saude", texto: 'Abra o PDF pelo botão "Abrir PDF"' }],
+    );
+    await q.click("#csv");
+    await esperarAbertos(1);
+    assert.deepEqual(abertos, [SISTEMA + "/planilha.csv"]);
+    assert.equal(await q.title(), "inicio");
   });
 
   it("eventos de carga: 503 é erro da página principal, 404 não; falha de conexão é falha", async () => {

@@ -109,8 +109,11 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     [tela],
   );
 
+  // O corpo fica fora da camada da tela (acima do quadro): esmaece junto com ela ao fechar.
+  const [saindo, setSaindo] = useState(false);
   const fechar = useCallback(() => {
     vivaRef.current?.manterVivo.mostrar(undefined);
+    setSaindo(true);
     tela.fechar();
   }, [tela]);
 
@@ -244,7 +247,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
 
   const { endereco, abrindo, comErro, progresso, internet } = estado;
   const corpo = (
-    <div className="sistema-corpo" style={{ zIndex: tela.nivel + 2 }}>
+    <div className={`sistema-corpo${saindo ? " saindo" : ""}`} style={{ zIndex: tela.nivel + 2 }}>
       {endereco === null && (
         <div className="sistema-painel" style={{ background: sistema.corSuave }} data-parte="sem-endereco">
           <IconeLinkQuebrado cor={sistema.corEscura} />
