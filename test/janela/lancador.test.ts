@@ -128,6 +128,16 @@ describe("lançador com passos rápidos", { skip: pular }, () => {
     await p.evaluate(() => document.querySelectorAll("iframe").forEach((f) => f.remove()));
   });
 
+  it("janela de celular só fica em pé: deitada, volta a ficar em pé", async () => {
+    const cdp = await app.pagina.context().newCDPSession(app.pagina);
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: 915, height: 412 } });
+    await app.pagina.waitForFunction(() => innerWidth <= innerHeight, null, { timeout: 5000 });
+    const { bounds } = await cdp.send("Browser.getWindowBounds", { windowId });
+    assert.ok(bounds.width! <= bounds.height!, JSON.stringify(bounds));
+    await cdp.detach();
+  });
+
   it("fechar a janela encerra o app", async () => {
     await app.pagina.close();
     const codigo = await Promise.race([app.saiu, new Promise((ok) => setTimeout(() => ok("ainda rodando"), 15_000))]);
