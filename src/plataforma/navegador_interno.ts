@@ -4,7 +4,7 @@
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, Download, Frame, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Download, Frame, Page, Request, Route } from "playwright-core";
 import { ConfigService } from "../config.ts";
 import { ATRIBUTO_SISTEMA, type EventoSistema } from "../ponte.ts";
 import { DemoLocal } from "../servidor/demo_local.ts";
@@ -146,6 +146,9 @@ export class NavegadorInterno {
   #aberto: string | undefined;
   #ultimo: string | undefined;
   #pastaPdf: Promise<string> | undefined;
+  #agente = "";
+  /** Sessão própria de cada quadro de sistema que roda em outro processo (outro site que o lançador). */
+  readonly #sessoes = new WeakMap<Frame, CDPSession>();
 
   constructor(
     readonly contexto: BrowserContext,
@@ -161,6 +164,7 @@ export class NavegadorInterno {
     const agente = base.includes(NOME_APLICATIVO) ? base : `${base} ${NOME_APLICATIVO}`;
     // O cabeçalho vale para todo quadro, também os de outro processo; navigator.userAgent, para os do processo da página.
     await this.contexto.setExtraHTTPHeaders({ "User-Agent": agente });
+    this.#agente = agente;
     const cdp = await this.contexto.newCDPSession(this.pagina);
     await cdp.send("Network.setUserAgentOverride", { userAgent: agente });
     await this.pagina.addInitScript({ content: SCRIPT_GUARDA });
@@ -348,9 +352,29 @@ export class NavegadorInterno {
 
   // ----- Eventos de carga
 
+  /** Um quadro de outro site roda em processo próprio: o agente de usuário vale por sessão. */
+  async #agenteNoProcessoDo(quadro: Frame): Promise<void> {
+    let sessao: CDPSession;
+    try {
+      sessao = await this.contexto.newCDPSession(quadro);
+    } catch {
+      return; // mesmo processo da página do lançador: já vale o da página
+    }
+    try {
+      await sessao.send("Network.setUserAgentOverride", { userAgent: this.#agente });
+    } catch {
+      await sessao.detach().catch(() => {});
+      return;
+    }
+    const antiga = this.#sessoes.get(quadro);
+    this.#sessoes.set(quadro, sessao);
+    await antiga?.detach().catch(() => {});
+  }
+
   async #navegou(quadro: Frame): Promise<void> {
     const id = await this.#idDe(quadro);
     if (id === undefined) return;
+    await this.#agenteNoProcessoDo(quadro);
     this.#publicar({ tipo: "progresso", id, p: 70 });
     try {
       await quadro.waitForLoadState("load", { timeout: LIMITE_CARGA_MS });

@@ -72,7 +72,8 @@ function ouvir(porta: number, tratar: (req: IncomingMessage, res: ServerResponse
   });
 }
 
-describe("navegador interno", { skip: motivo }, () => {
+// O lançador no mesmo site que o sistema (quadro no mesmo processo) e em outro site (quadro em processo próprio).
+for (const hostLancador of ["127.0.0.1", "localhost"]) describe(`navegador interno, lançador em ${hostLancador}`, { skip: motivo }, () => {
   let servidores: Server[] = [];
   let navegador: Browser;
   let contexto: BrowserContext;
@@ -154,7 +155,10 @@ describe("navegador interno", { skip: motivo }, () => {
   after(async () => {
     definirAbridor();
     await navegador?.close();
-    for (const s of servidores) s.close();
+    for (const s of servidores) {
+      s.closeAllConnections();
+      await new Promise((ok) => s.close(ok));
+    }
     rmSync(pasta, { recursive: true, force: true });
   });
 
@@ -162,7 +166,7 @@ describe("navegador interno", { skip: motivo }, () => {
     await contexto?.close();
     contexto = await navegador.newContext();
     pagina = await contexto.newPage();
-    await pagina.goto(`http://127.0.0.1:${PORTA_LANCADOR}/`);
+    await pagina.goto(`http://${hostLancador}:${PORTA_LANCADOR}/`);
     nav = new NavegadorInterno(contexto, pagina, { enderecoDe: () => SISTEMA + "/", pastaPdf: pasta });
     await nav.instalar();
     seq = 0;
