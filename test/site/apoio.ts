@@ -1,0 +1,104 @@
+// Apoio dos testes do site que vai no app: o servidor de verdade sobre os assets do pacote,
+// o Chromium do sistema e a vigilância de erros de console e de requisições das páginas.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { acharNavegador } from "../../src/plataforma/janela.ts";
+import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+
+export const ASSETS = fileURLToPath(new URL("../../assets/", import.meta.url));
+export const PAGINAS = ["index", "painel", "projetor", "projetor_escuro", "acompanhar", "apresentador", "apresentador_login", "apresentador_erro"];
+
+interface Entrada {
+  produto: string;
+  token: string;
+  pin: string | number;
+  cidadaos?: string;
+  estado_inicial: Record<string, unknown>;
+}
+export function manifesto(): { versao: string; sistemas: Record<string, Entrada>; arquivos: Record<string, string> } {
+  return JSON.parse(readFileSync(join(ASSETS, "site", "_app.json"), "utf8"));
+}
+
+/** Motivo para pular os testes de navegador, ou indefinido; com CI definido, a falta do Chromium é erro. */
+export function semNavegador(): string | undefined {
+  if (process.env.SOLVARENA_CHROMIUM || acharNavegador()) return undefined;
+  if (process.env.CI) throw new Error("Chromium não encontrado no PATH (nem em SOLVARENA_CHROMIUM)");
+  return "Chromium não encontrado no PATH (nem em SOLVARENA_CHROMIUM)";
+}
+
+export function abrirNavegador(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.SOLVARENA_CHROMIUM || acharNavegador(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+export interface Demo {
+  srv: ServidorDemo;
+  base: string;
+  dados: string;
+  /** Para o servidor, mantendo a pasta de dados (para reiniciar na mesma porta). */
+  parar(): Promise<void>;
+  /** Um servidor novo na mesma porta e com os mesmos dados. */
+  religar(): Promise<void>;
+  fechar(): Promise<void>;
+}
+
+/** O servidor da demonstração sobre os assets do pacote, numa porta do bloco dado e dados temporários. */
+export async function iniciarDemo(porta: number): Promise<Demo> {
+  const raiz = mkdtempSync(join(tmpdir(), "solvarena-site-"));
+  const dados = join(raiz, "demonstracao");
+  const criar = async () => {
+    const s = new ServidorDemo(new FonteAssets(ASSETS), dados, { portas: { primeira: porta, ultima: porta + 9 } });
+    await s.iniciar();
+    return s;
+  };
+  const demo: Demo = {
+    srv: await criar(),
+    base: "",
+    dados,
+    parar: () =>
+      new Promise<void>((ok) => {
+        const s = demo.srv.servidor;
+        if (!s) return ok();
+        s.closeAllConnections();
+        s.close(() => ok());
+      }),
+    religar: async () => {
+      demo.srv = await criar();
+    },
+    fechar: async () => {
+      await demo.parar();
+      rmSync(raiz, { recursive: true, force: true });
+    },
+  };
+  demo.base = `http://127.0.0.1:${demo.srv.porta}/`;
+  return demo;
+}
+
+/** Anota erros de console, exceções, requisições que falham e respostas de erro de uma página. */
+export function vigiar(pagina: Page, nome: string, problemas: string[], ignorar: (url: string) => boolean = () => false): Page {
+  pagina.on("console", (m) => {
+    if (m.type() === "error") problemas.push(`${nome}: console: ${m.text()}`);
+  });
+  pagina.on("pageerror", (e) => problemas.push(`${nome}: exceção: ${e.message}`));
+  pagina.on("requestfailed", (r) => {
+    if (!ignorar(r.url())) problemas.push(`${nome}: falhou ${r.url()} (${r.failure()?.errorText})`);
+  });
+  pagina.on("response", (r) => {
+    if (r.status() >= 400 && !ignorar(r.url())) problemas.push(`${nome}: ${r.status()} ${r.url()}`);
+  });
+  return pagina;
+}
+
+/** Entra como apresentador pelo formulário do PIN. */
+export async function entrarApresentador(pagina: Page, base: string, chave: string, pin: string): Promise<void> {
+  await pagina.goto(`${base}${chave}/apresentador.php`);
+  await pagina.fill("#pin", pin);
+  await Promise.all([pagina.waitForURL(`${base}${chave}/apresentador.php`), pagina.click("button[type=submit]")]);
+  await pagina.waitForSelector(".passos .passo");
+}
