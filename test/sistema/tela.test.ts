@@ -204,7 +204,7 @@ describe("tela do sistema no app", { skip: pular }, () => {
     await app.pagina.evaluate(() => {
       const w = window as any;
       w.vibracoes = [];
-      navigator.vibrate = (p: VibratePattern) => (w.vibracoes.push(p), true);
+      (navigator as any).vibrate = (p: unknown) => (w.vibracoes.push(p), true);
     });
     assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.vibrar(150)), true);
     assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.vibrar(39)), true);
