@@ -63,7 +63,7 @@ export const SCRIPT_PAGINA = `(() => {
  * Guarda de navegação, em todos os quadros de um sistema: uma navegação a um esquema sem rede
  * (tel:, mailto:, intent:...) é cancelada antes que o próprio Chromium a trate (ele abriria um
  * diálogo seu) e vai à política do app. As de rede passam pela rota do protocolo DevTools.
- * Também leva ao app o gesto de voltar dado com o foco dentro do sistema.
+ * Também leva ao app o gesto de voltar dado com o foco dentro do sistema e tira o menu de contexto.
  */
 export const SCRIPT_GUARDA = `(() => {
   if (window === window.top || !window.navigation) return;
@@ -76,6 +76,8 @@ export const SCRIPT_GUARDA = `(() => {
     const f = window[${JSON.stringify(NOME_LIGACAO_SISTEMA)}];
     if (typeof f === "function") { try { f("navegar", u.href).catch(() => {}); } catch (erro) {} }
   });
+  // Sem menu de contexto, como no aparelho; a página ainda recebe o evento antes.
+  window.addEventListener("contextmenu", (e) => e.preventDefault());
   // O gesto de voltar (Esc, Alt+←) com o foco na página do sistema, quando a página não o usou.
   window.addEventListener("keydown", (e) => {
     if (e.defaultPrevented || !(e.key === "Escape" || (e.altKey && e.key === "ArrowLeft"))) return;
@@ -162,11 +164,13 @@ export class NavegadorInterno {
   async instalar(): Promise<void> {
     const base = await this.pagina.evaluate(() => navigator.userAgent);
     const agente = base.includes(NOME_APLICATIVO) ? base : `${base} ${NOME_APLICATIVO}`;
-    // O cabeçalho vale para todo quadro, também os de outro processo; navigator.userAgent, para os do processo da página.
+    // O cabeçalho vale para todo quadro, também os de outro processo; navigator.userAgent e as barras de
+    // rolagem escondidas, para os do processo da página (os de outro processo ganham os seus ao navegar).
     await this.contexto.setExtraHTTPHeaders({ "User-Agent": agente });
     this.#agente = agente;
     const cdp = await this.contexto.newCDPSession(this.pagina);
     await cdp.send("Network.setUserAgentOverride", { userAgent: agente });
+    await cdp.send("Emulation.setScrollbarsHidden", { hidden: true });
     await this.pagina.addInitScript({ content: SCRIPT_GUARDA });
     await this.pagina.addInitScript({ content: SCRIPT_PAGINA });
     await this.pagina.exposeBinding(NOME_LIGACAO_SISTEMA, (fonte, nome: unknown, ...args: unknown[]) =>
@@ -352,7 +356,7 @@ export class NavegadorInterno {
 
   // ----- Eventos de carga
 
-  /** Um quadro de outro site roda em processo próprio: o agente de usuário vale por sessão. */
+  /** Um quadro de outro site roda em processo próprio: agente de usuário e barras de rolagem valem por sessão. */
   async #agenteNoProcessoDo(quadro: Frame): Promise<void> {
     let sessao: CDPSession;
     try {
@@ -362,6 +366,7 @@ export class NavegadorInterno {
     }
     try {
       await sessao.send("Network.setUserAgentOverride", { userAgent: this.#agente });
+      await sessao.send("Emulation.setScrollbarsHidden", { hidden: true });
     } catch {
       await sessao.detach().catch(() => {});
       return;
