@@ -179,6 +179,14 @@ for (const hostLancador of ["127.0.0.1", "localhost"]) describe(`navegador inter
     assert.equal(await q.title(), "inicio");
     assert.equal(await q.locator("#dentro").contentFrame().locator("p").textContent(), "quadro de dentro");
     assert.ok((await q.evaluate(() => navigator.userAgent)).endsWith(" " + NOME_APLICATIVO));
+    // Sem menu de contexto do navegador no sistema; no lançador ninguém mexe.
+    const menu = () => {
+      const e = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+      document.body.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    assert.equal(await q.evaluate(menu), true);
+    assert.equal(await pagina.evaluate(menu), false);
     await q.goto(SISTEMA + "/agente");
     assert.ok((await q.title()).endsWith(" " + NOME_APLICATIVO), await q.title());
   });
