@@ -1,6 +1,9 @@
 // Leitura de QR codes nos testes: de uma captura PNG ou do desenho do terminal, pelo jsQR.
-import jsQR from "jsqr";
+import jsqr from "jsqr";
 import { PNG } from "pngjs";
+
+// Pacote CommonJS: a função vem em `default` do módulo.
+const jsQR = jsqr.default;
 
 /** O texto do QR code de uma imagem PNG, ou null quando nenhum é achado. */
 export function lerQrPng(png: Buffer): string | null {
