@@ -1,0 +1,174 @@
+// A faixa da tela inicial nas suas três variantes, com a hospedagem e o servidor local de verdade.
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:net";
+import { after, before, describe, it } from "node:test";
+import type { Page } from "playwright-core";
+import type { AppEmExecucao } from "../janela/app.ts";
+import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { abrirApp, catalogo, esperarAviso, esperarSair, hospedagem, semNavegador, type Hospedagem } from "./apoio.ts";
+import { lerQrPng } from "./qr.ts";
+
+const pular = semNavegador();
+if (pular) console.log(`# testes da faixa pulados: ${pular}`);
+
+const NA_INTERNET = " · toque para abrir no projetor e em outros aparelhos.";
+
+function nomesCartoes(pagina: Page): Promise<string[]> {
+  return pagina.locator('[data-tela="inicio"] .cartao-nome').allInnerTexts();
+}
+
+/** Puxa a coluna para baixo com o mouse, a partir do título. */
+async function puxar(pagina: Page): Promise<void> {
+  const caixa = (await pagina.locator(".inicio-titulo").boundingBox())!;
+  await pagina.mouse.move(caixa.x + 20, caixa.y + 5);
+  await pagina.mouse.down();
+  for (let y = 10; y <= 260; y += 25) await pagina.mouse.move(caixa.x + 20, caixa.y + y);
+  await pagina.mouse.up();
+}
+
+describe("faixa com os sistemas na hospedagem", { skip: pular }, () => {
+  let app: AppEmExecucao;
+  let host: Hospedagem;
+  let pagina: Page;
+
+  before(async () => {
+    host = await hospedagem({
+      "/pasta/config.json": {
+        status: 200,
+        corpo: catalogo(
+          { id: "saude", nome: "Saúde ", destaque: "Online" },
+          { id: "fora", nome: "Fora ", destaque: "Daqui", url: "https://outro.example/fora/" },
+          { id: "oculto", nome: "Oculto ", destaque: "Sim", ativo: false },
+          { id: "zeladoria", nome: "Zeladoria ", destaque: "Online" },
+        ),
+      },
+    });
+    app = await abrirApp({ depuracao: 25002, portas: "25030-25039", configUrl: `${host.url}/pasta/config.json`, local: false });
+    pagina = app.pagina;
+  });
+  after(async () => {
+    await app?.encerrar();
+    host?.fechar();
+  });
+
+  it("diz o host da hospedagem e mostra o catálogo baixado na partida, mesmo com o servidor local no ar", async () => {
+    assert.equal(await pagina.locator(".faixa").innerText(), `Conectado a 127.0.0.1${NA_INTERNET}`);
+    assert.deepEqual(await nomesCartoes(pagina), ["Saúde Online", "Fora Daqui", "Zeladoria Online"]);
+    const demo = await pagina.evaluate(() => (window as any).__solvarenaPonte("demo.estado"));
+    assert.notEqual(demo.porta, null, "o servidor local também roda");
+  });
+
+  it("a folha mostra só a pasta da hospedagem e os sistemas do site compartilhado", async () => {
+    const base = `${host.url}/pasta/`;
+    await pagina.locator(".faixa").click();
+    const folha = pagina.locator(".folha-aparelhos");
+    await folha.waitFor();
+    assert.match(await folha.locator(".aparelhos-intro").innerText(), /^Os sistemas estão na hospedagem\./);
+    assert.equal(await folha.locator(".aparelhos-chips").count(), 1, "sem escolha de endereço");
+    assert.equal(await folha.locator(".aparelhos-base-endereco").innerText(), base);
+    assert.equal(lerQrPng(await folha.locator(".aparelhos-base .codigo-qr").screenshot()), base);
+    await folha.getByRole("button", { name: "Painel", exact: true }).click();
+    await pagina.waitForFunction(() => document.querySelector(".aparelhos-linha-endereco")?.textContent?.endsWith("painel.php"));
+    assert.deepEqual(await folha.locator(".aparelhos-linha-titulo").allInnerTexts(), ["Saúde Online", "Zeladoria Online"]);
+    assert.deepEqual(await folha.locator(".aparelhos-linha-endereco").allInnerTexts(), [
+      `${base}saude/painel.php`,
+      `${base}zeladoria/painel.php`,
+    ]);
+    assert.equal(
+      await folha.locator(".aparelhos-trocar").innerText(),
+      "Trocar servidor ou voltar à demonstração no celular",
+    );
+    await pagina.keyboard.press("Escape");
+    await esperarSair(pagina, "aparelhos");
+  });
+
+  it("puxar baixa a lista nova; com a hospedagem falhando, fica a última", async () => {
+    host.rotas["/pasta/config.json"] = { status: 200, corpo: catalogo({ id: "nova", nome: "Lista ", destaque: "Nova" }) };
+    await puxar(pagina);
+    await esperarAviso(pagina, "Lista de sistemas atualizada");
+    assert.deepEqual(await nomesCartoes(pagina), ["Lista Nova"]);
+
+    host.rotas["/pasta/config.json"] = { status: 500, corpo: "erro" };
+    await puxar(pagina);
+    await esperarAviso(pagina, "Sem conexão · usando a última lista salva");
+    assert.deepEqual(await nomesCartoes(pagina), ["Lista Nova"]);
+  });
+});
+
+describe("faixa na internet sem pasta de hospedagem", { skip: pular }, () => {
+  let app: AppEmExecucao;
+  let host: Hospedagem;
+
+  before(async () => {
+    host = await hospedagem();
+    // Começa com "http", então conta como configurado, mas não se analisa como endereço.
+    app = await abrirApp({ depuracao: 25005, portas: "25070-25079", configUrl: "http://[sem-pasta/config.json", local: false });
+  });
+  after(async () => {
+    await app?.encerrar();
+    host?.fechar();
+  });
+
+  it("diz servidor na internet, e a folha cai nos endereços do servidor local com os textos locais", async () => {
+    const pagina = app.pagina;
+    assert.equal(await pagina.locator(".faixa").innerText(), `Conectado a servidor na internet${NA_INTERNET}`);
+    await pagina.locator(".faixa").click();
+    const folha = pagina.locator(".folha-aparelhos");
+    await folha.waitFor();
+    assert.match(await folha.locator(".aparelhos-intro").innerText(), /^A demonstração está rodando neste celular\./);
+    const ips = await ServidorDemo.enderecosRede();
+    if (ips.length > 0) assert.match(await folha.locator(".aparelhos-base-endereco").innerText(), new RegExp(`^http://${ips[0]}:2507\\d/$`));
+    assert.equal(await folha.locator(".aparelhos-trocar").innerText(), "Usar um servidor na internet (hospedagem PHP)");
+  });
+});
+
+/** Ocupa as portas dadas no endereço curinga IPv4, como outro programa faria. */
+async function ocupar(portas: number[]): Promise<Server[]> {
+  return Promise.all(
+    portas.map(
+      (porta) =>
+        new Promise<Server>((ok, falha) => {
+          const s = createServer();
+          s.once("error", falha);
+          s.listen(porta, "0.0.0.0", () => ok(s));
+        }),
+    ),
+  );
+}
+
+describe("faixa com o servidor local sem porta livre", { skip: pular }, () => {
+  let app: AppEmExecucao;
+  let host: Hospedagem;
+  let ocupadas: Server[] = [];
+
+  before(async () => {
+    host = await hospedagem();
+    ocupadas = await ocupar([25040, 25041]);
+    app = await abrirApp({ depuracao: 25006, portas: "25040-25041", configUrl: `${host.url}/config.json`, local: true });
+  });
+  after(async () => {
+    await app?.encerrar();
+    host?.fechar();
+    for (const s of ocupadas) s.close();
+  });
+
+  it("mostra a falha; tocar tenta de novo e, com uma porta livre, a faixa passa à demonstração local", async () => {
+    const pagina = app.pagina;
+    const faixa = pagina.locator(".faixa");
+    assert.equal(await faixa.innerText(), "Não foi possível iniciar a demonstração. Toque para tentar de novo.");
+    await faixa.click();
+    // A nova tentativa falha de novo: nenhuma folha abre e a faixa fica a mesma.
+    await pagina.waitForFunction(
+      async () => ((await (window as any).__solvarenaPonte("demo.estado")).ultimoErro ?? "").length > 0,
+    );
+    assert.equal(await pagina.locator('[data-tela="aparelhos"]').count(), 0);
+
+    await new Promise((ok) => ocupadas.pop()!.close(ok));
+    await faixa.click();
+    await pagina.locator(".faixa").filter({ hasText: "Demonstração completa neste celular" }).waitFor({ timeout: 10_000 });
+    assert.equal(
+      await faixa.innerText(),
+      "Demonstração completa neste celular · funciona sem internet. Toque para abrir no projetor.",
+    );
+  });
+});
