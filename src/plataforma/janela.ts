@@ -113,6 +113,7 @@ export class Janela {
   /** Cumpre-se quando a janela ou o navegador fecha. */
   readonly fechada: Promise<void>;
   #retrato = false;
+  #fechando: Promise<void> | undefined;
 
   private constructor(
     readonly contexto: BrowserContext,
@@ -132,6 +133,8 @@ export class Janela {
       headless: o.oculta,
       // A página acompanha o tamanho da janela.
       viewport: null,
+      // A caixa de areia do Chromium fica ligada; só como root ele não abre com ela.
+      chromiumSandbox: process.getuid?.() !== 0,
       // Sem a aba em branco: a janela abre direto no lançador, como aplicativo (sem abas nem barra de endereço).
       ignoreDefaultArgs: ["about:blank"],
       args: [
@@ -146,6 +149,10 @@ export class Janela {
         ...(o.depuracao !== undefined ? [`--remote-debugging-port=${o.depuracao}`, "--remote-debugging-address=127.0.0.1"] : []),
       ],
       timeout: 30_000,
+      // Os sinais são do app: ele fecha o navegador direito e depois sai.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     try {
       const pagina =
@@ -187,8 +194,16 @@ export class Janela {
     }
   }
 
-  async fechar(): Promise<void> {
-    await this.contexto.close().catch(() => {});
+  /** Fecha o navegador por inteiro (ele grava cookies e armazenamento no perfil), em até 10 s; uma vez só. */
+  fechar(): Promise<void> {
+    return (this.#fechando ??= (async () => {
+      let limite: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        this.contexto.close().catch(() => {}),
+        new Promise<void>((ok) => (limite = setTimeout(ok, 10_000))),
+      ]);
+      clearTimeout(limite);
+    })());
   }
 }
 
@@ -238,9 +253,9 @@ export async function abrirLancador(): Promise<boolean> {
     console.error(`Não foi possível abrir a janela do lançador (${primeira}): confira o navegador e a tela; ${SEGUINDO}`);
     return false;
   }
-  void janela.fechada.then(() => process.exit(0));
-  for (const sinal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-    process.once(sinal, () => void janela.fechar().finally(() => process.exit(0)));
-  }
+  // Sair só depois do navegador: sair antes o mata sem ele gravar o perfil.
+  const encerrar = () => void janela.fechar().finally(() => process.exit(0));
+  void janela.fechada.then(encerrar);
+  for (const sinal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sinal, encerrar);
   return true;
 }

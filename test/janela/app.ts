@@ -51,9 +51,11 @@ export async function iniciarApp(o: {
   portas: string;
   env?: Record<string, string>;
   antes?: (dados: string) => void;
+  /** Pasta de dados de uma execução anterior (quem passa remove); sem ela, uma pasta nova, removida no fim. */
+  dados?: string;
 }): Promise<AppEmExecucao> {
   await construirApp();
-  const dados = mkdtempSync(join(tmpdir(), "solvarena-janela-"));
+  const dados = o.dados ?? mkdtempSync(join(tmpdir(), "solvarena-janela-"));
   o.antes?.(dados);
   let saida = "";
   const processo = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
@@ -79,7 +81,7 @@ export async function iniciarApp(o: {
       const parou = await Promise.race([saiu.then(() => true), new Promise((ok) => setTimeout(() => ok(false), 10_000))]);
       if (!parou) processo.kill("SIGKILL");
     }
-    rmSync(dados, { recursive: true, force: true });
+    if (o.dados === undefined) rmSync(dados, { recursive: true, force: true });
   };
   try {
     const saiuCedo = saiu.then((codigo) => {
@@ -97,6 +99,10 @@ export async function iniciarApp(o: {
       limiteMs: 10_000,
       oQue: "a página do lançador",
       tentar: async () => contexto.pages().find((p) => p.url().startsWith("http://127.0.0.1:")),
+    });
+    // Pronto de verdade só com a ponte ligada.
+    await pagina.waitForFunction((nome) => typeof (window as unknown as Record<string, unknown>)[nome] === "function", NOME_PONTE, {
+      timeout: 15_000,
     });
     return { processo, navegador, pagina, dados, saida: () => saida, saiu, encerrar };
   } catch (erro) {

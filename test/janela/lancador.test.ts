@@ -195,3 +195,32 @@ describe("lançador com passos que falham ou demoram", { skip: pular }, () => {
     }, "o DevTools da janela ainda responde depois do fim do app");
   });
 });
+
+describe("perfil da janela", { skip: pular }, () => {
+  it("os cookies das páginas ficam entre execuções", async () => {
+    // O que as páginas guardam vai para o perfil em SOLVARENA_DADOS e volta na execução seguinte.
+    const dados = mkdtempSync(join(tmpdir(), "solvarena-janela-perfil-"));
+    const opcoes = { depuracao: 24701, portas: "24710-24719", env: { SOLVARENA_CONFIG_URL: "http://127.0.0.1:24730/config.json" }, dados };
+    const cookie = { name: "visita", value: "1", domain: "127.0.0.1", path: "/", expires: Math.floor(Date.now() / 1000) + 86_400 };
+    try {
+      const primeira = await iniciarApp(opcoes);
+      try {
+        await primeira.pagina.context().addCookies([cookie]);
+      } finally {
+        await primeira.encerrar();
+      }
+      const segunda = await iniciarApp(opcoes);
+      try {
+        const guardados = await segunda.pagina.context().cookies("http://127.0.0.1:24730/");
+        assert.deepEqual(
+          guardados.map((c) => [c.name, c.value]),
+          [["visita", "1"]],
+        );
+      } finally {
+        await segunda.encerrar();
+      }
+    } finally {
+      rmSync(dados, { recursive: true, force: true });
+    }
+  });
+});
