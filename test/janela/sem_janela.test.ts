@@ -12,7 +12,7 @@ const raiz = fileURLToPath(new URL("../..", import.meta.url));
 /** Roda o app até ele imprimir o endereço do servidor local; devolve a saída de erro e a padrão. */
 async function rodarAte(env: Record<string, string | undefined>): Promise<{ erro: string; saida: string }> {
   const dados = mkdtempSync(join(tmpdir(), "solvarena-semjanela-"));
-  const base = { ...process.env, SOLVARENA_DADOS: dados, ...env };
+  const base: NodeJS.ProcessEnv = { ...process.env, SOLVARENA_DADOS: dados, ...env };
   for (const [k, v] of Object.entries(base)) if (v === undefined) delete base[k];
   const p = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], { cwd: raiz, env: base, stdio: ["ignore", "pipe", "pipe"] });
   let saida = "";
