@@ -334,12 +334,15 @@ export class ConfigService {
   /** Baixa o catálogo da hospedagem; verdadeiro quando um documento baixado foi aceito. */
   async recarregar(): Promise<boolean> {
     if (!this.usarInternet) return false;
+    const url = this.configUrl;
     let resposta;
     try {
-      resposta = await obter(this.configUrl, { cabecalhos: SEM_CACHE, limiteMs: this.limiteRecarregarMs });
+      resposta = await obter(url, { cabecalhos: SEM_CACHE, limiteMs: this.limiteRecarregarMs });
     } catch {
       return false;
     }
+    // Se durante a espera o modo passou a local ou o endereço mudou, esta lista já não vale.
+    if (!this.usarInternet || this.configUrl !== url) return false;
     if (resposta.status !== 200) return false;
     const textoDoc = utf8(resposta.corpo);
     if (textoDoc === undefined || !this.aplicar(textoDoc, "servidor")) return false;

@@ -26,8 +26,8 @@ const OUTRA_HOSPEDAGEM = JSON.stringify({ sistemas: [{ id: "o", url: "o/" }] });
 
 // ------------------------------------------------------------ a hospedagem de mentira
 
-/** Respostas retidas por "/lenta/": saem quando o teste solta. */
-let retidas: ServerResponse[] = [];
+/** Quem espera o próximo pedido a "/lenta/"; a resposta fica retida até o teste soltar. */
+let aoReter: ((res: ServerResponse) => void) | undefined;
 let pedidos: { caminho: string; cacheControl: string | undefined }[] = [];
 /** Ordem das tentativas: "tls" quando chega um handshake TLS (um candidato https), senão o caminho. */
 let tentativas: string[] = [];
@@ -35,9 +35,13 @@ let hospedagem: Server;
 let host: string; // "127.0.0.1:porta"
 let portaFechada: number;
 
-function soltarRetidas(corpo: string): void {
-  for (const r of retidas) r.end(corpo);
-  retidas = [];
+/** Promete a resposta do próximo pedido a "/lenta/" (chame antes de provocar o pedido). */
+function reter(): Promise<ServerResponse> {
+  return new Promise((r) => (aoReter = r));
+}
+
+function soltar(res: ServerResponse, corpo: string): void {
+  res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" }).end(corpo);
 }
 
 before(async () => {
@@ -58,8 +62,10 @@ before(async () => {
     } else if (caminho === "/erro/config.json") {
       res.writeHead(500).end(DA_HOSPEDAGEM);
     } else if (caminho === "/lenta/config.json") {
-      res.writeHead(200, json);
-      retidas.push(res);
+      const entregar = aoReter;
+      aoReter = undefined;
+      if (entregar) entregar(res);
+      else res.destroy();
     } else if (caminho.startsWith("/nunca/")) {
       // Não responde.
     } else {
@@ -200,33 +206,59 @@ test("recarregar não muda nada com resposta ruim, tempo esgotado ou no modo loc
   assert.deepEqual(pedidos, []);
 });
 
-test("um download abandonado pelo próprio limite é descartado; o abandonado só pelo chamador ainda vale", async (t) => {
+test("um download abandonado pelo próprio limite é descartado; o abandonado só pelo chamador ainda vale", { timeout: 20_000 }, async (t) => {
   const amb = ambiente(t);
   const url = `http://${host}/lenta/config.json`;
 
   const proprio = amb.criar({ configUrlPadrao: url, limiteRecarregarMs: 200 });
   await proprio.iniciar();
-  assert.equal(await proprio.recarregar(), false);
-  soltarRetidas(DA_HOSPEDAGEM); // a resposta chega tarde demais
+  let retida = reter();
+  const abandonada = proprio.recarregar();
+  const tardia = await retida;
+  assert.equal(await abandonada, false);
+  soltar(tardia, DA_HOSPEDAGEM); // a resposta chega tarde demais
   await fetch(`http://${host}/ausente`); // uma ida e volta depois da resposta tardia
   assert.equal(proprio.origem, "embarcada");
 
   const chamador = amb.criar({ configUrlPadrao: url, limiteRecarregarMs: 10_000 });
   await chamador.iniciar();
+  retida = reter();
   const recarga = chamador.recarregar();
   let desistir!: () => void;
   const limiteDoChamador = new Promise<string>((r) => (desistir = () => r("desistiu")));
   // O chamador desiste assim que o pedido chega à hospedagem, antes da resposta.
   const espera = Promise.race([recarga.then(() => "terminou"), limiteDoChamador]);
-  while (retidas.length === 0) await new Promise((r) => setImmediate(r));
+  const res = await retida;
   desistir();
   assert.equal(await espera, "desistiu");
   assert.equal(chamador.origem, "embarcada");
-  soltarRetidas(DA_HOSPEDAGEM);
+  soltar(res, DA_HOSPEDAGEM);
   assert.equal(await recarga, true);
   assert.equal(chamador.origem, "servidor");
   assert.equal(chamador.titulo, "Catálogo da hospedagem");
   assert.equal(amb.preferencias().config_cache, DA_HOSPEDAGEM);
+});
+
+test("uma lista que chega depois de uma troca de modo ou de endereço é descartada", { timeout: 20_000 }, async (t) => {
+  const url = `http://${host}/lenta/config.json`;
+  const trocas: [string, (c: ConfigService) => Promise<unknown>, string[]][] = [
+    ["modo local", (c) => c.definirUsarInternet(false), ["a", "b", "c", "d"]],
+    ["outro endereço", (c) => c.conectarServidor(`http://${host}/outra/catalogo.json`), ["o"]],
+  ];
+  for (const [nome, trocar, esperados] of trocas) {
+    const amb = ambiente(t);
+    const c = amb.criar({ configUrlPadrao: url, limiteRecarregarMs: 10_000 });
+    await c.iniciar();
+    const retida = reter();
+    const recarga = c.recarregar();
+    const res = await retida;
+    await trocar(c);
+    const depoisDaTroca = c.preferencias?.texto("config_cache");
+    soltar(res, DA_HOSPEDAGEM);
+    assert.equal(await recarga, false, nome);
+    assert.deepEqual(ids(c), esperados, nome);
+    assert.equal(c.preferencias?.texto("config_cache"), depoisDaTroca, nome);
+  }
 });
 
 test("urlDe nos dois modos, com endereços relativos e absolutos e o servidor local parado ou rodando", async (t) => {
@@ -496,7 +528,7 @@ test("sem preferências (arquivo ilegível ou que nunca abre): padrões, nada gu
   }
 });
 
-test("a cópia salva lida tarde não passa por cima de uma lista já baixada", { skip: process.platform === "win32" && "sem FIFO no Windows" }, async (t) => {
+test("a cópia salva lida tarde não passa por cima de uma lista já baixada", { timeout: 20_000, skip: process.platform === "win32" && "sem FIFO no Windows" }, async (t) => {
   const amb = ambiente(t);
   mkdirSync(amb.dados);
   const arquivo = join(amb.dados, ARQUIVO_PREFERENCIAS);
@@ -505,7 +537,9 @@ test("a cópia salva lida tarde não passa por cima de uma lista já baixada", {
   const c = amb.criar({ limitePreferenciasMs: 10_000 });
   const inicio = c.iniciar();
   try {
-    while (c.titulo !== "Catálogo embarcado") await new Promise((r) => setImmediate(r));
+    // Espera o catálogo embarcado entrar (a abertura das preferências fica parada na FIFO).
+    for (let i = 0; c.titulo !== "Catálogo embarcado" && i < 5000; i++) await new Promise((r) => setTimeout(r, 1));
+    assert.equal(c.titulo, "Catálogo embarcado");
     assert.equal(await c.recarregar(), true);
     const fd = openSync(arquivo, constants.O_WRONLY | constants.O_NONBLOCK);
     writeSync(fd, JSON.stringify({ config_cache: OUTRA_HOSPEDAGEM }));
