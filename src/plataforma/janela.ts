@@ -77,7 +77,12 @@ export async function servirLancador(pastaApp: string, assets: string): Promise<
     const porta = (servidor.address() as { port: number }).port;
     // Só o próprio loopback: um nome de outro host apontando para 127.0.0.1 não chega à interface.
     if (req.headers.host !== `127.0.0.1:${porta}`) return void texto(res, 403, "Proibido").catch(() => {});
-    let caminho = decodeURIComponent((req.url ?? "/").split("?")[0]).replace(/^\/+/, "");
+    let caminho: string;
+    try {
+      caminho = decodeURIComponent((req.url ?? "/").split("?")[0]).replace(/^\/+/, "");
+    } catch {
+      return void texto(res, 404, "Não encontrado").catch(() => {});
+    }
     if (caminho === "") caminho = "index.html";
     arquivo(req, res, caminho, site).catch(() => res.destroy());
   });
