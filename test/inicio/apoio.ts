@@ -7,21 +7,24 @@ import { iniciarApp, type AppEmExecucao } from "../janela/app.ts";
 
 export { semNavegador, registroDiagnostico } from "../janela/app.ts";
 
-type Resposta = { status: number; corpo: string | Buffer; tipo?: string } | "nunca";
+type Pronta = { status: number; corpo: string | Buffer; tipo?: string };
+/** "segurar": a resposta espera até o teste chamar `soltar`. */
+type Resposta = Pronta | "segurar";
+
+function responder(res: ServerResponse, r: Pronta): void {
+  res.writeHead(r.status, { "Content-Type": r.tipo ?? "application/json; charset=utf-8" }).end(r.corpo);
+}
 
 /** Hospedagem de faz de conta no loopback (porta 0): cada caminho responde o que o teste mandar. */
 export async function hospedagem(rotas: Record<string, Resposta> = {}) {
   const pedidos: string[] = [];
+  const seguradas: ServerResponse[] = [];
   const srv = createServer((req: IncomingMessage, res: ServerResponse) => {
     const caminho = (req.url ?? "/").split("?")[0];
     pedidos.push(caminho);
     const r = rotas[caminho];
-    if (r === "nunca") return;
-    if (!r) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("não encontrado");
-      return;
-    }
-    res.writeHead(r.status, { "Content-Type": r.tipo ?? "application/json; charset=utf-8" }).end(r.corpo);
+    if (r === "segurar") seguradas.push(res);
+    else responder(res, r ?? { status: 404, corpo: "não encontrado", tipo: "text/plain; charset=utf-8" });
   });
   await new Promise<void>((ok) => srv.listen(0, "127.0.0.1", ok));
   const porta = (srv.address() as { port: number }).port;
@@ -30,6 +33,10 @@ export async function hospedagem(rotas: Record<string, Resposta> = {}) {
     pedidos,
     porta,
     url: `http://127.0.0.1:${porta}`,
+    /** Responde, com `r`, todos os pedidos segurados até agora. */
+    soltar: (r: Pronta) => {
+      for (const res of seguradas.splice(0)) responder(res, r);
+    },
     fechar: () => {
       srv.closeAllConnections();
       srv.close();

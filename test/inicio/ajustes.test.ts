@@ -1,0 +1,249 @@
+// Tela de configuração contra o app de verdade: origem, hospedagem, endereços alternativos, reinício e diagnóstico.
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import type { Locator, Page } from "playwright-core";
+import type { AppEmExecucao } from "../janela/app.ts";
+import { abrirAjustes, abrirApp, avisosNovos, catalogo, esperarAviso, esperarSair, hospedagem, semNavegador, type Hospedagem } from "./apoio.ts";
+
+const pular = semNavegador();
+if (pular) console.log(`# testes da configuração pulados: ${pular}`);
+
+const raiz = fileURLToPath(new URL("../..", import.meta.url));
+const VERSAO_SITE = String(JSON.parse(readFileSync(join(raiz, "assets", "site", "_app.json"), "utf8")).versao);
+
+const tela = (pagina: Page) => pagina.locator('[data-tela="ajustes"]');
+const diagnostico = async (pagina: Page) => (await tela(pagina).locator(".ajustes-diagnostico").innerText()).split("\n");
+const situacao = (pagina: Page) => tela(pagina).locator(".ajustes-situacao").innerText();
+const cartao = (pagina: Page, id: string): Locator => tela(pagina).locator(`.ajustes-sistema[data-sistema="${id}"]`);
+const opcao = (pagina: Page, nome: string) => tela(pagina).getByRole("radio", { name: nome });
+const campoHospedagem = (pagina: Page) => tela(pagina).locator("#ajustes-hospedagem");
+
+function ponte<T>(pagina: Page, nome: string): Promise<T> {
+  return pagina.evaluate((n) => (window as any).__solvarenaPonte(n), nome) as Promise<T>;
+}
+
+/** Porta de loopback que ninguém escuta: aberta e fechada na hora. */
+async function portaFechada(): Promise<number> {
+  const s: Server = createServer();
+  await new Promise<void>((ok) => s.listen(0, "127.0.0.1", ok));
+  const porta = (s.address() as { port: number }).port;
+  await new Promise((ok) => s.close(ok));
+  return porta;
+}
+
+describe("configuração com a demonstração neste celular", { skip: pular }, () => {
+  let app: AppEmExecucao;
+  let host: Hospedagem;
+  let pagina: Page;
+  let base: string;
+
+  before(async () => {
+    host = await hospedagem({
+      "/pasta/config.json": {
+        status: 200,
+        corpo: catalogo({ id: "saude", nome: "Saúde ", destaque: "Hospedada" }, { id: "escondido", nome: "Sistema ", destaque: "Escondido", ativo: false }),
+      },
+      "/pagina/config.json": { status: 200, corpo: "<!doctype html><p>página</p>", tipo: "text/html; charset=utf-8" },
+      "/lenta/config.json": "segurar",
+    });
+    app = await abrirApp({ depuracao: 25003, portas: "25050-25059", configUrl: `${host.url}/pasta/config.json`, local: true });
+    pagina = app.pagina;
+    base = (await ponte<{ base: string }>(pagina, "demo.estado")).base;
+    await abrirAjustes(pagina);
+  });
+  after(async () => {
+    await app?.encerrar();
+    host?.fechar();
+  });
+
+  it("mostra a origem local, a situação e o diagnóstico de quatro linhas", async () => {
+    assert.equal(await tela(pagina).locator(".ajustes-titulo").innerText(), "Configuração");
+    assert.equal(await opcao(pagina, "Demonstração neste celular").isChecked(), true);
+    assert.equal(await opcao(pagina, "Servidor na internet").isChecked(), false);
+    assert.equal(await situacao(pagina), "Agora: demonstração neste celular");
+    assert.equal(await tela(pagina).getByRole("button", { name: "Reiniciar as 4 demonstrações deste celular" }).isEnabled(), true);
+    assert.deepEqual(await diagnostico(pagina), [
+      "Origem: demonstração neste celular",
+      `Servidor local: ativo em ${base}`,
+      `Pacote do site: ${VERSAO_SITE}`,
+      "Nenhum erro registrado.",
+    ]);
+    assert.equal(await tela(pagina).locator(".ajustes-rodape").innerText(), "Solvarena Inteligente 1.3.1 · Mavrelo");
+  });
+
+  it("salva, atualiza e limpa um endereço alternativo sem perder o que se digita nos outros campos", async () => {
+    const conectar = cartao(pagina, "conectar");
+    const saude = cartao(pagina, "saude");
+    assert.equal(await conectar.locator(".ajustes-sistema-atual").innerText(), `${base}conectar/`);
+
+    // Texto digitado no campo da Saúde, sem salvar: os redesenhos seguintes não o apagam.
+    await saude.locator("input").fill("http://127.0.0.1:1/saude-alt/");
+    await conectar.locator("input").fill("  http://127.0.0.1:1/alternativo/  ");
+    await conectar.getByRole("button", { name: "Salvar URL" }).click();
+    await esperarAviso(pagina, "URL do Conectar Cidadão salva");
+    assert.equal(await conectar.locator(".ajustes-sistema-atual").innerText(), "http://127.0.0.1:1/alternativo/");
+    assert.equal(await saude.locator("input").inputValue(), "http://127.0.0.1:1/saude-alt/");
+    assert.equal(await saude.locator(".ajustes-sistema-atual").innerText(), `${base}saude/`);
+
+    // A tecla de ação do teclado salva com "atualizada".
+    await saude.locator("input").press("Enter");
+    await esperarAviso(pagina, "URL do Saúde na Hora atualizada");
+    assert.equal(await saude.locator(".ajustes-sistema-atual").innerText(), "http://127.0.0.1:1/saude-alt/");
+
+    // Campos vazios removem: o cartão volta ao endereço do catálogo, e o aviso ainda diz "salva".
+    for (const [c, id, nome] of [[conectar, "conectar", "Conectar Cidadão"], [saude, "saude", "Saúde na Hora"]] as const) {
+      await c.locator("input").fill("   ");
+      await c.getByRole("button", { name: "Salvar URL" }).click();
+      await esperarAviso(pagina, `URL do ${nome} salva`);
+      assert.equal(await c.locator(".ajustes-sistema-atual").innerText(), `${base}${id}/`);
+    }
+    const prefs = JSON.parse(readFileSync(join(app.dados, "preferencias.json"), "utf8"));
+    assert.deepEqual(Object.keys(prefs).filter((k) => k.startsWith("url_")), []);
+  });
+
+  it("reiniciar: cancelar não muda nada; confirmar dá nova época a cada sistema", async () => {
+    const epoca = async (sistema: string) =>
+      (await (await fetch(`${base}${sistema}/api/estado.php`)).json()).epoca as string;
+    const antes = await Promise.all(["saude", "zeladoria"].map(epoca));
+    const botao = tela(pagina).getByRole("button", { name: "Reiniciar as 4 demonstrações deste celular" });
+    const dialogo = pagina.locator('[data-tela="reiniciar"]');
+
+    await botao.click();
+    assert.equal(await dialogo.locator("h2").innerText(), "Reiniciar as demonstrações?");
+    assert.equal(
+      await dialogo.locator("p").innerText(),
+      "Os 4 sistemas voltam ao estado inicial neste celular e nos aparelhos conectados a ele.",
+    );
+    await dialogo.getByRole("button", { name: "Cancelar" }).click();
+    await esperarSair(pagina, "reiniciar");
+    assert.equal(await avisosNovos(pagina), 0);
+    assert.deepEqual(await Promise.all(["saude", "zeladoria"].map(epoca)), antes);
+
+    await botao.click();
+    await dialogo.getByRole("button", { name: "Reiniciar" }).click();
+    await esperarAviso(pagina, "Demonstrações reiniciadas");
+    const depois = await Promise.all(["saude", "zeladoria"].map(epoca));
+    assert.notEqual(depois[0], antes[0]);
+    assert.notEqual(depois[1], antes[1]);
+  });
+
+  it("conectar: cada mensagem de falha deixa o campo e a origem como estavam", async () => {
+    const fechada = await portaFechada();
+    const casos: [string, string][] = [
+      ["   ", "Digite o link da hospedagem"],
+      [`${host.url}/falta`, `O servidor respondeu 404 em ${host.url}/falta/config.json. Confira se a pasta foi enviada completa.`],
+      [`${host.url}/pagina/`, "O endereço respondeu, mas não é o config.json do Solvarena Inteligente."],
+      [
+        `http://127.0.0.1:${fechada}/x`,
+        `Não foi possível acessar http://127.0.0.1:${fechada}/x/config.json. Confira o link e a internet do celular.`,
+      ],
+    ];
+    for (const [digitado, mensagem] of casos) {
+      await campoHospedagem(pagina).fill(digitado);
+      await tela(pagina).getByRole("button", { name: "Usar este servidor" }).click();
+      await esperarAviso(pagina, mensagem);
+      assert.equal(await campoHospedagem(pagina).inputValue(), digitado);
+      assert.equal(await situacao(pagina), "Agora: demonstração neste celular");
+    }
+  });
+
+  it("enquanto conecta, o botão espera com o círculo e o Enter do campo não tenta de novo", async () => {
+    const usar = tela(pagina).getByRole("button", { name: "Usar este servidor" });
+    await campoHospedagem(pagina).fill(`${host.url}/lenta`);
+    await campoHospedagem(pagina).press("Enter");
+    await tela(pagina).locator(".ajustes-usar .ajustes-progresso").waitFor();
+    assert.equal(await usar.isDisabled(), true);
+    assert.equal(await campoHospedagem(pagina).evaluate((el) => el === document.activeElement), false, "o teclado fecha");
+    await campoHospedagem(pagina).press("Enter");
+    // O campo continua editável durante a espera.
+    await campoHospedagem(pagina).press("End");
+    assert.equal(host.pedidos.filter((p) => p === "/lenta/config.json").length, 1);
+    host.soltar({ status: 503, corpo: "ocupado" });
+    await esperarAviso(pagina, `O servidor respondeu 503 em ${host.url}/lenta/config.json. Confira se a pasta foi enviada completa.`);
+    assert.equal(await usar.isEnabled(), true);
+    assert.equal(await tela(pagina).locator(".ajustes-progresso").count(), 0);
+    assert.equal(host.pedidos.filter((p) => p === "/lenta/config.json").length, 1);
+  });
+
+  it("conectar sem esquema adota a pasta completa e mostra o catálogo dela, com o sistema oculto", async () => {
+    const pasta = `${host.url}/pasta/`;
+    await campoHospedagem(pagina).fill(`${host.url.slice("http://".length)}/pasta`);
+    await tela(pagina).getByRole("button", { name: "Usar este servidor" }).click();
+    await esperarAviso(pagina, "Conectado a 127.0.0.1. Os sistemas agora abrem da hospedagem.");
+    assert.equal(await campoHospedagem(pagina).inputValue(), pasta);
+    assert.equal(await situacao(pagina), `Conectado a ${pasta} · lista baixada agora`);
+    assert.equal(await opcao(pagina, "Servidor na internet").isChecked(), true);
+    assert.equal((await diagnostico(pagina))[0], "Origem: servidor na internet");
+    assert.deepEqual(await tela(pagina).locator(".ajustes-sistema-nome").allInnerTexts(), ["Saúde Hospedada", "Sistema Escondido"]);
+    assert.equal(await cartao(pagina, "escondido").locator(".ajustes-oculto").innerText(), "oculto");
+    assert.equal(await cartao(pagina, "saude").locator(".ajustes-oculto").count(), 0);
+    assert.equal(await cartao(pagina, "escondido").locator(".ajustes-sistema-atual").innerText(), `${pasta}escondido/`);
+  });
+
+  it("troca a origem para o celular e de volta para a internet sem digitar; a tela inicial acompanha", async () => {
+    await opcao(pagina, "Demonstração neste celular").click();
+    await esperarAviso(pagina, "Sistemas abertos da demonstração neste celular");
+    assert.equal(await situacao(pagina), "Agora: demonstração neste celular");
+    assert.equal(await tela(pagina).locator(".ajustes-sistema").count(), 4, "o catálogo embutido volta");
+
+    await opcao(pagina, "Servidor na internet").click();
+    await esperarAviso(pagina, "Sistemas abertos do servidor na internet");
+    assert.equal(await situacao(pagina), `Conectado a ${host.url}/pasta/ · lista baixada agora`);
+
+    await tela(pagina).getByRole("button", { name: "Voltar" }).click();
+    await esperarSair(pagina, "ajustes");
+    await pagina.locator(".faixa").filter({ hasText: "Conectado a 127.0.0.1" }).waitFor();
+    assert.deepEqual(await pagina.locator(".cartao-nome").allInnerTexts(), ["Saúde Hospedada"]);
+  });
+});
+
+describe("configuração sem hospedagem configurada e sem servidor local", { skip: pular }, () => {
+  let app: AppEmExecucao;
+  let host: Hospedagem;
+  const ocupadas: Server[] = [];
+
+  before(async () => {
+    host = await hospedagem();
+    for (const porta of [25080, 25081]) {
+      const s = createServer();
+      await new Promise<void>((ok) => s.listen(porta, "0.0.0.0", ok));
+      ocupadas.push(s);
+    }
+    // Um endereço de catálogo que não começa com "http" não conta como configurado.
+    app = await abrirApp({ depuracao: 25007, portas: "25080-25081", configUrl: "sem-endereco", local: false });
+    await abrirAjustes(app.pagina);
+  });
+  after(async () => {
+    await app?.encerrar();
+    host?.fechar();
+    for (const s of ocupadas) s.close();
+  });
+
+  it("reinício desligado, servidor parado com o erro e o registro da partida no diagnóstico", async () => {
+    const pagina = app.pagina;
+    const { ultimoErro } = await ponte<{ ultimoErro: string }>(pagina, "demo.estado");
+    assert.match(ultimoErro, /EADDRINUSE/);
+    assert.equal(await tela(pagina).getByRole("button", { name: "Reiniciar as 4 demonstrações deste celular" }).isDisabled(), true);
+    const linhas = await diagnostico(pagina);
+    assert.equal(linhas[0], "Origem: demonstração neste celular");
+    assert.equal(linhas[1], `Servidor local: parado ${ultimoErro}`);
+    assert.ok(!linhas.includes("Nenhum erro registrado."), linhas.join("\n"));
+    assert.ok(!linhas.some((l) => l.startsWith("Pacote do site: ")));
+    assert.ok(linhas.some((l) => /^\d\d:\d\d:\d\d  servidor local: /.test(l)), linhas.join("\n"));
+    // Sem servidor, os endereços relativos não têm para onde abrir.
+    assert.equal(await cartao(pagina, "saude").locator(".ajustes-sistema-atual").innerText(), "(defina o endereço do config.json)");
+  });
+
+  it("escolher a internet sem link pede o link e mantém a escolha atual", async () => {
+    const pagina = app.pagina;
+    await opcao(pagina, "Servidor na internet").click();
+    await esperarAviso(pagina, 'Digite o link da hospedagem abaixo e toque em "Usar este servidor"');
+    assert.equal(await opcao(pagina, "Demonstração neste celular").isChecked(), true);
+    assert.equal(await opcao(pagina, "Servidor na internet").isChecked(), false);
+    assert.equal(await situacao(pagina), "Agora: demonstração neste celular");
+  });
+});
