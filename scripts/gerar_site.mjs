@@ -89,6 +89,7 @@ function corpo(s, chave, pagina, def) {
 <header class="palco-topo">
 <div class="marca"><img src="${icone}" alt=""></div>
 <div><h1>${nomeHtml(s)}</h1><p id="subtitulo">${esc(s.frase)}</p></div>
+<div class="participe" id="participe"></div>
 <div class="relogio"><span id="relogio"></span><small>Relógio da demonstração</small></div>
 <img class="brasao" src="../comum/img/brasao.svg" alt="Brasão de Solvarena">
 </header>

@@ -70,10 +70,10 @@
     var base = '../' + SI.sistema + '/';
     SI.trocar(app,
       h('section', { class: 'cartao' }, h('h2', null, 'Roteiro'), lista),
-      h('section', { class: 'cartao' }, h('h2', null, 'Agora'), aoVivo),
       h('section', { class: 'cartao' }, h('h2', null, 'Relógio da demonstração'),
         h('p', { class: 'mudo pequeno', style: 'margin-bottom:10px' }, 'Acelere para mostrar uma manhã inteira em poucos minutos.'),
         h('div', { class: 'segmentos' }, velBotoes)),
+      h('section', { class: 'cartao' }, h('h2', null, 'Agora'), aoVivo),
       h('section', { class: 'cartao' }, h('h2', null, 'Telas'),
         h('div', { class: 'atalhos' },
           h('a', { href: base + 'projetor.php', target: '_blank' }, 'Projetor'),

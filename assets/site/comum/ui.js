@@ -219,9 +219,9 @@
     var endereco = SI.enderecoPublico();
     var local = /^https?:\/\/(127\.|localhost|\[::1\])/.test(endereco);
     var qr = h('div', { class: 'qr-caixa' });
-    SI.trocar(el, h('div', { class: 'participe' }, qr,
+    SI.trocar(el, local ? null : qr,
       h('div', null, h('strong', null, texto || 'Participe pelo seu celular'),
-        h('span', null, local ? 'Abra esta tela pelo endereço de rede do servidor para mostrar o QR code.' : endereco))));
+        h('span', null, local ? 'Abra o projetor pelo endereço de rede para mostrar o QR code.' : endereco)));
     if (!local) SI.qr(qr, endereco);
   };
 

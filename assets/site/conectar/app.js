@@ -216,7 +216,6 @@
     var chegando = h('ul', { class: 'lista chegando' });
     var trilha = h('ul', { class: 'lista trilha' });
     var interesses = h('div', { class: 'interesses' });
-    var participe = h('div');
     SI.trocar(app, h('div', { class: 'grade-conectar' },
       h('section', { class: 'cartao col-kpis' },
         h('h2', null, 'Consentimento ao vivo'),
@@ -226,11 +225,10 @@
           h('div', { class: 'kpi' }, kNovos, h('div', { class: 'rotulo' }, 'cadastros hoje')),
           h('div', { class: 'kpi' }, kExc, h('div', { class: 'rotulo' }, 'exclusões atendidas'))),
         barra,
-        h('h3', { style: 'margin-top:26px' }, 'Interesses dos novos cadastros'), interesses,
-        h('div', { style: 'margin-top:auto' }, participe)),
+        h('h3', { style: 'margin-top:26px' }, 'Interesses dos novos cadastros'), interesses),
       h('section', { class: 'cartao' }, h('h2', null, 'Chegando agora'), chegando),
       h('section', { class: 'cartao' }, h('h2', null, 'Trilha de auditoria · LGPD'), trilha)));
-    SI.participe(participe, 'Cadastre-se pelo celular');
+    SI.participe(SI.$('#participe'), 'Cadastre-se pelo celular');
 
     var vistos = {};
     function desenhar(e) {

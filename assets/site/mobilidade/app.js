@@ -150,7 +150,6 @@
     var kPont = h('div', { class: 'valor' }, '—');
     var kAl = h('div', { class: 'valor' }, '0');
     var feed = h('ul', { class: 'lista' });
-    var participe = h('div');
     SI.trocar(app, h('div', { class: 'grade-mobilidade' },
       h('div', { class: 'coluna' },
         h('div', { class: 'kpis kpis-4' },
@@ -160,9 +159,8 @@
           h('div', { class: 'kpi' }, kAl, h('div', { class: 'rotulo' }, 'alertas ativos'))),
         h('section', { class: 'cartao linhas-cartao' }, h('h2', null, 'Linhas ao vivo'), Object.keys(LINHAS).map(function (k) { return diags[k].el; }))),
       h('div', { class: 'coluna' },
-        h('section', { class: 'cartao', style: 'flex:1;overflow:hidden' }, h('h2', null, 'Central de mobilidade'), feed),
-        h('section', { class: 'cartao' }, participe))));
-    SI.participe(participe, 'Veja seu ônibus no celular');
+        h('section', { class: 'cartao', style: 'flex:1;overflow:hidden' }, h('h2', null, 'Central de mobilidade'), feed))));
+    SI.participe(SI.$('#participe'), 'Veja seu ônibus no celular');
 
     var vistos = {};
     function desenharEstado(e) {

@@ -253,7 +253,6 @@
     var salas = h('div', { class: 'salas' });
     var colunas = h('div', { class: 'colunas-fila' });
     var chamada = h('div', { class: 'chamada-proj' });
-    var participe = h('div');
     SI.trocar(app, h('div', { class: 'grade-saude' },
       h('div', { class: 'coluna' },
         h('div', { class: 'kpis kpis-4' },
@@ -264,9 +263,8 @@
         h('section', { class: 'cartao', style: 'flex:1' }, h('h2', null, 'Filas por atendimento'), colunas)),
       h('div', { class: 'coluna' },
         h('section', { class: 'cartao' }, h('h2', null, 'Última chamada'), chamada),
-        h('section', { class: 'cartao', style: 'flex:1' }, h('h2', null, 'Salas'), salas),
-        h('section', { class: 'cartao' }, participe))));
-    SI.participe(participe, 'Retire sua senha pelo celular');
+        h('section', { class: 'cartao', style: 'flex:1' }, h('h2', null, 'Salas'), salas))));
+    SI.participe(SI.$('#participe'), 'Retire sua senha pelo celular');
     var ultima = null;
     function desenhar() {
       var e = cliente.estado;

@@ -15,7 +15,7 @@
     equipe: 'Uma equipe foi designada e está a caminho.', execucao: 'A equipe está trabalhando no local.', resolvido: 'Serviço concluído. Obrigado por avisar!',
   };
   var CLASSE = { registrado: 'alerta', triagem: 'alerta', equipe: '', execucao: '', resolvido: 'ok' };
-  // Bairros no mapa estilizado (coordenadas do desenho de 1000×620).
+  // Bairros no mapa estilizado (coordenadas do desenho de 1000×700).
   var BAIRROS = {
     'Centro': [500, 300], 'Jardim das Flores': [300, 190], 'Vila Esperança': [720, 170], 'Alto da Serra': [160, 420],
     'Beira-Rio': [520, 500], 'Parque Industrial': [840, 430], 'Santa Luzia': [260, 560], 'Morada do Sol': [780, 580],
@@ -200,9 +200,9 @@
     return x;
   }
   function mapa() {
-    var s = h('svg:svg', { viewBox: '0 0 1000 620', class: 'mapa', role: 'img', 'aria-label': 'Mapa de Solvarena com os registros' });
+    var s = h('svg:svg', { viewBox: '0 0 1000 700', class: 'mapa', role: 'img', 'aria-label': 'Mapa de Solvarena com os registros' });
     s.appendChild(h('svg:path', { class: 'rio', d: 'M-10 470 C180 420 300 520 500 470 S820 380 1010 470' }));
-    [['M0 300 H1000', 'avenida'], ['M500 0 V620', 'avenida'], ['M80 80 L920 560', 'rua'], ['M920 60 L120 600', 'rua']].forEach(function (r) {
+    [['M0 300 H1000', 'avenida'], ['M500 0 V700', 'avenida'], ['M80 80 L920 620', 'rua'], ['M920 60 L120 660', 'rua']].forEach(function (r) {
       s.appendChild(h('svg:path', { class: r[1], d: r[0] }));
     });
     Object.keys(BAIRROS).forEach(function (b) {
@@ -222,7 +222,6 @@
     var kRes = h('div', { class: 'valor' }, '0');
     var kTempo = h('div', { class: 'valor' }, '—');
     var feed = h('ul', { class: 'lista' });
-    var participe = h('div');
     SI.trocar(app, h('div', { class: 'grade-zeladoria' },
       h('section', { class: 'cartao mapa-cartao' }, h('h2', null, 'A cidade agora'), m.svg,
         h('div', { class: 'legenda' }, ETAPAS.map(function (s) { return h('span', null, h('i', { class: 'pino-' + s }), NOMES[s]); }))),
@@ -231,9 +230,8 @@
           h('div', { class: 'kpi' }, kAb, h('div', { class: 'rotulo' }, 'em aberto')),
           h('div', { class: 'kpi' }, kRes, h('div', { class: 'rotulo' }, 'resolvidos')),
           h('div', { class: 'kpi' }, kTempo, h('div', { class: 'rotulo' }, 'tempo médio'))),
-        h('section', { class: 'cartao', style: 'flex:1;overflow:hidden' }, h('h2', null, 'Últimos registros'), feed),
-        h('section', { class: 'cartao' }, participe))));
-    SI.participe(participe, 'Registre um problema pelo celular');
+        h('section', { class: 'cartao', style: 'flex:1;overflow:hidden' }, h('h2', null, 'Últimos registros'), feed))));
+    SI.participe(SI.$('#participe'), 'Registre um problema pelo celular');
     var vistos = {};
     var estados = {};
     cliente.on('estado', function (e) {
@@ -251,7 +249,7 @@
         var c0 = BAIRROS[p.bairro] || [500, 300];
         var k = hash(id);
         var x = c0[0] + ((k % 120) - 60);
-        var y = c0[1] + (((k >> 8) % 100) - 50);
+        var y = c0[1] + (((k >>> 8) % 100) - 50);
         var g = h('svg:g', { class: 'pino pino-' + p.status, transform: 'translate(' + x + ' ' + y + ')' },
           h('svg:circle', { r: 15 }), h('svg:circle', { class: 'miolo', r: 5 }));
         if (estados[id] !== p.status) {
