@@ -6,9 +6,11 @@ import { join } from "node:path";
 import { EstadoDemo, type Objeto } from "./estado_demo.ts";
 import { DemoLocal } from "./demo_local.ts";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
-import { criarPacote, fecharServidor, iniciarServidor, manifesto, pedir, type Pedido } from "../../test/servidor/apoio.ts";
+import { criarPacote, fecharServidor, manifesto, pedir, type Pedido } from "../../test/servidor/apoio.ts";
 
-const PORTA = 21001;
+// Primeira porta livre do bloco destes testes: execuções paralelas não se atropelam.
+const BLOCO = { primeira: 21000, ultima: 21999 };
+let PORTA = 0;
 const T0 = 1_741_993_800_000;
 let t = T0;
 const relogioReal = EstadoDemo.relogio;
@@ -29,11 +31,16 @@ const SISTEMAS = {
 };
 const pacote = () => ({ "_app.json": manifesto({ sistemas: SISTEMAS }), "index.html": "INICIO" });
 
-let s: Awaited<ReturnType<typeof iniciarServidor>>;
+const pk = criarPacote(pacote());
+const s = { dados: join(pk.assets, "dados", "demonstracao"), srv: undefined as unknown as ServidorDemo };
 before(async () => {
-  s = await iniciarServidor(pacote(), PORTA);
+  s.srv = new ServidorDemo(new FonteAssets(pk.assets), s.dados, { portas: BLOCO });
+  PORTA = await s.srv.iniciar();
 });
-after(() => s.fechar());
+after(async () => {
+  await fecharServidor(s.srv);
+  pk.remover();
+});
 
 interface Resp {
   status: number;
@@ -207,18 +214,17 @@ describe("reinício do servidor e de tudo", () => {
   test("o estado sobrevive a um novo servidor na mesma pasta com época, v e eventos", async () => {
     const pk = criarPacote(pacote());
     const dados = join(pk.assets, "dados", "demonstracao");
-    const porta = PORTA + 1;
-    const novo = () => new ServidorDemo(new FonteAssets(pk.assets), dados, { portas: { primeira: porta, ultima: porta } });
+    const novo = () => new ServidorDemo(new FonteAssets(pk.assets), dados, { portas: BLOCO });
     try {
       let srv = novo();
-      await srv.iniciar();
+      let porta = await srv.iniciar();
       await pedir(porta, "/quiz/api/estado.php", { metodo: "POST", corpo: '{"tipo":"a","ops":[["inc","placar.a"]]}' });
       await pedir(porta, "/quiz/api/estado.php", { metodo: "POST", corpo: '{"tipo":"b","atraso":60000}' });
       const antes = JSON.parse((await pedir(porta, "/quiz/api/estado.php")).texto) as Objeto;
       await fecharServidor(srv);
 
       srv = novo();
-      await srv.iniciar();
+      porta = await srv.iniciar();
       const depois = JSON.parse((await pedir(porta, `/quiz/api/estado.php?desde=0&v=0&epoca=${antes.epoca}`)).texto) as Objeto;
       assert.deepEqual([depois.epoca, depois.v, depois.seq, depois.agendados, depois.estado], [antes.epoca, antes.v, antes.seq, 1, antes.estado]);
       const eventos = JSON.parse((await pedir(porta, `/quiz/api/estado.php?desde=-1&v=0&epoca=${antes.epoca}`)).texto) as Objeto;
@@ -234,12 +240,12 @@ describe("reinício do servidor e de tudo", () => {
   test("DemoLocal.reiniciarTudo reinicia cada sistema do manifesto; parado, nada faz", async () => {
     const pk = criarPacote({ "_app.json": manifesto({ sistemas: { a: { estado_inicial: { n: 0 } }, b: {} } }) });
     const dados = join(pk.assets, "dados");
-    const demo = new DemoLocal({ assets: pk.assets, dados, portas: { primeira: PORTA + 2, ultima: PORTA + 2 } });
+    const demo = new DemoLocal({ assets: pk.assets, dados, portas: BLOCO });
     try {
       demo.reiniciarTudo();
       assert.equal(existsSync(join(dados, "demonstracao", "estados")), false);
-      await demo.iniciar();
-      const r = await pedir(PORTA + 2, "/a/api/estado.php", { metodo: "POST", corpo: '{"ops":[["inc","n"]]}' });
+      const porta = (await demo.iniciar())!;
+      const r = await pedir(porta, "/a/api/estado.php", { metodo: "POST", corpo: '{"ops":[["inc","n"]]}' });
       const epocaA = (JSON.parse(r.texto) as Objeto).epoca;
       t += 10;
       demo.reiniciarTudo();

@@ -2,9 +2,11 @@
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { EstadoDemo, type Objeto } from "./estado_demo.ts";
-import { iniciarServidor, manifesto, pedir } from "../../test/servidor/apoio.ts";
+import { join } from "node:path";
+import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { criarPacote, fecharServidor, manifesto, pedir } from "../../test/servidor/apoio.ts";
 
-const PORTA = 21010;
+let PORTA = 0;
 // 23:10 UTC de 14 de março de 2025: 20:10 no horário do programa
 const T0 = Date.UTC(2025, 2, 14, 23, 10, 30);
 let t = T0;
@@ -43,19 +45,21 @@ const SISTEMAS = {
 };
 const MUITOS = { cidadaos: Array.from({ length: 40 }, (_, i) => ({ id: `M${i}`, nome: `Pessoa ${i}`, consentimento: true })) };
 
-let s: Awaited<ReturnType<typeof iniciarServidor>>;
-before(async () => {
-  s = await iniciarServidor(
-    {
-      "_app.json": manifesto({ sistemas: SISTEMAS }),
-      "conectar/dados/cidadaos.json": BASE,
-      "muitos/c.json": MUITOS,
-      "ruim/c.json": '{"cidadaos": {"não": "lista"}}',
-    },
-    PORTA,
-  );
+const pk = criarPacote({
+  "_app.json": manifesto({ sistemas: SISTEMAS }),
+  "conectar/dados/cidadaos.json": BASE,
+  "muitos/c.json": MUITOS,
+  "ruim/c.json": '{"cidadaos": {"não": "lista"}}',
 });
-after(() => s.fechar());
+// primeira porta livre do bloco destes testes
+const s = { srv: new ServidorDemo(new FonteAssets(pk.assets), join(pk.assets, "dados", "demonstracao"), { portas: { primeira: 21000, ultima: 21999 } }) };
+before(async () => {
+  PORTA = await s.srv.iniciar();
+});
+after(async () => {
+  await fecharServidor(s.srv);
+  pk.remover();
+});
 
 const estadoDe = async (sis: string) =>
   (JSON.parse((await pedir(PORTA, `/${sis}/api/estado.php`)).texto) as Objeto).estado as Objeto;
