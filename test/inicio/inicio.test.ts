@@ -192,4 +192,17 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
     await esperarAviso(pagina, "Sem conexão · usando a última lista salva");
     assert.deepEqual(host.pedidos, [], "no modo local, nada vai para a hospedagem");
   });
+
+  it("puxar com o dedo também atualiza", async () => {
+    const caixa = (await pagina.locator(".inicio-titulo").boundingBox())!;
+    const cdp = await pagina.context().newCDPSession(pagina);
+    const x = caixa.x + 20;
+    const toque = (type: string, y?: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+    await toque("touchStart", caixa.y + 5);
+    for (let y = 10; y <= 260; y += 25) await toque("touchMove", caixa.y + y);
+    await toque("touchEnd");
+    await cdp.detach();
+    await esperarAviso(pagina, "Sem conexão · usando a última lista salva");
+  });
 });
