@@ -7,6 +7,7 @@
 // Uso: node scripts/gerar_site.mjs
 import { readFileSync, writeFileSync, readdirSync, mkdirSync } from "node:fs";
 import { join, dirname, relative, sep } from "node:path";
+import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 
 const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -230,7 +231,7 @@ function listar(pasta) {
     return e.isDirectory() ? listar(c) : [c];
   });
 }
-export const SECRETO = /(^_app\.json$|\/_paginas\/|\/_dados\/)/;
+const SECRETO = /(^_app\.json$|\/_paginas\/|\/_dados\/)/;
 const arquivos = {};
 for (const arq of listar(site).sort()) {
   const nome = relative(site, arq).split(sep).join("/");
@@ -238,5 +239,12 @@ for (const arq of listar(site).sort()) {
   arquivos["/" + nome] = nome;
 }
 manifesto.arquivos = arquivos;
+// A versão entra nas ETags: muda com o conteúdo servido, para que nenhum navegador fique com cópia velha.
+function resumo(site, arquivos) {
+  const h = createHash("sha256");
+  for (const nome of Object.values(arquivos).sort()) h.update(nome + "\0").update(readFileSync(join(site, nome))).update("\0");
+  return h.digest("hex").slice(0, 8);
+}
+manifesto.versao = String(manifesto.versao).split("+")[0] + "+" + resumo(site, arquivos);
 writeFileSync(manifestoArq, JSON.stringify(manifesto, null, 2) + "\n");
 console.log(`Pacote do site gerado: ${Object.keys(arquivos).length} arquivos servíveis.`);

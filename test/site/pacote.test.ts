@@ -1,5 +1,6 @@
 // O pacote do site que vai no app: manifesto, segredos, modelos, catálogo, imagens e referências.
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep, posix } from "node:path";
 import { describe, it } from "node:test";
@@ -30,7 +31,7 @@ describe("pacote do site", () => {
     assert.ok(m.sistemas.conectar.cidadaos, "o sistema de comunicação tem lista de cidadãos");
   });
 
-  it("lista em arquivos tudo o que é servível, e nenhum segredo", () => {
+  it("lista em arquivos tudo o que é servível, e nenhum segredo, numa versão que segue o conteúdo", () => {
     const todos = listar(SITE);
     const segredos = todos.filter((a) => a === "_app.json" || a.includes("/_paginas/") || a.includes("/_dados/"));
     assert.ok(segredos.length >= 4 * 8 + 2);
@@ -42,6 +43,10 @@ describe("pacote do site", () => {
     const faltando = todos.filter((a) => !segredos.includes(a) && !servidos.has(a));
     assert.deepEqual(faltando, [], "arquivos fora do manifesto (rode node scripts/gerar_site.mjs)");
     assert.equal(m.arquivos["/index.html"], "index.html");
+    // A versão (parte das ETags) acompanha o conteúdo servido.
+    const h = createHash("sha256");
+    for (const nome of Object.values(m.arquivos).sort()) h.update(nome + "\0").update(readFileSync(join(SITE, nome))).update("\0");
+    assert.equal(m.versao.split("+")[1], h.digest("hex").slice(0, 8), "versão desatualizada (rode node scripts/gerar_site.mjs)");
     assert.equal(m.arquivos["/config.json"], "config.json");
   });
 
