@@ -1,0 +1,163 @@
+// Peças comuns do benchmark: estatística, mensagens entre processos e um cliente HTTP com limite de tempo.
+import { request, type Agent, type IncomingHttpHeaders } from "node:http";
+import { gunzipSync } from "node:zlib";
+
+/** Percentil (0 a 100) de uma lista já ordenada, pelo posto mais próximo. */
+export function percentil(ordenados: ArrayLike<number>, p: number): number {
+  if (ordenados.length === 0) return NaN;
+  const i = Math.min(ordenados.length - 1, Math.max(0, Math.ceil((p / 100) * ordenados.length) - 1));
+  return ordenados[i];
+}
+
+export function mediana(xs: number[]): number {
+  const o = [...xs].sort((a, b) => a - b);
+  if (o.length === 0) return NaN;
+  const m = o.length >> 1;
+  return o.length % 2 ? o[m] : (o[m - 1] + o[m]) / 2;
+}
+
+export function ordenar(xs: ArrayLike<number>): Float64Array {
+  return Float64Array.from(xs).sort();
+}
+
+export interface Latencias {
+  n: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+export function resumir(xs: ArrayLike<number>): Latencias {
+  const o = ordenar(xs);
+  return { n: o.length, p50: percentil(o, 50), p99: percentil(o, 99), max: o.length ? o[o.length - 1] : NaN };
+}
+
+// ---- mensagens entre o orquestrador e os processos de carga ----
+
+/** Rodada de carga num processo: autocannon ("canhao") ou clientes node:http em laço ("laco"),
+ * usados para corpos grandes, em que o analisador do autocannon é que limitaria. */
+export interface TarefaCanhao {
+  tipo: "canhao" | "laco";
+  url: string;
+  cabecalhos: Record<string, string>;
+  conexoes: number;
+  duracaoS: number;
+  /** Status que conta como acerto (200 ou 304). */
+  esperado: number;
+}
+export interface ResultadoCanhao {
+  tipo: "canhao" | "laco";
+  respostas: number;
+  segundos: number;
+  erros: number;
+  /** Respostas com status diferente do esperado (200 ou 304). */
+  inesperadas: number;
+  /** Latências em ms, com resolução de microssegundos. */
+  latencias: number[];
+}
+
+/** Aparelhos da plateia consultando o estado uma vez por segundo. */
+export interface TarefaAparelhos {
+  tipo: "aparelhos";
+  porta: number;
+  chave: string;
+  /** Índice do primeiro aparelho deste processo e quantos são. */
+  primeiro: number;
+  quantos: number;
+  /** Total de aparelhos da rodada (para espalhar as consultas no segundo). */
+  total: number;
+  inicio: number;
+  fim: number;
+}
+export interface ResultadoAparelhos {
+  tipo: "aparelhos";
+  consultas: number;
+  erros: number;
+  /** Eventos que faltaram (buracos na sequência ou consultas que terminaram atrás do fim). */
+  perdidos: number;
+  foraDeOrdem: number;
+  reinicios: number;
+  /** Último "seq" visto por aparelho e o primeiro, para conferir contra o "seq" final. */
+  ultimos: number[];
+  primeiros: number[];
+  vistos: number[];
+  latencias: number[];
+}
+
+/** Apresentadores postando itens em ritmo fixo. */
+export interface TarefaApresentadores {
+  tipo: "apresentadores";
+  porta: number;
+  chave: string;
+  quantos: number;
+  intervaloMs: number;
+  inicio: number;
+  fim: number;
+}
+export interface ResultadoApresentadores {
+  tipo: "apresentadores";
+  posts: number;
+  aplicados: number;
+  erros: number;
+  latencias: number[];
+}
+
+export type Tarefa = TarefaCanhao | TarefaAparelhos | TarefaApresentadores;
+export type Resultado = ResultadoCanhao | ResultadoAparelhos | ResultadoApresentadores | { tipo: "falha"; erro: string };
+
+// ---- cliente HTTP simples ----
+
+export interface RespostaHttp {
+  status: number;
+  cabecalhos: IncomingHttpHeaders;
+  corpo: Buffer;
+  /** Do envio ao último byte recebido, em ms. */
+  ms: number;
+}
+
+/** Uma requisição com limite de tempo; o corpo volta já sem gzip. */
+export function pedir(
+  porta: number,
+  caminho: string,
+  opcoes: { metodo?: string; corpo?: string; cabecalhos?: Record<string, string>; agente?: Agent; limiteMs?: number } = {},
+): Promise<RespostaHttp> {
+  const { metodo = "GET", corpo, cabecalhos = {}, agente, limiteMs = 10_000 } = opcoes;
+  return new Promise((ok, falha) => {
+    const t0 = performance.now();
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: porta,
+        path: caminho,
+        method: metodo,
+        agent: agente,
+        headers: {
+          ...cabecalhos,
+          ...(corpo !== undefined
+            ? { "content-type": "application/json", "content-length": String(Buffer.byteLength(corpo)) }
+            : {}),
+        },
+      },
+      (res) => {
+        const partes: Buffer[] = [];
+        res.on("data", (b: Buffer) => partes.push(b));
+        res.on("error", falha);
+        res.on("end", () => {
+          const ms = performance.now() - t0;
+          try {
+            let bytes = Buffer.concat(partes);
+            if (res.headers["content-encoding"] === "gzip") bytes = gunzipSync(bytes);
+            ok({ status: res.statusCode ?? 0, cabecalhos: res.headers, corpo: bytes, ms });
+          } catch (e) {
+            falha(e);
+          }
+        });
+      },
+    );
+    req.setTimeout(limiteMs, () => req.destroy(new Error(`sem resposta em ${limiteMs} ms: ${metodo} ${caminho}`)));
+    req.on("error", falha);
+    req.end(corpo);
+  });
+}
+
+export const esperar = (ms: number) => new Promise<void>((ok) => setTimeout(ok, Math.max(0, ms)));

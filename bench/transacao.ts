@@ -1,0 +1,69 @@
+// Decomposição do custo de uma transação, no processo próprio deste script (sem HTTP): a transação
+// inteira do motor de estado, a serialização do documento, uma escrita durável dos mesmos bytes e a
+// resposta comprimida que o endpoint mandaria. Uso: transacao.ts <pasta> ; devolve JSON por IPC.
+import { closeSync, fsyncSync, openSync, renameSync, statSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { EstadoDemo, type Json, type Objeto } from "../src/servidor/estado_demo.ts";
+import { mediana } from "./comum.ts";
+import { cidadaos, EVENTOS_TX, TAMANHOS_TX } from "./pacote.ts";
+
+export interface Decomposicao {
+  eventos: number;
+  tamanho: string;
+  bytesArquivo: number;
+  txMs: number;
+  serializarMs: number;
+  escritaMs: number;
+  respostaMs: number;
+}
+
+const pasta = process.argv[2];
+const VEZES = 15;
+
+function medir(fn: () => void): number {
+  const ms: number[] = [];
+  for (let i = 0; i < VEZES + 3; i++) {
+    const t = performance.now();
+    fn();
+    if (i >= 3) ms.push(performance.now() - t);
+  }
+  return mediana(ms);
+}
+
+/** Escrita durável feita aqui mesmo (arquivo, fsync, renomeação, fsync da pasta): o piso de disco. */
+function escritaDuravel(arquivo: string, bytes: Buffer): void {
+  const fd = openSync(arquivo + ".tmp", "w");
+  writeSync(fd, bytes);
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(arquivo + ".tmp", arquivo);
+  const d = openSync(pasta, "r");
+  fsyncSync(d);
+  closeSync(d);
+}
+
+const saida: Decomposicao[] = [];
+for (const eventos of EVENTOS_TX) {
+  TAMANHOS_TX.forEach((t, i) => {
+    const arquivo = join(pasta, `estados/tx_${eventos}_${i}.json`);
+    const e = new EstadoDemo(arquivo, { n: 0 });
+    for (const p of cidadaos(t.bytes, 200 * 1024))
+      e.tx((d) => EstadoDemo.executar(d, { silencioso: 1, ops: [["merge", "cidadaos", p as Json]] }));
+    e.tx((d) => {
+      for (let k = 0; k < eventos; k++) EstadoDemo.executar(d, { tipo: "voto", dados: { n: k, texto: "voto registrado" }, ops: [["inc", "n"]] });
+    });
+    const item: Objeto = { silencioso: 1, ops: [["inc", "n"]] };
+    const txMs = medir(() => e.tx((d) => EstadoDemo.executar(d, item)));
+    const doc = e.ler();
+    const serializarMs = medir(() => JSON.stringify(doc));
+    const bytes = Buffer.from(JSON.stringify(doc));
+    const outro = join(pasta, `piso_${eventos}_${i}.json`);
+    const escritaMs = medir(() => escritaDuravel(outro, bytes));
+    const v = doc.v as number;
+    // O cliente que postou tem o "v" de antes: a resposta leva o "estado" inteiro, comprimido.
+    const respostaMs = medir(() => gzipSync(JSON.stringify(EstadoDemo.resposta(doc, doc.seq as number, v - 1, doc.epoca as string)), { level: 6 }));
+    saida.push({ eventos, tamanho: t.nome, bytesArquivo: statSync(arquivo).size, txMs, serializarMs, escritaMs, respostaMs });
+  });
+}
+process.send?.(saida);
