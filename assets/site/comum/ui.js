@@ -320,3 +320,24 @@
     }).finally(function () { clearTimeout(prazo); });
   };
 })();
+
+// Ponte com o app (quando a página abre dentro do lançador) e os equivalentes do navegador.
+(function () {
+  'use strict';
+  var SI = window.SI;
+  var app = function () { return window.SolvarenaApp || null; };
+
+  SI.vibrar = function (ms) {
+    if (app()) return app().vibrar(ms);
+    if (navigator.vibrate) navigator.vibrate(ms);
+  };
+
+  SI.compartilhar = function (texto, url) {
+    if (app()) return app().compartilhar(texto, url);
+    if (navigator.share) return navigator.share({ text: texto, url: url }).catch(function () {});
+    if (navigator.clipboard) {
+      return navigator.clipboard.writeText(texto + ' ' + url).then(function () { SI.aviso('Link copiado', 'ok'); }, function () { SI.aviso(url); });
+    }
+    SI.aviso(url);
+  };
+})();

@@ -183,7 +183,7 @@
       var c = minha ? cartaoSenha(cliente, e, minha.id) : null;
       var s = minha ? senhas(e)[minha.id] : null;
       if (s && s.status !== ultimoStatus) {
-        if (ultimoStatus && s.status === 'chamada' && navigator.vibrate) navigator.vibrate([200, 100, 200]);
+        if (ultimoStatus && s.status === 'chamada') SI.vibrar(400);
         ultimoStatus = s.status;
       }
       var outra = h('button', { type: 'button', class: 'botao claro largo' }, 'Retirar outra senha');

@@ -166,8 +166,11 @@
         pdfs[atual] = pdfs[atual] || botaoPdf(cliente, atual);
         var novo = h('button', { type: 'button', class: 'botao claro largo' }, 'Registrar outro problema');
         novo.addEventListener('click', function () { atual = null; desenhar(); });
+        var id = atual;
+        var partilhar = h('button', { type: 'button', class: 'botao secundario largo' }, 'Compartilhar protocolo');
+        partilhar.addEventListener('click', function () { SI.compartilhar('Protocolo ' + id + ' na Zeladoria Já', SI.enderecoPublico() + 'acompanhar.php?id=' + id); });
         SI.trocar(app, cartaoProtocolo(cliente, atual, pdfs[atual]),
-          h('a', { class: 'botao secundario largo', href: SI.url('acompanhar.php?id=' + atual) }, 'Link para acompanhar'), novo);
+          h('div', { class: 'botoes' }, h('a', { class: 'botao secundario', href: SI.url('acompanhar.php?id=' + atual) }, 'Acompanhar'), partilhar), novo);
         return;
       }
       if (SI.$('form', app)) return;
