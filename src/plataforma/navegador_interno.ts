@@ -37,6 +37,7 @@ const LIMITE_CARGA_MS = 60_000;
 const LIMITE_COMPARTILHAR_MS = 5 * 60_000;
 const LIMITE_EVENTOS_MS = 20_000;
 const MAX_EVENTOS = 500;
+const MAX_REDIRECIONAMENTOS = 20;
 
 /**
  * Script da página: roda no início de cada documento, em todos os quadros; só o quadro de topo de um
@@ -151,6 +152,8 @@ export class NavegadorInterno {
   #agente = "";
   /** Sessão própria de cada quadro de sistema que roda em outro processo (outro site que o lançador). */
   readonly #sessoes = new WeakMap<Frame, CDPSession>();
+  /** Redirecionamentos seguidos de cada quadro, para não andar em círculos. */
+  readonly #redirecionamentos = new WeakMap<Frame, number>();
 
   constructor(
     readonly contexto: BrowserContext,
@@ -321,6 +324,15 @@ export class NavegadorInterno {
       return;
     }
     const cabecalhos = resposta.headers();
+    const destino = this.#destinoDoRedirecionamento(quadro, url, resposta.status(), cabecalhos.location);
+    if (destino !== undefined) {
+      // O navegador seguiria o redirecionamento sem passar pela rota (e sem os cabeçalhos trocados):
+      // a ida ao destino vira uma navegação nova, que passa pela política como qualquer outra.
+      await route.abort("aborted").catch(() => {});
+      void quadro.goto(destino, { waitUntil: "commit", timeout: LIMITE_DOCUMENTO_MS }).catch(() => {});
+      return;
+    }
+    this.#redirecionamentos.delete(quadro);
     if (topo) {
       if (resposta.status() >= 500) this.#publicar({ tipo: "erroHttp", id: raiz.id, status: resposta.status() });
       this.#publicar({ tipo: "progresso", id: raiz.id, p: 50 });
@@ -328,6 +340,18 @@ export class NavegadorInterno {
     const mime = cabecalhos["content-type"];
     if (mime) this.#lembrarMime(url, mime);
     await route.fulfill({ response: resposta, headers: semBloqueioDeQuadro(cabecalhos) }).catch(() => {});
+  }
+
+  /** Destino absoluto de uma resposta de redirecionamento, enquanto a sequência não passa do limite. */
+  #destinoDoRedirecionamento(quadro: Frame, url: string, status: number, local: string | undefined): string | undefined {
+    if (![301, 302, 303, 307, 308].includes(status) || !local || !URL.canParse(local, url)) return undefined;
+    const seguidos = (this.#redirecionamentos.get(quadro) ?? 0) + 1;
+    if (seguidos > MAX_REDIRECIONAMENTOS) {
+      this.#redirecionamentos.delete(quadro);
+      return undefined;
+    }
+    this.#redirecionamentos.set(quadro, seguidos);
+    return new URL(local, url).href;
   }
 
   #lembrarMime(url: string, mime: string): void {

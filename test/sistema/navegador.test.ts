@@ -50,6 +50,15 @@ function responder(req: IncomingMessage, res: ServerResponse): void {
   if (url.pathname === "/propria") return html(200, "<script>window.SolvarenaApp = { minha: true };</script>");
   if (url.pathname === "/erro503") return html(503, "<title>503</title>");
   if (url.pathname === "/nao404") return html(404, "<title>pagina 404</title>");
+  if (url.pathname === "/entrar") {
+    if (req.method === "POST") {
+      res.writeHead(302, { Location: "/painel", "Set-Cookie": "apresentador=sim; Path=/; SameSite=Lax" });
+      res.end();
+      return;
+    }
+    return html(200, '<title>entrar</title><form method="post"><input name="pin" value="1"><button id="enviar">ok</button></form>');
+  }
+  if (url.pathname === "/painel") return html(200, "<title>painel</title>");
   if (url.pathname === "/planilha.csv") {
     res.writeHead(200, { "Content-Type": "text/csv", "Content-Disposition": 'attachment; filename="planilha.csv"' });
     res.end("a;b\n");
@@ -189,6 +198,15 @@ for (const hostLancador of ["127.0.0.1", "localhost"]) describe(`navegador inter
     assert.equal(await pagina.evaluate(menu), false);
     await q.goto(SISTEMA + "/agente");
     assert.ok((await q.title()).endsWith(" " + NOME_APLICATIVO), await q.title());
+  });
+
+  it("formulário com redirecionamento: o destino também aparece, com o cookie da resposta", async () => {
+    const q = await abrirSistema(SISTEMA + "/entrar");
+    await q.click("#enviar");
+    await q.waitForFunction(() => document.title === "painel", null, { timeout: 10_000 });
+    assert.equal(q.url(), SISTEMA + "/painel");
+    // Num lançador de outro site o quadro é de terceiros: um cookie SameSite=Lax não chega ao script dele.
+    if (hostLancador === "127.0.0.1") assert.equal(await q.evaluate(() => document.cookie), "apresentador=sim");
   });
 
   it("SolvarenaApp só no quadro de topo do sistema; os tratadores respondem e recusam o quadro de dentro", async () => {
