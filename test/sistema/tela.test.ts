@@ -197,6 +197,9 @@ describe("tela do sistema no app", { skip: pular }, () => {
     assert.equal(abertos().length, ja + 3, "o intent não foi entregue a ninguém");
     assert.equal(q.url(), BASE + "teste/");
     assert.equal(await q.evaluate(() => (window as any).marca), "viva");
+    // "Recarregar" recarrega a página atual.
+    await app.pagina.click(".sistema-recarregar");
+    await q.waitForFunction(() => (window as any).marca === undefined && document.title === "inicio", null, { timeout: 10_000 });
   });
 
   it("SolvarenaApp chega aos tratadores da página do sistema e falta no quadro de dentro", async () => {
