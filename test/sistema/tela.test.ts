@@ -276,3 +276,53 @@ describe("tela do sistema no app", { skip: pular }, () => {
     await fechar();
   });
 });
+
+describe("tela do sistema sem a demonstração local", { skip: pular }, () => {
+  const PORTA_OCUPADA = 26230;
+  let app: AppEmExecucao;
+  let assets: string;
+  let ocupante: Server;
+
+  before(async () => {
+    assets = criarAssets();
+    // A única porta da faixa já tem dono: o servidor local não sobe e os sistemas relativos ficam sem endereço.
+    ocupante = createServer((_q, r) => r.end());
+    await new Promise<void>((ok) => ocupante.listen(PORTA_OCUPADA, "0.0.0.0", ok));
+    app = await iniciarApp({
+      depuracao: 26202,
+      portas: `${PORTA_OCUPADA}-${PORTA_OCUPADA}`,
+      env: { SOLVARENA_ASSETS: assets, SOLVARENA_CONFIG_URL: `http://127.0.0.1:${PORTA_EXTRA}/config.json` },
+      antes: (dados) => writeFileSync(join(dados, "preferencias.json"), JSON.stringify({ usar_internet: false })),
+    });
+    await app.pagina.waitForSelector('button.cartao[data-sistema="teste"]', { timeout: 20_000 });
+  });
+
+  after(async () => {
+    await app?.encerrar();
+    ocupante?.close();
+    rmSync(assets, { recursive: true, force: true });
+  });
+
+  it("sem endereço: a tela própria, Recarregar não faz nada, voltar fecha; com o servidor de pé, o sistema carrega", async () => {
+    await app.pagina.click('button.cartao[data-sistema="teste"]');
+    const painel = await app.pagina.waitForSelector('[data-parte="sem-endereco"]', { timeout: 10_000 });
+    const texto = await painel.textContent();
+    assert.ok(texto?.includes("A demonstração ainda não está pronta"));
+    assert.ok(texto?.includes("Volte à tela inicial e toque no aviso azul para iniciar a demonstração deste celular."));
+    await app.pagina.click(".sistema-recarregar");
+    assert.equal(await app.pagina.locator('[data-parte="sem-endereco"]').count(), 1);
+    assert.equal(await app.pagina.locator('iframe[data-sistema="teste"]').count(), 0);
+    await app.pagina.keyboard.press("Escape");
+    await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
+    // A porta fica livre e a faixa azul inicia a demonstração: agora o sistema tem endereço e abre.
+    await new Promise((ok) => ocupante.close(ok));
+    await app.pagina.click("button.faixa");
+    await app.pagina.waitForSelector('button.faixa:has-text("Demonstração completa neste celular")', { timeout: 15_000 });
+    await app.pagina.click('button.cartao[data-sistema="teste"]');
+    const el = await app.pagina.waitForSelector('iframe[data-sistema="teste"]', { state: "attached", timeout: 10_000 });
+    await app.pagina.waitForSelector('[data-parte="abertura"]:not(.visivel)', { state: "attached", timeout: 15_000 });
+    const q = await el.contentFrame();
+    assert.equal(q?.url(), `http://127.0.0.1:${PORTA_OCUPADA}/teste/`);
+    assert.equal(await app.pagina.locator('[data-parte="sem-endereco"]').count(), 0);
+  });
+});
