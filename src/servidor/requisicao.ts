@@ -17,14 +17,16 @@ export interface OpcoesCorpo {
 }
 
 /**
- * Lê o corpo inteiro. Acima do limite, rejeita com `CorpoGrandeDemais` sem guardar o excesso;
- * o resto é descartado enquanto chega (até outro tanto do limite) para a resposta poder sair, e
- * além disso a conexão é cortada.
+ * Lê o corpo inteiro. Acima do limite, nada além dele fica guardado: o resto é lido e descartado
+ * e a rejeição (`CorpoGrandeDemais`) sai quando o corpo termina, para que a resposta de recusa
+ * chegue ao cliente (fechar com dados ainda por ler faria o sistema mandar um RST no lugar dela).
+ * Um corpo maior que o dobro do limite não é lido até o fim: a conexão é cortada.
  */
 export function lerCorpo(req: IncomingMessage, { limite, tempoLimite = 30_000 }: OpcoesCorpo): Promise<Buffer> {
   return new Promise((resolver, rejeitar) => {
     const partes: Buffer[] = [];
     let total = 0;
+    let excedeu = false;
     let fim = false;
 
     const encerrar = (erro?: Error) => {
@@ -39,25 +41,21 @@ export function lerCorpo(req: IncomingMessage, { limite, tempoLimite = 30_000 }:
       if (erro) rejeitar(erro);
       else resolver(Buffer.concat(partes, total));
     };
-    const descartarResto = () => {
-      let descartado = 0;
-      req.on("data", (b: Buffer) => {
-        descartado += b.length;
-        if (descartado > limite) req.destroy();
-      });
-      req.resume();
+    const cortar = () => {
+      encerrar(new CorpoGrandeDemais(limite));
+      req.destroy();
     };
     const aoDado = (b: Buffer) => {
       total += b.length;
+      if (total > 2 * limite) return cortar();
       if (total > limite) {
+        excedeu = true;
         partes.length = 0;
-        encerrar(new CorpoGrandeDemais(limite));
-        descartarResto();
         return;
       }
       partes.push(b);
     };
-    const aoFim = () => encerrar();
+    const aoFim = () => encerrar(excedeu ? new CorpoGrandeDemais(limite) : undefined);
     const aoCair = () => encerrar(new Error("Conexão encerrada pelo cliente durante o envio do corpo"));
     const aoErro = (e: Error) => encerrar(e);
     const relogio = setTimeout(() => {
@@ -66,11 +64,7 @@ export function lerCorpo(req: IncomingMessage, { limite, tempoLimite = 30_000 }:
     }, tempoLimite);
 
     const declarado = Number(req.headers["content-length"]);
-    if (Number.isFinite(declarado) && declarado > limite) {
-      encerrar(new CorpoGrandeDemais(limite));
-      descartarResto();
-      return;
-    }
+    if (Number.isFinite(declarado) && declarado > 2 * limite) return cortar();
     if (req.readableEnded) return encerrar();
     req.on("data", aoDado);
     req.on("end", aoFim);

@@ -24,7 +24,13 @@ before(async () => {
   });
   await new Promise<void>((ok) => servidor.listen(PORTA, "127.0.0.1", ok));
 });
-after(() => new Promise<void>((ok) => servidor.close(() => ok())));
+after(
+  () =>
+    new Promise<void>((ok) => {
+      servidor.closeAllConnections();
+      servidor.close(() => ok());
+    }),
+);
 
 /** Envia os pedaços; `terminar` false deixa o pedido aberto. Resolve com a resposta. */
 function enviar(pedacos: Buffer[], terminar: boolean, cabecalhos: Record<string, string> = {}) {
@@ -57,17 +63,40 @@ test("corpo até o limite chega inteiro, em vários pedaços", async () => {
   assert.deepEqual(corpo, Buffer.concat([Buffer.alloc(400, 1), Buffer.alloc(600, 2)]));
 });
 
-test("acima do limite é recusado sem esperar o resto do corpo", async () => {
+test("acima do limite: recusado quando o corpo termina, e a recusa chega ao cliente", async () => {
   opcoes = { limite: 1000 };
-  const r = await enviar([Buffer.alloc(1001)], false);
-  assert.equal(r.status, 413);
-  assert.ok(resultados.at(-1) instanceof CorpoGrandeDemais);
+  for (const pedacos of [[Buffer.alloc(1001)], [Buffer.alloc(900), Buffer.alloc(900)], [Buffer.alloc(2000)]]) {
+    const r = await enviar(pedacos, true);
+    assert.equal(r.status, 413);
+    assert.ok(resultados.at(-1) instanceof CorpoGrandeDemais);
+  }
 });
 
-test("tamanho declarado acima do limite é recusado antes de ler", async () => {
+test("mais que o dobro do limite, declarado ou enviado: a conexão é cortada sem ler o resto", async () => {
   opcoes = { limite: 1000 };
-  const r = await enviar([], false, { "content-length": "5000" });
-  assert.equal(r.status, 413);
+  for (const [pedacos, cabecalhos] of [
+    [[], { "content-length": "2001" }],
+    [[Buffer.alloc(1500), Buffer.alloc(1500)], {}],
+  ] as const) {
+    const antes = resultados.length;
+    const cortada = await new Promise<boolean>((ok) => {
+      const req = request({ host: "127.0.0.1", port: PORTA, method: "POST", path: "/", headers: cabecalhos, agent: false });
+      const limite = setTimeout(() => {
+        req.destroy();
+        ok(false);
+      }, 10_000);
+      req.on("response", () => ok(false));
+      req.on("close", () => clearTimeout(limite));
+      req.on("error", () => ok(true));
+      req.on("close", () => ok(true));
+      req.flushHeaders();
+      // O pedido nunca termina: só o corte pelo servidor encerra a espera.
+      for (const p of pedacos) req.write(p);
+    });
+    assert.equal(cortada, true);
+    await esperar(() => resultados.length > antes);
+    assert.ok(resultados.at(-1) instanceof CorpoGrandeDemais);
+  }
 });
 
 test("corpo que não chega no tempo limite é abandonado", async () => {
