@@ -31,7 +31,7 @@ export const NOME_LIGACAO_SISTEMA = "__solvarenaSistema";
 /** Nome do aplicativo acrescentado ao agente de usuário do navegador. */
 export const NOME_APLICATIVO = "SolvarenaApp/1.0";
 
-export const LIMITE_PDF_MS = 30_000;
+const LIMITE_PDF_MS = 30_000;
 const LIMITE_DOCUMENTO_MS = 30_000;
 const LIMITE_CARGA_MS = 60_000;
 const LIMITE_COMPARTILHAR_MS = 5 * 60_000;

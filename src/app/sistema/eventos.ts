@@ -12,7 +12,7 @@ const ouvintes = new Map<string, Ouvinte>();
 let rodando = false;
 
 /** Duração da vibração de cada intensidade, em ms. */
-export const DURACAO_VIBRACAO: Record<Vibracao, number> = { leve: 10, media: 20, curta: 100 };
+const DURACAO_VIBRACAO: Record<Vibracao, number> = { leve: 10, media: 20, curta: 100 };
 
 /** Retorno tátil; sem a função de vibração do navegador, nada acontece. */
 export function vibrar(intensidade: Vibracao): void {
