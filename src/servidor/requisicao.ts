@@ -14,15 +14,20 @@ export interface OpcoesCorpo {
   limite: number;
   /** Tempo máximo para o corpo chegar inteiro, em ms. */
   tempoLimite?: number;
+  /** Quanto além do limite é lido e jogado fora antes de cortar a conexão; padrão: o limite, e no mínimo 64 MiB. */
+  descarte?: number;
 }
 
 /**
  * Lê o corpo inteiro. Acima do limite, nada além dele fica guardado: o resto é lido e descartado
  * e a rejeição (`CorpoGrandeDemais`) sai quando o corpo termina, para que a resposta de recusa
  * chegue ao cliente (fechar com dados ainda por ler faria o sistema mandar um RST no lugar dela).
- * Um corpo maior que o dobro do limite não é lido até o fim: a conexão é cortada.
+ * Além do limite mais o descarte, o corpo não é lido até o fim: a conexão é cortada.
  */
-export function lerCorpo(req: IncomingMessage, { limite, tempoLimite = 30_000 }: OpcoesCorpo): Promise<Buffer> {
+export function lerCorpo(
+  req: IncomingMessage,
+  { limite, tempoLimite = 30_000, descarte = Math.max(limite, 64 * 1024 * 1024) }: OpcoesCorpo,
+): Promise<Buffer> {
   return new Promise((resolver, rejeitar) => {
     const partes: Buffer[] = [];
     let total = 0;
@@ -47,7 +52,7 @@ export function lerCorpo(req: IncomingMessage, { limite, tempoLimite = 30_000 }:
     };
     const aoDado = (b: Buffer) => {
       total += b.length;
-      if (total > 2 * limite) return cortar();
+      if (total > limite + descarte) return cortar();
       if (total > limite) {
         excedeu = true;
         partes.length = 0;
@@ -64,7 +69,7 @@ export function lerCorpo(req: IncomingMessage, { limite, tempoLimite = 30_000 }:
     }, tempoLimite);
 
     const declarado = Number(req.headers["content-length"]);
-    if (Number.isFinite(declarado) && declarado > 2 * limite) return cortar();
+    if (Number.isFinite(declarado) && declarado > limite + descarte) return cortar();
     if (req.readableEnded) return encerrar();
     req.on("data", aoDado);
     req.on("end", aoFim);

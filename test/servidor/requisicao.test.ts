@@ -65,15 +65,15 @@ test("corpo até o limite chega inteiro, em vários pedaços", async () => {
 
 test("acima do limite: recusado quando o corpo termina, e a recusa chega ao cliente", async () => {
   opcoes = { limite: 1000 };
-  for (const pedacos of [[Buffer.alloc(1001)], [Buffer.alloc(900), Buffer.alloc(900)], [Buffer.alloc(2000)]]) {
+  for (const pedacos of [[Buffer.alloc(1001)], [Buffer.alloc(900), Buffer.alloc(900)], [Buffer.alloc(200_000)]]) {
     const r = await enviar(pedacos, true);
     assert.equal(r.status, 413);
     assert.ok(resultados.at(-1) instanceof CorpoGrandeDemais);
   }
 });
 
-test("mais que o dobro do limite, declarado ou enviado: a conexão é cortada sem ler o resto", async () => {
-  opcoes = { limite: 1000 };
+test("além do limite e do descarte, declarado ou enviado: a conexão é cortada sem ler o resto", async () => {
+  opcoes = { limite: 1000, descarte: 1000 };
   for (const [pedacos, cabecalhos] of [
     [[], { "content-length": "2001" }],
     [[Buffer.alloc(1500), Buffer.alloc(1500)], {}],
