@@ -55,7 +55,10 @@ function lerCookies(req: IncomingMessage): Map<string, string> {
     const nome = igual < 0 ? "" : par.slice(0, igual).trim();
     let valor = igual < 0 ? "" : par.slice(igual + 1).trim();
     if (valor.length >= 2 && valor.startsWith('"') && valor.endsWith('"')) valor = valor.slice(1, -1);
-    if (!NOME_COOKIE.test(nome) || !VALOR_COOKIE.test(valor)) throw new Error(`Cabeçalho Cookie malformado: ${par}`);
+    // O valor pode ser o token do apresentador: a linha de erro leva só o nome.
+    if (!NOME_COOKIE.test(nome) || !VALOR_COOKIE.test(valor)) {
+      throw new Error(`Cabeçalho Cookie malformado (cookie "${nome.slice(0, 40)}")`);
+    }
     if (!cookies.has(nome)) cookies.set(nome, valor);
   }
   return cookies;

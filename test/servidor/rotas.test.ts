@@ -111,7 +111,8 @@ describe("falhas viram 500 sem corpo e uma linha de erro", () => {
     ["escape malformado", "/sis/%zz"],
     ["modelo que não é UTF-8", "/quebrado/"],
     ["entrada do sistema que não é objeto", "/ruim/apresentador.php"],
-    ["cabeçalho Cookie malformado", "/sis/", { cookie: "si_teste=1; sem igual" }],
+    ["cookie com valor malformado", "/sis/", { cookie: "si_teste=1; si_apr_sis=tok 123" }],
+    ["cookie sem '='", "/sis/", { cookie: "si_teste=1; sem igual" }],
   ];
   for (const [nome, caminho, cabecalhos] of casos) {
     test(nome, async () => {
@@ -123,6 +124,7 @@ describe("falhas viram 500 sem corpo e uma linha de erro", () => {
       assert.equal(r.headers["content-type"], "text/plain; charset=utf-8");
       assert.equal(s.srv.erros.length, Math.min(40, antes + 1));
       assert.match(s.srv.erros.at(-1)!, /^\d\d:\d\d:\d\d \S/);
+      assert.ok(!s.srv.erros.at(-1)!.includes("tok"), "o valor de um cookie não vai para a lista de erros");
     });
   }
 
