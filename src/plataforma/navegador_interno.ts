@@ -474,7 +474,13 @@ export class NavegadorInterno {
 
   /** Entrega um endereço a outro aplicativo; "intent" é descartado em silêncio. */
   async abrirFora(id: string | undefined, url: string): Promise<void> {
-    if (esquemaDe(url) === "intent") return;
+    const esquema = esquemaDe(url);
+    if (esquema === "intent") return;
+    // Um arquivo local entregue ao sistema seria aberto (ou executado) pelo programa dele: uma página não escolhe isso.
+    if (esquema === "file") {
+      this.#aviso(id, AVISO_FALHA_ABRIR);
+      return;
+    }
     let aceito: boolean;
     try {
       aceito = await abrir(url);

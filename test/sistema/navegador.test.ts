@@ -13,10 +13,11 @@ import { definirAbridor } from "../../src/plataforma/abrir_fora.ts";
 import { NavegadorInterno, NOME_APLICATIVO } from "../../src/plataforma/navegador_interno.ts";
 import type { EventoSistema } from "../../src/ponte.ts";
 
-const PORTA_SISTEMA = 26101;
-const PORTA_LANCADOR = 26102;
+// Um host "de fora" que nunca é contatado: a política o entrega ao sistema antes.
 const PORTA_OUTRO = 26103;
-const SISTEMA = `http://127.0.0.1:${PORTA_SISTEMA}`;
+// Servidores em portas livres (0): outra execução destes testes ao mesmo tempo não colide.
+let SISTEMA = "";
+let PORTA_LANCADOR = 0;
 const PDF = Buffer.from("%PDF-1.4\n% teste\n");
 
 const motivo = semNavegador();
@@ -73,13 +74,15 @@ function responder(req: IncomingMessage, res: ServerResponse): void {
   html(404, "nada");
 }
 
-function ouvir(porta: number, tratar: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+function ouvir(tratar: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
   const srv = createServer(tratar);
   return new Promise((ok, falha) => {
     srv.once("error", falha);
-    srv.listen(porta, "127.0.0.1", () => ok(srv));
+    srv.listen(0, "127.0.0.1", () => ok(srv));
   });
 }
+
+const portaDe = (srv: Server) => (srv.address() as { port: number }).port;
 
 // O lançador no mesmo site que o sistema (quadro no mesmo processo) e em outro site (quadro em processo próprio).
 for (const hostLancador of ["127.0.0.1", "localhost"]) describe(`navegador interno, lançador em ${hostLancador}`, { skip: motivo }, () => {
@@ -142,13 +145,14 @@ for (const hostLancador of ["127.0.0.1", "localhost"]) describe(`navegador inter
 
   before(async () => {
     servidores = [
-      await ouvir(PORTA_SISTEMA, responder),
-      await ouvir(PORTA_LANCADOR, (_q, r) => {
+      await ouvir(responder),
+      await ouvir((_q, r) => {
         r.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
         r.end("<!doctype html><title>lançador</title>");
       }),
-      await ouvir(PORTA_OUTRO, (_q, r) => r.end("outro")),
     ];
+    SISTEMA = `http://127.0.0.1:${portaDe(servidores[0])}`;
+    PORTA_LANCADOR = portaDe(servidores[1]);
     pasta = mkdtempSync(join(tmpdir(), "sistema-pdf-"));
     definirAbridor(async (alvo) => {
       abertos.push(alvo);
@@ -259,6 +263,11 @@ for (const hostLancador of ["127.0.0.1", "localhost"]) describe(`navegador inter
     await esperarEvento((e) => e.tipo === "fim");
     assert.equal(await q.title(), "segunda");
     assert.deepEqual(abertos, [`http://localhost:${PORTA_OUTRO}/x`, "tel:+5511999990000"]);
+    // Um arquivo local nunca vai ao manipulador do sistema.
+    await eventos();
+    await nav.abrirFora("saude", "file:///etc/passwd");
+    assert.deepEqual(await eventos(), [{ tipo: "aviso", id: "saude", texto: "Não foi possível abrir o link" }]);
+    assert.equal(abertos.length, 2);
   });
 
   it("link com alvo e window.open carregam no lugar; nenhuma janela nova fica aberta", async () => {
