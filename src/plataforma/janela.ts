@@ -242,9 +242,12 @@ export async function abrirLancador(): Promise<boolean> {
     console.error(motivo);
     return false;
   }
-  const { servidor, origem } = await servirLancador(PASTA_APP, d.assets);
+  let servidor: Server | undefined;
   let janela: Janela;
   try {
+    const servida = await servirLancador(PASTA_APP, d.assets);
+    servidor = servida.servidor;
+    const origem = servida.origem;
     janela = await Janela.abrir({
       executavel: navegador!,
       url: origem + "/",
@@ -253,7 +256,7 @@ export async function abrirLancador(): Promise<boolean> {
       depuracao: d.depuracao,
     });
   } catch (erro) {
-    servidor.close();
+    servidor?.close();
     const primeira = textoDoErro(erro).split("\n")[0];
     console.error(`Não foi possível abrir a janela do lançador (${primeira}): confira o navegador e a tela; ${SEGUINDO}`);
     return false;
