@@ -271,7 +271,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
           data-parte="abertura"
           aria-hidden={!abrindo}
         >
-          <Logo className="sistema-icone-abertura" src={`assets/logos/${sistema.iconeBranco}`} tamanho={88} raio={22} />
+          <Logo className="sistema-icone-abertura" src={sistema.assetIconeBranco} tamanho={88} raio={22} />
           <div className="sistema-nome-abertura">{sistema.nomeCompleto}</div>
           <div className="sistema-frase-abertura" style={{ color: sistema.corSuave }}>
             {sistema.frase}
