@@ -218,8 +218,10 @@
     SI.$('#subtitulo').textContent = 'Ponto ' + ponto + ' · próximos ônibus';
     var tabela = h('tbody');
     var aviso = h('div');
+    var situacao = h('div', { class: 'kpis' });
     SI.trocar(app, h('section', { class: 'cartao' }, h('table', { class: 'tabela-ponto' },
-      h('thead', null, h('tr', null, h('th', null, 'Linha'), h('th', null, 'Destino'), h('th', null, 'Chega em'), h('th', null, 'Depois'))), tabela)), aviso);
+      h('thead', null, h('tr', null, h('th', null, 'Linha'), h('th', null, 'Destino'), h('th', null, 'Chega em'), h('th', null, 'Depois'))), tabela)), aviso,
+      h('section', { class: 'cartao' }, h('h3', null, 'Situação das linhas'), situacao));
     function desenhar() {
       var e = cliente.estado;
       if (!e) return;
@@ -236,6 +238,10 @@
       }));
       var al = alertas(e);
       SI.trocar(aviso, al.length ? h('section', { class: 'cartao' }, h('h3', null, 'Alertas'), al.map(function (a) { return h('p', { class: 'alerta-painel' }, 'Linha ' + a.linha + ': ' + a.texto); })) : null);
+      SI.trocar(situacao, Object.keys(LINHAS).map(function (k) {
+        var st = (linhasEstado(e)[k] || {}).status === 'desvio';
+        return h('div', { class: 'kpi' }, h('div', { class: 'valor' }, k + ' · ' + (st ? 'com desvio' : 'normal')), h('div', { class: 'rotulo' }, LINHAS[k].nome + ' · ' + frota(e, k) + ' ônibus'));
+      }));
     }
     cliente.on('estado', desenhar);
     setInterval(desenhar, 1000);
