@@ -106,14 +106,8 @@ export interface OpcoesJanela {
   altura?: number;
 }
 
+/** A janela aberta: `contexto` e `pagina` do playwright (o navegador interno os dirige) e a ponte. */
 export class Janela {
-  static #atual: Janela | undefined;
-
-  /** A janela deste processo, quando aberta (o navegador interno a dirige pelo protocolo DevTools). */
-  static get atual(): Janela | undefined {
-    return Janela.#atual;
-  }
-
   readonly ponte = new Ponte();
   /** Cumpre-se quando a janela ou o navegador fecha. */
   readonly fechada: Promise<void>;
@@ -169,7 +163,6 @@ export class Janela {
       janela.ponte.tratar("janela.endireitar", () => janela.endireitar());
       await ligarNavegadorInterno(janela.ponte, contexto, pagina);
       await janela.ponte.ligar(pagina, new URL(o.url).origin);
-      Janela.#atual = janela;
       return janela;
     } catch (erro) {
       await contexto.close().catch(() => {});
