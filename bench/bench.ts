@@ -535,6 +535,7 @@ interface Partida {
   nome: string;
   ms: number[];
   saida: number[];
+  erro?: string;
 }
 
 async function umaPartida(cmd: string, args: string[], porta: number, env: NodeJS.ProcessEnv): Promise<{ ms: number; saida: number }> {
@@ -630,13 +631,17 @@ async function partidas(): Promise<{ linhas: Partida[]; importarPlaywright: numb
   for (const v of variantes) {
     const l: Partida = { nome: v.nome, ms: [], saida: [] };
     // Uma partida descartada antes: aquece o cache de transpilação do tsx e o do sistema de arquivos.
-    for (let r = -1; r < v.rodadas; r++) {
-      const p = porta++;
-      const x = await umaPartida(v.cmd, v.args(p), p, v.env(p, k++));
-      if (r >= 0) {
-        l.ms.push(x.ms);
-        l.saida.push(x.saida);
+    try {
+      for (let r = -1; r < v.rodadas; r++) {
+        const p = porta++;
+        const x = await umaPartida(v.cmd, v.args(p), p, v.env(p, k++));
+        if (r >= 0) {
+          l.ms.push(x.ms);
+          l.saida.push(x.saida);
+        }
       }
+    } catch (e) {
+      l.erro = e instanceof Error ? e.message : String(e);
     }
     linhas.push(l);
   }
@@ -674,8 +679,13 @@ function imprimirPartidas(r: { linhas: Partida[]; importarPlaywright: number }):
   tabela(
     `4. Partida: do início do processo à primeira resposta HTTP; mediana de ${RODADAS_PARTIDA} partidas (npm: 3) depois de uma descartada`,
     ["Comando", "1ª resposta ms", "menor", "maior", "1ª linha no terminal ms"],
-    r.linhas.map((l) => [l.nome, ms(mediana(l.ms)), ms(Math.min(...l.ms)), ms(Math.max(...l.ms)), l.saida.some(Number.isFinite) ? ms(mediana(l.saida.filter(Number.isFinite))) : "-"]),
+    r.linhas.map((l) =>
+      l.erro
+        ? [l.nome, "falhou", "", "", ""]
+        : [l.nome, ms(mediana(l.ms)), ms(Math.min(...l.ms)), ms(Math.max(...l.ms)), l.saida.some(Number.isFinite) ? ms(mediana(l.saida.filter(Number.isFinite))) : "-"],
+    ),
   );
+  for (const l of r.linhas) if (l.erro) console.log(`${l.nome}: ${l.erro}`);
   console.log(`(importar playwright-core, que src/main.ts carrega mesmo no modo só servidor: ${ms(r.importarPlaywright)} ms)`);
   const alvo = r.linhas.find((l) => l.nome.startsWith("tsx src/main.ts"));
   if (alvo && mediana(alvo.ms) > 500) faltas.push(`modo só servidor: primeira resposta em ${ms(mediana(alvo.ms))} ms (meta ≤ 500 ms)`);
@@ -701,19 +711,30 @@ async function principal(): Promise<void> {
   await Promise.all(cargas.map((c) => c.pronto));
 
   const faltas: string[] = [];
+  const falhas: string[] = [];
+  // Uma tabela que falha não impede as outras; a execução termina com erro no fim.
+  const parte = async (n: number, nome: string, fn: () => Promise<string[]>) => {
+    if (!PARTES.has(n)) return;
+    try {
+      faltas.push(...(await fn()));
+    } catch (e) {
+      falhas.push(`${nome}: ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`\nA tabela ${n} (${nome}) falhou:`, e instanceof Error ? e.stack : e);
+    }
+  };
   const t1 = performance.now();
-  if (PARTES.has(1)) faltas.push(...imprimirEstaticos(await estaticos(arquivos, cargas)));
+  await parte(1, "arquivos estáticos", async () => imprimirEstaticos(await estaticos(arquivos, cargas)));
   const t2 = performance.now();
-  if (PARTES.has(2)) {
+  await parte(2, "multidão", async () => {
     const multi: LinhaMultidao[] = [];
     for (const [i, n] of APARELHOS.entries()) multi.push(await multidao(n, PORTA.multidao + i, cargas));
-    faltas.push(...imprimirMultidao(multi));
-  }
+    return imprimirMultidao(multi);
+  });
   const t3 = performance.now();
-  for (const c of cargas) c.proc.disconnect();
-  if (PARTES.has(3)) faltas.push(...imprimirTransacoes(await transacoes()));
+  for (const c of cargas) if (c.proc.connected) c.proc.disconnect();
+  await parte(3, "transações", async () => imprimirTransacoes(await transacoes()));
   const t4 = performance.now();
-  if (PARTES.has(4)) faltas.push(...imprimirPartidas(await partidas()));
+  await parte(4, "partida", async () => imprimirPartidas(await partidas()));
   const t5 = performance.now();
 
   console.log(`\nMetas não alcançadas: ${faltas.length === 0 ? "nenhuma." : ""}`);
@@ -722,6 +743,7 @@ async function principal(): Promise<void> {
     `\nTempo: total ${num((performance.now() - inicioGeral) / 1000, 0)} s (estáticos ${num((t2 - t1) / 1000, 0)} s, multidão ${num((t3 - t2) / 1000, 0)} s, ` +
       `transações ${num((t4 - t3) / 1000, 0)} s, partida ${num((t5 - t4) / 1000, 0)} s); carga média ao terminar: ${loadavg().map((x) => num(x, 2)).join(" / ")}`,
   );
+  if (falhas.length) throw new Error(`tabela(s) que falharam: ${falhas.join("; ")}`);
 }
 
 principal().then(
