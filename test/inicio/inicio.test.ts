@@ -71,6 +71,17 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
   });
 
   it("um cartão abre o sistema no servidor local e o voltar traz a tela inicial", async () => {
+    // Anota as animações de pseudoelementos (as da transição de vista) quadro a quadro, por 2 s.
+    // Em texto: o código de teste transformado pelo tsx não roda como está dentro da página.
+    await pagina.evaluate(`{
+      const vistos = (window.__pseudos = new Set());
+      const fim = performance.now() + 2000;
+      const olhar = () => {
+        for (const a of document.getAnimations()) if (a.effect && a.effect.pseudoElement) vistos.add(a.effect.pseudoElement);
+        if (performance.now() < fim) requestAnimationFrame(olhar);
+      };
+      olhar();
+    }`);
     await pagina.getByRole("button", { name: CARTOES[1] }).click();
     await pagina.locator('[data-tela="sistema"]').waitFor({ timeout: 5_000 });
     const deadline = Date.now() + 15_000;
@@ -78,6 +89,10 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
       if (Date.now() > deadline) throw new Error(`nenhum quadro em ${base}saude/: ${pagina.frames().map((f) => f.url())}`);
       await pagina.waitForTimeout(100);
     }
+    // O ícone do cartão vai até o ícone branco da abertura, sob a chave "icone-" e o id.
+    const pseudos = await pagina.evaluate(() => [...(window as any).__pseudos]);
+    assert.ok(pseudos.includes("::view-transition-old(icone-saude)"), pseudos.join(" "));
+    assert.ok(pseudos.includes("::view-transition-new(icone-saude)"), pseudos.join(" "));
     await pagina.keyboard.press("Escape");
     await esperarSair(pagina, "sistema");
     assert.equal(await pagina.locator('[data-tela="inicio"]').isVisible(), true);
@@ -197,7 +212,7 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
     const caixa = (await pagina.locator(".inicio-titulo").boundingBox())!;
     const cdp = await pagina.context().newCDPSession(pagina);
     const x = caixa.x + 20;
-    const toque = (type: string, y?: number) =>
+    const toque = (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: y === undefined ? [] : [{ x, y }] });
     await toque("touchStart", caixa.y + 5);
     for (let y = 10; y <= 260; y += 25) await toque("touchMove", caixa.y + y);

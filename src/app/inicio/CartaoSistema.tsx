@@ -1,17 +1,19 @@
 // Cartão de um sistema: faixa na cor dele, ícone com brilho, nome com destaque e frase.
-import { useState, type CSSProperties, type Ref } from "react";
+import { useRef, useState, type CSSProperties, type Ref } from "react";
 import type { SistemaPonte } from "../../ponte.ts";
 import { rotuloCartao } from "./regras.ts";
 
 export function CartaoSistema(props: {
   sistema: SistemaPonte;
-  aoTocar: () => void;
+  /** Recebe o ícone do cartão, elemento compartilhado da transição para a tela do sistema. */
+  aoTocar: (icone: HTMLElement | null) => void;
   /** Quadro da animação de entrada, escrito também direto no elemento enquanto ela corre. */
   estiloEntrada: CSSProperties;
   refEntrada: Ref<HTMLDivElement>;
 }) {
   const { sistema, aoTocar, estiloEntrada, refEntrada } = props;
   const [pressionado, setPressionado] = useState(false);
+  const icone = useRef<HTMLImageElement>(null);
   const soltar = () => setPressionado(false);
   return (
     <div className="cartao-entrada" ref={refEntrada} style={estiloEntrada}>
@@ -24,10 +26,11 @@ export function CartaoSistema(props: {
         onPointerUp={soltar}
         onPointerCancel={soltar}
         onPointerLeave={soltar}
-        onClick={aoTocar}
+        onClick={() => aoTocar(icone.current)}
       >
         <span className="cartao-topo" style={{ background: sistema.cor }} />
         <img
+          ref={icone}
           className="cartao-icone"
           src={sistema.assetIcone}
           alt=""

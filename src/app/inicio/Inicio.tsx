@@ -1,5 +1,6 @@
 // Tela inicial: saudação, faixa de onde vêm os sistemas, cartões dos sistemas ativos e rodapé.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { flushSync } from "react-dom";
 import type { EstadoConfig, EstadoDemo, SistemaPonte } from "../../ponte.ts";
 import { Ajustes } from "../ajustes/Ajustes.tsx";
 import { mostrarAparelhos } from "../aparelhos/FolhaAparelhos.tsx";
@@ -51,6 +52,30 @@ const ICONES_FAIXA: Record<VarianteFaixa, Parameters<typeof Icone>[0]["nome"]> =
   falha: "recarregar",
 };
 
+/**
+ * Abre a tela do sistema levando o ícone do cartão até o ícone branco da abertura dela (chave
+ * compartilhada "icone-" e o `id`). Sem transições de vista no navegador, ou já sem abertura, só esmaece.
+ */
+function abrirComIcone(sistema: SistemaPonte, icone: HTMLElement | null, abrirTela: () => void): void {
+  const chave = CSS.escape(`icone-${sistema.id}`);
+  if (!icone || typeof document.startViewTransition !== "function" || !CSS.supports("view-transition-name", chave)) {
+    abrirTela();
+    return;
+  }
+  icone.style.viewTransitionName = chave;
+  let destino: HTMLElement | undefined;
+  const transicao = document.startViewTransition(() => {
+    // A chave passa do cartão para a abertura: só um elemento pode tê-la de cada vez.
+    icone.style.viewTransitionName = "";
+    flushSync(abrirTela);
+    destino = [...document.querySelectorAll<HTMLImageElement>('[data-tela="sistema"] img')].findLast(
+      (img) => img.getAttribute("src") === sistema.assetIconeBranco,
+    );
+    if (destino) destino.style.viewTransitionName = chave;
+  });
+  void transicao.finished.finally(() => destino?.style.removeProperty("view-transition-name"));
+}
+
 function estiloQuadro(q: { opacidade: number; deslocamento: number }): CSSProperties {
   return { opacity: q.opacidade, transform: q.deslocamento ? `translateY(${q.deslocamento}px)` : "none" };
 }
@@ -96,9 +121,11 @@ export function Inicio() {
     [],
   );
 
-  const abrir = (sistema: SistemaPonte) => {
+  const abrir = (sistema: SistemaPonte, icone: HTMLElement | null) => {
     vibrar("leve");
-    void abrirTela(<TelaSistema sistema={sistema} />, { nome: "sistema", entrada: 300, saida: 250 });
+    abrirComIcone(sistema, icone, () => {
+      void abrirTela(<TelaSistema sistema={sistema} />, { nome: "sistema", entrada: 300, saida: 250 });
+    });
   };
 
   const atualizar = async () => {
@@ -168,7 +195,7 @@ export function Inicio() {
             <CartaoSistema
               key={`${i}:${sistema.id}`}
               sistema={sistema}
-              aoTocar={() => abrir(sistema)}
+              aoTocar={(icone) => abrir(sistema, icone)}
               estiloEntrada={estiloQuadro(quadroEntrada(i, p))}
               refEntrada={(el) => {
                 if (el) cartoes.current.set(i, el);
