@@ -517,14 +517,20 @@ function imprimirTransacoes(linhas: LinhaTransacao[]): string[] {
   );
   for (const eventos of EVENTOS_TX) {
     const g = linhas.filter((l) => l.eventos === eventos);
-    const [a, , c] = g;
-    const crescTam = c.bytesArquivo / a.bytesArquivo;
-    const crescPost = c.post / a.post;
-    const crescTx = (c.d?.txMs ?? NaN) / (a.d?.txMs ?? NaN);
-    console.log(
-      `  ${eventos} eventos: de ${a.tamanho} para ${c.tamanho} o arquivo cresce ${razao(crescTam)}, o POST ${razao(crescPost)} e a tx ${razao(crescTx)}`,
-    );
-    if (crescPost > crescTam) faltas.push(`${eventos} eventos: o POST cresce ${razao(crescPost)} para um documento ${razao(crescTam)} maior`);
+    // Dois passos: do menor ao maior (custo fixo pesa) e de 100 KB a 1 MB (onde o tamanho manda).
+    for (const [a, c] of [
+      [g[0], g[2]],
+      [g[1], g[2]],
+    ]) {
+      const crescTam = c.bytesArquivo / a.bytesArquivo;
+      const crescPost = c.post / a.post;
+      const crescTx = (c.d?.txMs ?? NaN) / (a.d?.txMs ?? NaN);
+      console.log(
+        `  ${eventos} eventos, de ${a.tamanho} para ${c.tamanho}: o arquivo cresce ${razao(crescTam)}, o POST ${razao(crescPost)} e a tx ${razao(crescTx)}`,
+      );
+      if (crescPost > crescTam || crescTx > crescTam)
+        faltas.push(`${eventos} eventos, de ${a.tamanho} para ${c.tamanho}: POST ${razao(crescPost)} e tx ${razao(crescTx)} para um documento ${razao(crescTam)} maior`);
+    }
   }
   return faltas;
 }
