@@ -70,6 +70,12 @@ describe("demonstração ao vivo", { skip: pular }, () => {
     // O WhatsApp só existe mascarado no estado compartilhado.
     const estado = await (await fetch(`${demo.base}conectar/api/estado.php`)).json();
     assert.equal(estado.estado.novos[0].whatsapp, "(00) 9••••-1234");
+    // O comprovante de consentimento também vira um PDF guardado no servidor.
+    await celular.click("#baixar-pdf");
+    const href = (await celular.locator("#abrir-pdf").getAttribute("href")) ?? "";
+    assert.match(href, /\/conectar\/api\/pdf\.php\?f=comprovante-conectar-n[a-z0-9]{5}-[0-9-]+-[0-9a-f]{6}\.pdf$/);
+    const pdf = await (await fetch(href)).arrayBuffer();
+    assert.equal(Buffer.from(pdf).subarray(0, 4).toString(), "%PDF");
     await fecharAparelhos();
     assert.deepEqual(problemas, []);
   });
@@ -106,7 +112,8 @@ describe("demonstração ao vivo", { skip: pular }, () => {
     await projetor.locator(".chamada-proj .vazio-msg").waitFor();
     await projetor.locator(".coluna-fila li").filter({ hasText: "V001" }).waitFor({ state: "detached" });
     await painel.locator(".chamada-grande .vazio-msg").waitFor();
-    for (const p of [celular, painel, projetor]) assert.equal(await p.locator(".relogio-vel").textContent(), "5×");
+    // O relógio é redesenhado a cada 250 ms: esperar pelo texto, em vez de ler um elemento que some.
+    for (const p of [celular, painel, projetor]) await p.locator(".relogio-vel").filter({ hasText: "5×" }).waitFor();
 
     await apr.click('.segmentos button[data-vel="1"]');
     for (const p of [celular, painel, projetor]) await p.locator(".relogio-vel").waitFor({ state: "detached" });

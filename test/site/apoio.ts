@@ -81,16 +81,19 @@ export async function iniciarDemo(porta: number): Promise<Demo> {
 }
 
 /** Anota erros de console, exceções, requisições que falham e respostas de erro de uma página. */
-export function vigiar(pagina: Page, nome: string, problemas: string[], ignorar: (url: string) => boolean = () => false): Page {
+export function vigiar(pagina: Page, nome: string, problemas: string[]): Page {
   pagina.on("console", (m) => {
     if (m.type() === "error") problemas.push(`${nome}: console: ${m.text()}`);
   });
   pagina.on("pageerror", (e) => problemas.push(`${nome}: exceção: ${e.message}`));
   pagina.on("requestfailed", (r) => {
-    if (!ignorar(r.url())) problemas.push(`${nome}: falhou ${r.url()} (${r.failure()?.errorText})`);
+    const erro = r.failure()?.errorText ?? "";
+    // Uma consulta ao estado em curso é cancelada quando a página navega ou fecha: não é falha.
+    if (erro === "net::ERR_ABORTED" && r.url().includes("/api/estado.php")) return;
+    problemas.push(`${nome}: falhou ${r.url()} (${erro})`);
   });
   pagina.on("response", (r) => {
-    if (r.status() >= 400 && !ignorar(r.url())) problemas.push(`${nome}: ${r.status()} ${r.url()}`);
+    if (r.status() >= 400) problemas.push(`${nome}: ${r.status()} ${r.url()}`);
   });
   return pagina;
 }

@@ -153,7 +153,7 @@
         pdf.disabled = true;
         comprovante(p).then(function (url) {
           pdf.disabled = false;
-          SI.trocar(link, h('a', { class: 'botao claro largo', href: url, target: '_blank', id: 'abrir-pdf' }, 'Abrir comprovante'));
+          SI.trocar(link, h('a', { class: 'botao claro largo', href: url, target: '_blank', id: 'abrir-pdf' }, 'Abrir PDF'));
         }, function () { pdf.disabled = false; SI.aviso('Não foi possível gerar o PDF.', 'erro'); });
       });
       var revogar = h('button', { class: 'botao claro', type: 'button' }, 'Revogar consentimento');
@@ -180,6 +180,7 @@
             h('span', { class: 'etiqueta ' + (p.consentimento ? 'ok' : 'alerta') }, p.consentimento ? 'Autorizados' : 'Não autorizados')))),
         h('div', { style: 'height:12px' }),
         pdf, link,
+        h('a', { class: 'botao claro largo', style: 'margin-top:8px', href: SI.url('acompanhar.php?id=' + p.id) }, 'Consultar meu cadastro'),
         h('div', { style: 'height:10px' }),
         h('div', { class: 'botoes' }, p.consentimento ? revogar : null, excluir));
     }

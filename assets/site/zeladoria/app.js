@@ -91,7 +91,7 @@
       comprovante(id, p).then(function (url) {
         b.disabled = false;
         b.textContent = 'Comprovante em PDF';
-        SI.trocar(link, h('a', { class: 'botao claro largo', href: url, target: '_blank', id: 'abrir-pdf' }, 'Abrir comprovante'));
+        SI.trocar(link, h('a', { class: 'botao claro largo', href: url, target: '_blank', id: 'abrir-pdf' }, 'Abrir PDF'));
       }, function () {
         b.disabled = false;
         b.textContent = 'Comprovante em PDF';
