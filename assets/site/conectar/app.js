@@ -27,8 +27,9 @@
     return '(' + d.slice(0, 2) + ') ' + d.slice(2, 3) + '••••-' + d.slice(-4);
   }
 
-  function auditoria(nome, acao, operador) {
-    return ['unshift', 'auditoria', { acao: acao, titular: nome, operador: operador, t: '$agora' }, 50];
+  // Entrada da trilha de auditoria; o protocolo deixa o titular achar as suas.
+  function auditoria(id, nome, acao, operador) {
+    return ['unshift', 'auditoria', { acao: acao, titular: nome, operador: operador, t: '$agora', protocolo: id }, 50];
   }
 
   // Item de cadastro: o mesmo que o celular envia e que o roteiro do apresentador simula.
@@ -37,7 +38,7 @@
     var ops = [
       ['push', 'novos', { id: p.id, nome: p.nome, whatsapp: p.whatsapp, bairro: p.bairro, interesses: p.interesses, termos: TERMOS, consentimento: p.consentimento, t: '$agora' }],
       ['inc', 'contadores.cadastros'],
-      auditoria(curto, p.consentimento ? 'Consentimento para comunicados registrado' : 'Cadastro sem consentimento para comunicados', 'Titular · app'),
+      auditoria(p.id, curto, p.consentimento ? 'Consentimento para comunicados registrado' : 'Cadastro sem consentimento para comunicados', 'Titular · app'),
     ];
     if (p.consentimento) ops.push(['inc', 'contadores.consentidos']);
     return { tipo: 'cadastro', dados: { id: p.id, nome: curto, bairro: p.bairro, consentimento: p.consentimento }, ops: ops };
@@ -55,7 +56,7 @@
     return { tipo: 'revogacao', dados: { id: id, nome: SI.nomeCurto(p.nome) },
       se: [['novos.' + i + '.id', '=', id], ['novos.' + i + '.consentimento', '=', true]],
       ops: [['set', 'novos.' + i + '.consentimento', false], ['inc', 'contadores.consentidos', -1],
-        auditoria(SI.nomeCurto(p.nome), 'Consentimento revogado pelo titular', 'Titular · app')] };
+        auditoria(id, SI.nomeCurto(p.nome), 'Consentimento revogado pelo titular', 'Titular · app')] };
   }
 
   function itemExcluir(e, id) {
@@ -63,7 +64,7 @@
     var p = novos(e)[i];
     var ops = [['addset', 'excluidos', id], ['inc', 'contadores.exclusoes'],
       ['set', 'novos.' + i + '.nome', 'Titular excluído'], ['set', 'novos.' + i + '.whatsapp', ''],
-      auditoria(SI.nomeCurto(p.nome), 'Dados eliminados a pedido do titular', 'Encarregado de dados')];
+      auditoria(id, SI.nomeCurto(p.nome), 'Dados eliminados a pedido do titular', 'Encarregado de dados')];
     var se = [['excluidos', 'nao_contem', id], ['novos.' + i + '.id', '=', id]];
     if (p.consentimento === true) ops.push(['inc', 'contadores.consentidos', -1]);
     se.push(['novos.' + i + '.consentimento', '=', p.consentimento]);
@@ -322,7 +323,12 @@
         h('ul', { class: 'linha-tempo' },
           h('li', { class: 'feito' }, h('span', { class: 'marco' }), h('strong', null, 'Cadastro recebido'), h('span', null, SI.hora(Number(p.t) || 0))),
           h('li', { class: p.consentimento || fora ? 'feito' : 'atual' }, h('span', { class: 'marco' }), h('strong', null, p.consentimento ? 'Comunicados autorizados' : 'Comunicados não autorizados')),
-          h('li', { class: fora ? 'feito' : '' }, h('span', { class: 'marco' }), h('strong', null, fora ? 'Dados eliminados a pedido' : 'Seus dados seguem protegidos')))));
+          h('li', { class: fora ? 'feito' : '' }, h('span', { class: 'marco' }), h('strong', null, fora ? 'Dados eliminados a pedido' : 'Seus dados seguem protegidos')))),
+        h('section', { class: 'cartao' }, h('h2', null, 'Registros na auditoria'),
+          h('ul', { class: 'lista' }, (Array.isArray(e.auditoria) ? e.auditoria : []).filter(function (r) { return r.protocolo === id; }).slice(0, 8).map(function (r) {
+            return h('li', null, h('span', null, r.acao), h('span', { class: 'fim' }, SI.hora(Number(r.t) || 0)));
+          }))),
+        h('a', { class: 'botao claro largo', href: SI.url('') }, 'Voltar ao Conectar Cidadão'));
     });
   }
 
