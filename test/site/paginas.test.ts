@@ -51,6 +51,21 @@ describe("páginas dos sistemas", { skip: pular }, () => {
     assert.deepEqual(problemas, []);
   });
 
+  it("no modo de teste os quadros vêm de temporizador e a chegada de um cadastro não anima", async () => {
+    const problemas: string[] = [];
+    const ctx = await contexto({ width: 1920, height: 1080 });
+    const p = vigiar(await ctx.newPage(), "projetor (teste)", problemas);
+    await p.goto(`${demo.base}conectar/projetor.php?modo_teste=1`);
+    await p.waitForSelector(".chegando li");
+    assert.equal(await p.evaluate(() => /\[native code\]/.test(String(window.requestAnimationFrame))), false);
+    const item = { tipo: "cadastro", ops: [["push", "novos", { id: "NTESTE", nome: "Teste Modo", bairro: "Centro", interesses: [], consentimento: true, t: "$agora" }]] };
+    assert.equal((await fetch(`${demo.base}conectar/api/estado.php`, { method: "POST", body: JSON.stringify(item) })).status, 200);
+    await p.locator(".chegando li.novo").filter({ hasText: "Teste M." }).waitFor();
+    assert.equal(await p.evaluate(() => document.getAnimations().length), 0);
+    await ctx.close();
+    assert.deepEqual(problemas, []);
+  });
+
   for (const chave of CHAVES) {
     it(`${chave}: todas as telas carregam sem erro, também no modo de teste`, async () => {
       const problemas: string[] = [];
