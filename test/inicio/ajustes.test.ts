@@ -1,19 +1,19 @@
 // Tela de configuração contra o app de verdade: origem, hospedagem, endereços alternativos, reinício e diagnóstico.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import type { AppEmExecucao } from "../janela/app.ts";
-import { abrirAjustes, abrirApp, avisosNovos, catalogo, esperarAviso, esperarSair, hospedagem, semNavegador, type Hospedagem } from "./apoio.ts";
+import { abrirAjustes, abrirApp, avisosNovos, catalogo, esperarAviso, esperarSair, hospedagem, ocupar, semNavegador, type Hospedagem } from "./apoio.ts";
 
 const pular = semNavegador();
 if (pular) console.log(`# testes da configuração pulados: ${pular}`);
 
 const raiz = fileURLToPath(new URL("../..", import.meta.url));
-const VERSAO_SITE = String(JSON.parse(readFileSync(join(raiz, "assets", "site", "_app.json"), "utf8")).versao);
 
 const tela = (pagina: Page) => pagina.locator('[data-tela="ajustes"]');
 const diagnostico = async (pagina: Page) => (await tela(pagina).locator(".ajustes-diagnostico").innerText()).split("\n");
@@ -40,6 +40,10 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
   let host: Hospedagem;
   let pagina: Page;
   let base: string;
+  // Uma cópia dos assets: a versão do pacote do site não muda no meio do teste.
+  const assets = mkdtempSync(join(tmpdir(), "solvarena-inicio-assets-"));
+  cpSync(join(raiz, "assets"), assets, { recursive: true });
+  const versaoSite = String(JSON.parse(readFileSync(join(assets, "site", "_app.json"), "utf8")).versao);
 
   before(async () => {
     host = await hospedagem({
@@ -50,7 +54,13 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
       "/pagina/config.json": { status: 200, corpo: "<!doctype html><p>página</p>", tipo: "text/html; charset=utf-8" },
       "/lenta/config.json": "segurar",
     });
-    app = await abrirApp({ depuracao: 25003, portas: "25050-25059", configUrl: `${host.url}/pasta/config.json`, local: true });
+    app = await abrirApp({
+      depuracao: 25003,
+      portas: "25050-25059",
+      configUrl: `${host.url}/pasta/config.json`,
+      local: true,
+      env: { SOLVARENA_ASSETS: assets },
+    });
     pagina = app.pagina;
     base = (await ponte<{ base: string }>(pagina, "demo.estado")).base;
     await abrirAjustes(pagina);
@@ -58,6 +68,7 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
   after(async () => {
     await app?.encerrar();
     host?.fechar();
+    rmSync(assets, { recursive: true, force: true });
   });
 
   it("mostra a origem local, a situação e o diagnóstico de quatro linhas", async () => {
@@ -69,7 +80,7 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
     assert.deepEqual(await diagnostico(pagina), [
       "Origem: demonstração neste celular",
       `Servidor local: ativo em ${base}`,
-      `Pacote do site: ${VERSAO_SITE}`,
+      `Pacote do site: ${versaoSite}`,
       "Nenhum erro registrado.",
     ]);
     assert.equal(await tela(pagina).locator(".ajustes-rodape").innerText(), "Solvarena Inteligente 1.3.1 · Mavrelo");
@@ -208,11 +219,7 @@ describe("configuração sem hospedagem configurada e sem servidor local", { ski
 
   before(async () => {
     host = await hospedagem();
-    for (const porta of [25080, 25081]) {
-      const s = createServer();
-      await new Promise<void>((ok) => s.listen(porta, "0.0.0.0", ok));
-      ocupadas.push(s);
-    }
+    ocupadas.push(...(await ocupar([25080, 25081])));
     // Um endereço de catálogo que não começa com "http" não conta como configurado.
     app = await abrirApp({ depuracao: 25007, portas: "25080-25081", configUrl: "sem-endereco", local: false });
     await abrirAjustes(app.pagina);

@@ -1,6 +1,7 @@
 // Apoio dos testes das telas inicial, de aparelhos e de configuração contra o app de verdade.
 import { writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as criarServidorTcp, type Server } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { iniciarApp, type AppEmExecucao } from "../janela/app.ts";
@@ -129,4 +130,27 @@ export async function abrirAjustes(pagina: Page): Promise<void> {
 /** Espera uma camada sair da pilha. */
 export async function esperarSair(pagina: Page, nome: string): Promise<void> {
   await pagina.locator(`[data-tela="${nome}"]`).waitFor({ state: "detached", timeout: 5_000 });
+}
+
+/** Puxa a coluna para baixo com o mouse, a partir do título. */
+export async function puxar(pagina: Page): Promise<void> {
+  const caixa = (await pagina.locator(".inicio-titulo").boundingBox())!;
+  await pagina.mouse.move(caixa.x + 20, caixa.y + 5);
+  await pagina.mouse.down();
+  for (let y = 10; y <= 260; y += 25) await pagina.mouse.move(caixa.x + 20, caixa.y + y);
+  await pagina.mouse.up();
+}
+
+/** Ocupa as portas dadas no endereço curinga IPv4, como outro programa faria. */
+export async function ocupar(portas: number[]): Promise<Server[]> {
+  return Promise.all(
+    portas.map(
+      (porta) =>
+        new Promise<Server>((ok, falha) => {
+          const s = criarServidorTcp();
+          s.once("error", falha);
+          s.listen(porta, "0.0.0.0", () => ok(s));
+        }),
+    ),
+  );
 }

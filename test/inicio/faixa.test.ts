@@ -1,11 +1,11 @@
 // A faixa da tela inicial nas suas três variantes, com a hospedagem e o servidor local de verdade.
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:net";
+import type { Server } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { AppEmExecucao } from "../janela/app.ts";
 import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
-import { abrirApp, catalogo, esperarAviso, esperarSair, hospedagem, semNavegador, type Hospedagem } from "./apoio.ts";
+import { abrirApp, catalogo, esperarAviso, esperarSair, hospedagem, ocupar, puxar, semNavegador, type Hospedagem } from "./apoio.ts";
 import { lerQrPng } from "./qr.ts";
 
 const pular = semNavegador();
@@ -15,15 +15,6 @@ const NA_INTERNET = " · toque para abrir no projetor e em outros aparelhos.";
 
 function nomesCartoes(pagina: Page): Promise<string[]> {
   return pagina.locator('[data-tela="inicio"] .cartao-nome').allInnerTexts();
-}
-
-/** Puxa a coluna para baixo com o mouse, a partir do título. */
-async function puxar(pagina: Page): Promise<void> {
-  const caixa = (await pagina.locator(".inicio-titulo").boundingBox())!;
-  await pagina.mouse.move(caixa.x + 20, caixa.y + 5);
-  await pagina.mouse.down();
-  for (let y = 10; y <= 260; y += 25) await pagina.mouse.move(caixa.x + 20, caixa.y + y);
-  await pagina.mouse.up();
 }
 
 describe("faixa com os sistemas na hospedagem", { skip: pular }, () => {
@@ -121,20 +112,6 @@ describe("faixa na internet sem pasta de hospedagem", { skip: pular }, () => {
     assert.equal(await folha.locator(".aparelhos-trocar").innerText(), "Usar um servidor na internet (hospedagem PHP)");
   });
 });
-
-/** Ocupa as portas dadas no endereço curinga IPv4, como outro programa faria. */
-async function ocupar(portas: number[]): Promise<Server[]> {
-  return Promise.all(
-    portas.map(
-      (porta) =>
-        new Promise<Server>((ok, falha) => {
-          const s = createServer();
-          s.once("error", falha);
-          s.listen(porta, "0.0.0.0", () => ok(s));
-        }),
-    ),
-  );
-}
 
 describe("faixa com o servidor local sem porta livre", { skip: pular }, () => {
   let app: AppEmExecucao;

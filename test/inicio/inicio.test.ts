@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { AppEmExecucao } from "../janela/app.ts";
 import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
-import { abrirApp, avisosNovos, esperarAviso, esperarSair, hospedagem, semNavegador, tocarRodape, type Hospedagem } from "./apoio.ts";
+import { abrirApp, avisosNovos, esperarAviso, esperarSair, hospedagem, puxar, semNavegador, tocarRodape, type Hospedagem } from "./apoio.ts";
 import { coresPng, lerQrPng } from "./qr.ts";
 
 const pular = semNavegador();
@@ -199,11 +199,7 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
   });
 
   it("puxar a lista com o mouse, na demonstração local, avisa que ficou a última lista", async () => {
-    const caixa = (await pagina.locator(".inicio-titulo").boundingBox())!;
-    await pagina.mouse.move(caixa.x + 20, caixa.y + 5);
-    await pagina.mouse.down();
-    for (let y = 10; y <= 260; y += 25) await pagina.mouse.move(caixa.x + 20, caixa.y + y);
-    await pagina.mouse.up();
+    await puxar(pagina);
     await esperarAviso(pagina, "Sem conexão · usando a última lista salva");
     assert.deepEqual(host.pedidos, [], "no modo local, nada vai para a hospedagem");
   });

@@ -14,6 +14,7 @@ import {
   linhaSituacao,
   textoDiagnostico,
 } from "./regras.ts";
+import "../inicio/inicio.css";
 import "./ajustes.css";
 
 interface Leitura {
@@ -36,16 +37,16 @@ const msg = (texto: string) => avisar(texto);
 
 function DialogoReiniciar({ fechar }: { fechar: (sim: boolean) => void }) {
   return (
-    <div className="ajustes-dialogo">
-      <h2 className="ajustes-dialogo-titulo">Reiniciar as demonstrações?</h2>
+    <div className="inicio-dialogo">
+      <h2 className="inicio-dialogo-titulo">Reiniciar as demonstrações?</h2>
       <p className="ajustes-dialogo-texto">
         Os 4 sistemas voltam ao estado inicial neste celular e nos aparelhos conectados a ele.
       </p>
-      <div className="ajustes-dialogo-acoes">
-        <button type="button" onClick={() => fechar(false)}>
+      <div className="inicio-dialogo-acoes">
+        <button type="button" className="inicio-botao" onClick={() => fechar(false)}>
           Cancelar
         </button>
-        <button type="button" className="ajustes-cheio" onClick={() => fechar(true)}>
+        <button type="button" className="inicio-botao inicio-botao-cheio" onClick={() => fechar(true)}>
           Reiniciar
         </button>
       </div>
@@ -89,7 +90,7 @@ function CartaoUrl(props: {
         }}
       />
       <div className="ajustes-sistema-acoes">
-        <button type="button" className="ajustes-texto" onClick={() => salvar(campo, "salva")}>
+        <button type="button" className="inicio-botao ajustes-texto" onClick={() => salvar(campo, "salva")}>
           Salvar URL
         </button>
       </div>
@@ -203,7 +204,7 @@ export function Ajustes() {
   return (
     <div className="ajustes">
       <header className="ajustes-barra">
-        <button type="button" className="ajustes-voltar" aria-label="Voltar" onClick={() => tela.fechar()}>
+        <button type="button" className="inicio-botao-icone" aria-label="Voltar" onClick={() => tela.fechar()}>
           <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
             <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
           </svg>
@@ -236,7 +237,7 @@ export function Ajustes() {
           </div>
           <button
             type="button"
-            className="ajustes-reiniciar"
+            className="inicio-botao ajustes-reiniciar"
             disabled={demo.porta === null}
             onClick={() => void reiniciarDemos()}
           >
@@ -269,7 +270,7 @@ export function Ajustes() {
             />
           </div>
           <p className="ajustes-ajuda">{AJUDA_HOSPEDAGEM}</p>
-          <button type="button" className="ajustes-usar" disabled={conectando} onClick={() => void conectar()}>
+          <button type="button" className="inicio-botao inicio-botao-cheio ajustes-usar" disabled={conectando} onClick={() => void conectar()}>
             {conectando ? <span className="ajustes-progresso" role="progressbar" aria-label="Conectando" /> : <Icone nome="nuvemSinc" tamanho={20} />}
             Usar este servidor
           </button>

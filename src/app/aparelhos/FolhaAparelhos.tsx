@@ -17,18 +17,19 @@ import {
   urlAlvo,
   type ChaveAlvo,
 } from "./regras.ts";
+import "../inicio/inicio.css";
 import "./aparelhos.css";
 
 function DialogoQR({ titulo, endereco, fechar }: { titulo: string; endereco: string; fechar: () => void }) {
   return (
-    <div className="aparelhos-dialogo">
-      <h2 className="aparelhos-dialogo-titulo">{titulo}</h2>
+    <div className="inicio-dialogo aparelhos-dialogo">
+      <h2 className="inicio-dialogo-titulo aparelhos-dialogo-titulo">{titulo}</h2>
       <div className="aparelhos-qr">
         <CodigoQR texto={endereco} tamanho={220} />
       </div>
       <p className="aparelhos-endereco-dialogo selecionavel">{endereco}</p>
-      <div className="aparelhos-dialogo-acoes">
-        <button type="button" onClick={fechar}>
+      <div className="inicio-dialogo-acoes">
+        <button type="button" className="inicio-botao" onClick={fechar}>
           Fechar
         </button>
       </div>
@@ -69,7 +70,7 @@ function Linha({ endereco, sistema }: { endereco: string; sistema: SistemaPonte 
       </div>
       <button
         type="button"
-        className="aparelhos-copiar"
+        className="inicio-botao-icone"
         title="Copiar endereço"
         aria-label="Copiar endereço"
         onClick={(e) => {
@@ -153,7 +154,7 @@ export function FolhaAparelhos(props: { enderecos: string[]; internet: boolean; 
       )}
       <button
         type="button"
-        className="aparelhos-trocar"
+        className="inicio-botao aparelhos-trocar"
         onClick={() => {
           tela.fechar();
           aoTrocarServidor();

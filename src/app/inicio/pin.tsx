@@ -12,15 +12,15 @@ function DialogoPin({ campo, fechar }: { campo: { texto: string }; fechar: (valo
   };
   return (
     <form
-      className="dialogo-pin"
+      className="inicio-dialogo"
       onSubmit={(e) => {
         e.preventDefault();
         void entrar();
       }}
     >
-      <h2 className="dialogo-titulo">Configuração</h2>
-      <label className="campo-texto">
-        <span className="campo-rotulo">PIN</span>
+      <h2 className="inicio-dialogo-titulo">Configuração</h2>
+      <label className="inicio-campo">
+        <span className="inicio-campo-rotulo">PIN</span>
         <input
           type="password"
           inputMode="numeric"
@@ -35,11 +35,11 @@ function DialogoPin({ campo, fechar }: { campo: { texto: string }; fechar: (valo
           }}
         />
       </label>
-      <div className="dialogo-acoes">
-        <button type="button" className="inicio-botao-texto" onClick={() => fechar(false)}>
+      <div className="inicio-dialogo-acoes">
+        <button type="button" className="inicio-botao" onClick={() => fechar(false)}>
           Cancelar
         </button>
-        <button type="submit" className="inicio-botao-cheio">
+        <button type="submit" className="inicio-botao inicio-botao-cheio">
           Entrar
         </button>
       </div>
