@@ -293,7 +293,7 @@
         h('div', { class: 'kpi' }, h('div', { class: 'valor' }, SI.pct(n.consentidos, n.titulares)), h('div', { class: 'rotulo' }, 'taxa de consentimento')),
         h('div', { class: 'kpi' }, h('div', { class: 'valor' }, SI.numero(n.exclusoes)), h('div', { class: 'rotulo' }, 'exclusões')));
       var exc = excluidos(e);
-      var l = novos(e).slice().reverse();
+      var l = novos(e).slice(-12).reverse();
       SI.trocar(tabela, l.length ? l.map(function (p) {
         var fora = exc.indexOf(String(p.id)) >= 0;
         return h('tr', null, h('td', null, p.id), h('td', null, fora ? 'Titular excluído' : p.nome), h('td', null, fora ? '—' : p.whatsapp), h('td', null, p.bairro),
