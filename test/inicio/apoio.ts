@@ -120,9 +120,9 @@ export async function tocarRodape(pagina: Page): Promise<void> {
 }
 
 /** PIN certo até a tela de configuração desenhada. */
-export async function abrirAjustes(pagina: Page): Promise<void> {
+export async function abrirAjustes(pagina: Page, pin = "9307"): Promise<void> {
   await tocarRodape(pagina);
-  await pagina.locator('[data-tela="pin"] input').fill("9307");
+  await pagina.locator('[data-tela="pin"] input').fill(pin);
   await pagina.getByRole("button", { name: "Entrar" }).click();
   await pagina.locator('[data-tela="ajustes"] .ajustes-diagnostico').waitFor({ timeout: 10_000 });
 }

@@ -5,7 +5,19 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { AppEmExecucao } from "../janela/app.ts";
 import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
-import { abrirApp, catalogo, esperarAviso, esperarSair, hospedagem, ocupar, puxar, semNavegador, type Hospedagem } from "./apoio.ts";
+import {
+  abrirAjustes,
+  abrirApp,
+  catalogo,
+  esperarAviso,
+  esperarSair,
+  hospedagem,
+  ocupar,
+  puxar,
+  semNavegador,
+  tocarRodape,
+  type Hospedagem,
+} from "./apoio.ts";
 import { lerQrPng } from "./qr.ts";
 
 const pular = semNavegador();
@@ -83,6 +95,17 @@ describe("faixa com os sistemas na hospedagem", { skip: pular }, () => {
     await puxar(pagina);
     await esperarAviso(pagina, "Sem conexão · usando a última lista salva");
     assert.deepEqual(await nomesCartoes(pagina), ["Lista Nova"]);
+
+    // Sem sistemas ativos, a grade fica vazia; o resto da tela e o gesto continuam.
+    host.rotas["/pasta/config.json"] = { status: 200, corpo: catalogo({ id: "x", nome: "Só ", destaque: "Oculto", ativo: false }) };
+    await puxar(pagina);
+    await esperarAviso(pagina, "Lista de sistemas atualizada");
+    assert.equal(await pagina.locator(".cartao").count(), 0);
+    for (const seletor of [".inicio-saudacao", ".inicio-titulo", ".faixa", ".inicio-rodape"]) {
+      assert.equal(await pagina.locator(seletor).isVisible(), true, seletor);
+    }
+    await puxar(pagina);
+    await esperarAviso(pagina, "Lista de sistemas atualizada");
   });
 });
 
@@ -93,7 +116,13 @@ describe("faixa na internet sem pasta de hospedagem", { skip: pular }, () => {
   before(async () => {
     host = await hospedagem();
     // Começa com "http", então conta como configurado, mas não se analisa como endereço.
-    app = await abrirApp({ depuracao: 25005, portas: "25070-25079", configUrl: "http://[sem-pasta/config.json", local: false });
+    app = await abrirApp({
+      depuracao: 25005,
+      portas: "25070-25079",
+      configUrl: "http://[sem-pasta/config.json",
+      local: false,
+      env: { SOLVARENA_PIN_AJUSTES: "4321" },
+    });
   });
   after(async () => {
     await app?.encerrar();
@@ -110,6 +139,17 @@ describe("faixa na internet sem pasta de hospedagem", { skip: pular }, () => {
     const ips = await ServidorDemo.enderecosRede();
     if (ips.length > 0) assert.match(await folha.locator(".aparelhos-base-endereco").innerText(), new RegExp(`^http://${ips[0]}:2507\\d/$`));
     assert.equal(await folha.locator(".aparelhos-trocar").innerText(), "Usar um servidor na internet (hospedagem PHP)");
+    await pagina.keyboard.press("Escape");
+    await esperarSair(pagina, "aparelhos");
+  });
+
+  it("o PIN vem da definição SOLVARENA_PIN_AJUSTES: o padrão deixa de valer", async () => {
+    const pagina = app.pagina;
+    await tocarRodape(pagina);
+    await pagina.locator('[data-tela="pin"] input').fill("9307");
+    await pagina.getByRole("button", { name: "Entrar" }).click();
+    await esperarAviso(pagina, "PIN incorreto");
+    await abrirAjustes(pagina, "4321");
   });
 });
 
