@@ -84,12 +84,18 @@ function Linha({ endereco, sistema }: { endereco: string; sistema: SistemaPonte 
   );
 }
 
-export function FolhaAparelhos(props: { enderecos: string[]; internet: boolean; aoTrocarServidor: () => void }) {
-  const { enderecos, internet, aoTrocarServidor } = props;
+export function FolhaAparelhos(props: {
+  enderecos: string[];
+  internet: boolean;
+  aoTrocarServidor: () => void;
+  /** O catálogo lido ao abrir, para o primeiro desenho já ter as linhas. */
+  sistemasIniciais: SistemaPonte[];
+}) {
+  const { enderecos, internet, aoTrocarServidor, sistemasIniciais } = props;
   const tela = useTela();
   const [indice, setIndice] = useState(0);
   const [alvo, setAlvo] = useState<ChaveAlvo>("projetor");
-  const [sistemas, setSistemas] = useState<SistemaPonte[]>([]);
+  const [sistemas, setSistemas] = useState(sistemasIniciais);
 
   // O catálogo é lido de novo a cada redesenho (troca de alvo ou de endereço).
   useEffect(() => {
@@ -174,8 +180,8 @@ export async function mostrarAparelhos(contexto: ControleTela, acao: () => void)
   // Sem pasta de hospedagem, a folha cai nos endereços do servidor local, com os textos locais.
   const enderecos = base ? [base] : await chamar("demo.enderecosRede");
   if (!contexto.mostrada()) return;
-  await sobrepor<void>(() => <FolhaAparelhos enderecos={enderecos} internet={!!base} aoTrocarServidor={acao} />, {
-    nome: "aparelhos",
-    tipo: "folha",
-  });
+  const folha = (
+    <FolhaAparelhos enderecos={enderecos} internet={!!base} aoTrocarServidor={acao} sistemasIniciais={config.sistemas} />
+  );
+  await sobrepor<void>(() => folha, { nome: "aparelhos", tipo: "folha" });
 }
