@@ -651,7 +651,7 @@ async function partidas(): Promise<{ linhas: Partida[]; importarPlaywright: numb
     }
     linhas.push(l);
   }
-  // Quanto custa só carregar o playwright-core, que src/main.ts importa também no modo só servidor.
+  // Quanto custa só carregar o playwright-core, que src/main.ts importa só no modo com janela.
   const tempos: number[] = [];
   for (let r = 0; r < 3; r++) {
     const out = await new Promise<string>((ok, falha) => {
@@ -692,7 +692,7 @@ function imprimirPartidas(r: { linhas: Partida[]; importarPlaywright: number }):
     ),
   );
   for (const l of r.linhas) if (l.erro) console.log(`${l.nome}: ${l.erro}`);
-  console.log(`(importar playwright-core, que src/main.ts carrega mesmo no modo só servidor: ${ms(r.importarPlaywright)} ms)`);
+  console.log(`(importar playwright-core, que src/main.ts só carrega no modo com janela: ${ms(r.importarPlaywright)} ms)`);
   const alvo = r.linhas.find((l) => l.nome.startsWith("tsx src/main.ts"));
   if (alvo && mediana(alvo.ms) > 500) faltas.push(`modo só servidor: primeira resposta em ${ms(mediana(alvo.ms))} ms (meta ≤ 500 ms)`);
   return faltas;

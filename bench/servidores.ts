@@ -1,6 +1,6 @@
 // Processo de um servidor medido: o nosso (ServidorDemo), o sirv, um node:http cru que responde
 // da memória (o teto), um node:http vazio (custo de partida do tsx) ou o modo só servidor sem
-// carregar a janela do lançador ("modo", o que src/main.ts faria se só importasse a janela quando a usa).
+// carregar a janela do lançador ("modo": o caminho de src/main.ts --servidor, sem o próprio src/main.ts).
 // Uso: servidores.ts <nosso|sirv|memoria|vazio|modo> <porta> [assets] [dados]
 // Avisa o orquestrador por IPC quando já atende.
 import { readFileSync } from "node:fs";
