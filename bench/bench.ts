@@ -302,7 +302,7 @@ async function multidao(n: number, porta: number, cargas: Carga[]): Promise<Linh
   const chave = "plateia";
   const api = `/${chave}/api/estado.php`;
   const ler = async (q = "") => JSON.parse((await pedir(porta, api + q)).corpo.toString()) as { seq: number; v: number; epoca: string; eventos: unknown[] };
-  // Documento novo ("seq" 0): um cliente que manda "desde" 0 não recebe eventos, por regra do protocolo.
+  // Documento novo ("seq" 0): o cliente que manda "desde" 0 com a sua época deve receber o evento 1.
   // Medido aqui e à parte; depois disso "seq" já passou de 0 e as rodadas medem o caso normal.
   const d0 = await ler();
   await pedir(porta, api, { metodo: "POST", corpo: JSON.stringify({ tipo: "abertura", ops: [["set", "painel.aberto", true]] }) });
@@ -401,11 +401,8 @@ function imprimirMultidao(linhas: LinhaMultidao[]): string[] {
       " atrás no fim = eventos que um aparelho ainda não tinha recebido quando a rodada acabou; RSS do processo do servidor, que roda sob o tsx)",
   );
   const z = linhas[0]?.seqZero;
-  if (z === 0)
-    console.log(
-      'Atenção: com o documento novo ou reiniciado ("seq" 0), o aparelho consulta com "desde" 0 e o protocolo não lhe manda eventos:\n' +
-        "os eventos que chegarem antes da sua consulta seguinte se perdem para ele (recebe só o \"estado\"). As rodadas acima começam com \"seq\" > 0.",
-    );
+  if (z !== undefined && z !== 1)
+    faltas.push(`documento novo ("seq" 0): o aparelho em "desde" 0 recebeu ${z} evento(s) depois de um post (esperado 1)`);
   const l500 = linhas.find((l) => l.aparelhos === 500);
   if (l500) {
     if (l500.consulta.p99 >= 20) faltas.push(`500 aparelhos: p99 das consultas ${ms(l500.consulta.p99)} ms (meta < 20 ms)`);

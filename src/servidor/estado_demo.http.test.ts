@@ -84,9 +84,9 @@ describe("endpoint de estado por HTTP", () => {
     assert.equal(r0.json.agora, T0);
     assert.equal(existsSync(join(s.dados, "estados", "quiz.json")), true);
     assert.equal(r0.json.seq, 0);
-    // "desde" 0 não pede eventos: o primeiro evento só chega como estado novo
+    // em "seq" 0 com a época certa, o primeiro evento chega como evento
     const primeiro = await postar("quiz", { tipo: "abertura" }, apos(r0.json));
-    assert.deepEqual([primeiro.json.seq, primeiro.json.eventos], [1, []]);
+    assert.deepEqual([primeiro.json.seq, (primeiro.json.eventos as Objeto[]).map((e) => [e.id, e.tipo])], [1, [[1, "abertura"]]]);
 
     const item = await postar("quiz", { tipo: "voto", dados: { op: "a" }, ops: [["inc", "placar.a"]] }, apos(primeiro.json));
     assert.equal(item.json.aplicado, true);
@@ -153,6 +153,21 @@ describe("endpoint de estado por HTTP", () => {
     assert.notEqual(rein.json.epoca, antes.epoca);
     const velho = await api("quiz", apos(antes));
     assert.deepEqual([velho.json.reiniciado, velho.json.estado, velho.json.eventos], [true, SISTEMAS.quiz.estado_inicial, []]);
+  });
+
+  test("aparelho que começou em seq 0 (documento reiniciado) recebe o evento 1 na consulta seguinte", async () => {
+    const rein = await postar("quiz", { acao: "reiniciar", token: TOKEN });
+    const aparelho = await api("quiz", apos(rein.json));
+    assert.deepEqual([aparelho.json.seq, aparelho.json.eventos], [0, []]);
+    await postar("quiz", { tipo: "chamada", dados: { senha: "A001" } }); // outro aparelho posta
+    const depois = await api("quiz", apos(aparelho.json));
+    assert.deepEqual((depois.json.eventos as Objeto[]).map((e) => [e.id, e.tipo, e.dados]), [[1, "chamada", { senha: "A001" }]]);
+    assert.deepEqual((await api("quiz", apos(depois.json))).json.eventos, [], "nada repetido depois");
+    // sem época, ou com outra, continua sem eventos
+    for (const consulta of [`?desde=0&v=${aparelho.json.v}`, `?desde=0&v=${aparelho.json.v}&epoca=outra`]) {
+      const r = await api("quiz", consulta);
+      assert.deepEqual([r.json.eventos, "estado" in r.json], [[], true], consulta);
+    }
   });
 
   test("corpos ruins dão 400 sem mudar nada e sem derrubar o servidor", async () => {

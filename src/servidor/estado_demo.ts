@@ -352,8 +352,11 @@ export class EstadoDemo {
     };
     if (epoca !== "" && epoca !== epocaDoc) r.reiniciado = true;
     if (v !== membro(doc, "v") || epoca !== epocaDoc) r.estado = membro(doc, "estado") ?? null;
+    // Quem mandou a época certa com "desde" 0 viu o documento com "seq" 0 (novo ou reiniciado): os
+    // eventos que vieram depois são dele também, senão se perderiam. Sem época, nada de eventos.
+    const pedeEventos = desde > 0 || (desde === 0 && epoca !== "");
     r.eventos =
-      desde > 0 && epoca === epocaDoc
+      pedeEventos && epoca === epocaDoc
         ? listaDoc(doc, "eventos").filter((e) => ehObjeto(e) && typeof e.id === "number" && e.id > desde)
         : [];
     return r;
