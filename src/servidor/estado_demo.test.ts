@@ -382,6 +382,31 @@ describe("documento e persistência", () => {
     assert.equal(JSON.stringify(e.ler()), antes);
     assert.equal(e.ler(), d, "o mesmo objeto continua sendo o documento");
   });
+
+  test("desfazer volta ao documento de antes também depois de gravar e de uma transação que não gravou", () => {
+    const e = novoEstado();
+    const d = e.tx((doc) => EstadoDemo.executar(doc, { ops: [["set", "x", 1]] }));
+    const falhar = () =>
+      assert.throws(
+        () =>
+          e.tx((doc) => {
+            EstadoDemo.executar(doc, { ops: [["set", "y", 2]] });
+            throw new Error("falhou no meio");
+          }),
+        /falhou no meio/,
+      );
+    const esperado = JSON.stringify(d);
+    falhar();
+    assert.equal(JSON.stringify(e.ler()), esperado, "o gravado");
+    e.tx((doc) => void ((doc.estado as Objeto).z = 3)); // muda sem mexer em "v": não grava
+    const semGravar = JSON.stringify(e.ler());
+    assert.notEqual(semGravar, readFileSync(e.arquivoEstado, "utf8"));
+    falhar();
+    assert.equal(JSON.stringify(e.ler()), semGravar, "o da memória, não o do arquivo");
+    falhar();
+    assert.equal(JSON.stringify(e.ler()), semGravar, "duas falhas seguidas");
+    assert.equal(e.ler(), d);
+  });
 });
 
 describe("endpoint: escrita, agendamento e leitura", () => {

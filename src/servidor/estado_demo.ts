@@ -168,6 +168,9 @@ export class EstadoDemo {
   readonly arquivoEstado: string;
   readonly inicial: Json | undefined;
   private atual: Documento | undefined;
+  /** O texto JSON de um documento enquanto ele não muda (o último gravado ou lido), com o "v" de então:
+   * o retrato para desfazer uma transação sem serializar o documento de novo. */
+  private retrato: { doc: Documento; v: Json | undefined; texto: string } | undefined;
 
   constructor(arquivoEstado: string, inicial: Json | undefined) {
     this.arquivoEstado = arquivoEstado;
@@ -190,12 +193,16 @@ export class EstadoDemo {
   tx(fn: (doc: Documento) => void, reiniciar = false): Documento {
     const doc = (reiniciar ? undefined : (this.atual ?? this.carregar())) ?? this.estadoInicial();
     const vAntes = membro(doc, "v");
-    const retrato = JSON.stringify(doc);
+    const r = this.retrato;
+    // O texto guardado só vale para o mesmo documento, no mesmo "v", sem transação sem gravação no meio.
+    const retrato = r !== undefined && r.doc === doc && r.v === vAntes ? r.texto : JSON.stringify(doc);
+    this.retrato = undefined; // o documento vai mudar; volta a ter retrato quando for gravado
     try {
       EstadoDemo.processarAgendados(doc);
       fn(doc);
     } catch (e) {
       restaurar(doc, retrato);
+      this.retrato = { doc, v: membro(doc, "v"), texto: retrato };
       throw e;
     }
     if (reiniciar || membro(doc, "v") !== vAntes || !existsSync(this.arquivoEstado)) this.gravar(doc);
@@ -205,8 +212,12 @@ export class EstadoDemo {
   private carregar(): Documento | undefined {
     try {
       if (!existsSync(this.arquivoEstado)) return undefined;
-      const doc: unknown = JSON.parse(utf8(readFileSync(this.arquivoEstado)));
-      if (ehObjeto(doc) && membro(doc, "epoca") != null) return doc;
+      const texto = utf8(readFileSync(this.arquivoEstado));
+      const doc: unknown = JSON.parse(texto);
+      if (ehObjeto(doc) && membro(doc, "epoca") != null) {
+        this.retrato = { doc, v: membro(doc, "v"), texto };
+        return doc;
+      }
     } catch {
       // arquivo ilegível conta como ausente
     }
@@ -217,10 +228,12 @@ export class EstadoDemo {
    * ignorada (o documento em memória segue valendo e a próxima gravação tenta de novo). */
   private gravar(doc: Documento): void {
     try {
+      const texto = JSON.stringify(doc);
+      this.retrato = { doc, v: membro(doc, "v"), texto };
       const pasta = dirname(this.arquivoEstado);
       mkdirSync(pasta, { recursive: true });
       const tmp = this.arquivoEstado + ".tmp";
-      const bytes = Buffer.from(JSON.stringify(doc), "utf8");
+      const bytes = Buffer.from(texto, "utf8");
       const fd = openSync(tmp, "w");
       try {
         let feito = 0;
