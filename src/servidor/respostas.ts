@@ -2,9 +2,18 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { promisify } from "node:util";
-import { gzip } from "node:zlib";
+import { gzip, gzipSync, type ZlibOptions } from "node:zlib";
 
 const comGzip = promisify(gzip);
+/** Deflate nível 6, janela 15, memória 8, estratégia padrão. */
+const OPCOES_GZIP: ZlibOptions = { level: 6, windowBits: 15, memLevel: 8 };
+/** Até este tamanho, comprimir de uma vez no laço custa menos que a ida e volta ao pool de threads;
+ * acima, a compressão sai do laço para não atrasar as outras requisições. Os bytes são os mesmos. */
+const GZIP_NO_LACO = 64 * 1024;
+
+function emGzip(bytes: Uint8Array): Buffer | Promise<Buffer> {
+  return bytes.length <= GZIP_NO_LACO ? gzipSync(bytes, OPCOES_GZIP) : comGzip(bytes, OPCOES_GZIP);
+}
 
 export type Resposta = ServerResponse<IncomingMessage>;
 
@@ -111,7 +120,7 @@ export async function corpo(
 ): Promise<void> {
   let saida = bytes;
   if (comprimir && (req.headers["accept-encoding"] ?? "").includes("gzip") && bytes.length > 1024) {
-    saida = await comGzip(bytes, { level: 6, windowBits: 15, memLevel: 8 });
+    saida = await emGzip(bytes);
     res.setHeader("Content-Encoding", "gzip");
     res.setHeader("Vary", "Accept-Encoding");
   }
