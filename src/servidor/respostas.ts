@@ -15,6 +15,25 @@ function emGzip(bytes: Uint8Array): Buffer | Promise<Buffer> {
   return bytes.length <= GZIP_NO_LACO ? gzipSync(bytes, OPCOES_GZIP) : comGzip(bytes, OPCOES_GZIP);
 }
 
+/** Forma gzip de cada corpo de arquivo estático, presa aos próprios bytes: enquanto a fonte guarda
+ * os bytes de um arquivo, o gzip deles também fica; um arquivo mudado chega como bytes novos. */
+const gzips = new WeakMap<Uint8Array, Buffer | Promise<Buffer>>();
+
+function gzipGuardado(bytes: Uint8Array): Buffer | Promise<Buffer> {
+  let g = gzips.get(bytes);
+  if (g === undefined) {
+    g = emGzip(bytes);
+    gzips.set(bytes, g);
+    // pedidos simultâneos esperam a mesma compressão; uma falha não fica guardada
+    if (g instanceof Promise) g.then((pronto) => gzips.set(bytes, pronto), () => gzips.delete(bytes));
+  }
+  return g;
+}
+
+function aceitaGzip(req: IncomingMessage, bytes: Uint8Array): boolean {
+  return (req.headers["accept-encoding"] ?? "").includes("gzip") && bytes.length > 1024;
+}
+
 export type Resposta = ServerResponse<IncomingMessage>;
 
 /** Quem lê os arquivos do pacote do site: bytes, ou indefinido quando o arquivo não existe. */
@@ -118,9 +137,14 @@ export async function corpo(
   bytes: Uint8Array,
   { comprimir = false }: { comprimir?: boolean } = {},
 ): Promise<void> {
+  return corpoCom(req, res, bytes, comprimir && aceitaGzip(req, bytes) ? emGzip(bytes) : undefined);
+}
+
+/** Escreve o corpo, ou a forma gzip dada, com os cabeçalhos de tamanho e de compressão. */
+async function corpoCom(req: IncomingMessage, res: Resposta, bytes: Uint8Array, gz: Buffer | Promise<Buffer> | undefined): Promise<void> {
   let saida = bytes;
-  if (comprimir && (req.headers["accept-encoding"] ?? "").includes("gzip") && bytes.length > 1024) {
-    saida = await emGzip(bytes);
+  if (gz !== undefined) {
+    saida = gz instanceof Promise ? await gz : gz;
     res.setHeader("Content-Encoding", "gzip");
     res.setHeader("Vary", "Accept-Encoding");
   }
@@ -144,14 +168,20 @@ export async function redirecionar(res: Resposta, alvo: string): Promise<void> {
   await enviar(res);
 }
 
+/** Hashes já calculados, por nome de asset (só nomes do manifesto chegam aqui). */
+const hashes = new Map<string, string>();
+
 /** Hash FNV-1a de 32 bits do nome do asset: o mesmo em toda execução. */
 function hashNome(nome: string): string {
+  let hex = hashes.get(nome);
+  if (hex !== undefined) return hex;
   let h = 0x811c9dc5;
   for (const b of Buffer.from(nome, "utf8")) {
     h ^= b;
     h = Math.imul(h, 0x01000193) >>> 0;
   }
-  return h.toString(16);
+  hashes.set(nome, (hex = h.toString(16)));
+  return hex;
 }
 
 /** Arquivo estático do pacote: ETag, 304, faixas de bytes, 416, gzip e HEAD. */
@@ -175,7 +205,7 @@ export async function arquivo(req: IncomingMessage, res: Resposta, caminho: stri
   res.setHeader("Accept-Ranges", "bytes");
 
   const faixa = /bytes=(\d*)-(\d*)/.exec(req.headers.range ?? "");
-  if (!faixa) return corpo(req, res, bytes, { comprimir: comprimivel });
+  if (!faixa) return corpoCom(req, res, bytes, comprimivel && aceitaGzip(req, bytes) ? gzipGuardado(bytes) : undefined);
 
   const tamanho = bytes.length;
   let primeiro = faixa[1] === "" ? -1 : Number(faixa[1]);

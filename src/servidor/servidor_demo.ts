@@ -1,4 +1,5 @@
 // O servidor HTTP da demonstração local: manifesto do pacote, varredura de portas, roteamento e erros.
+import { statSync, type Stats } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { join, relative, isAbsolute, resolve } from "node:path";
@@ -11,24 +12,101 @@ import { apiPdf } from "./pdf.ts";
 import { apiEstado, EstadoDemo, type Json } from "./estado_demo.ts";
 import { apiExportar } from "./exportar.ts";
 
-/** Leitor dos arquivos do pacote do site (`<assets>/site/...`). */
+export interface OpcoesFonte {
+  /** Relógio em ms (trocado nos testes). */
+  agora?: () => number;
+  /** Total de bytes de arquivos guardados em memória; padrão 64 MiB. */
+  limiteCache?: number;
+  /** Maior arquivo guardado; os maiores são lidos a cada pedido. Padrão 8 MiB. */
+  maiorGuardado?: number;
+}
+
+/** Um arquivo guardado e a identidade (tamanho, datas, inode) que ele tinha quando foi lido. */
+interface Guardado {
+  bytes: Buffer;
+  tamanho: number;
+  mtime: number;
+  ctime: number;
+  ino: number;
+}
+
+/** Arquivo mudado há menos que isto ainda não entra no cache: datas de arquivo têm resolução
+ * grossa (até 2 s em alguns sistemas de arquivos), e outra escrita no mesmo intervalo, com o mesmo
+ * tamanho, passaria despercebida. */
+const ASSENTADO_MS = 2000;
+
+function mesmoArquivo(g: Guardado, st: Stats): boolean {
+  return g.tamanho === st.size && g.mtime === st.mtimeMs && g.ctime === st.ctimeMs && g.ino === st.ino;
+}
+
+/**
+ * Leitor dos arquivos do pacote do site (`<assets>/site/...`). Guarda os bytes lidos por nome e os
+ * confere com o arquivo (tamanho, datas e inode) a cada leitura: um arquivo trocado é lido de novo,
+ * nunca servido velho. O total guardado tem teto; os usados há mais tempo saem primeiro.
+ */
 export class FonteAssets implements Fonte {
   readonly #site: string;
+  readonly #agora: () => number;
+  readonly #limite: number;
+  readonly #maior: number;
+  /** Nome → arquivo guardado, do usado há mais tempo ao mais recente. */
+  readonly #cache = new Map<string, Guardado>();
+  #total = 0;
 
-  constructor(assets: string) {
+  constructor(assets: string, opcoes: OpcoesFonte = {}) {
     this.#site = resolve(assets, "site");
+    this.#agora = opcoes.agora ?? Date.now;
+    this.#limite = opcoes.limiteCache ?? 64 * 1024 * 1024;
+    this.#maior = Math.min(opcoes.maiorGuardado ?? 8 * 1024 * 1024, this.#limite);
   }
 
-  /** Bytes do arquivo, ou indefinido quando não existe, não pode ser lido ou sairia da pasta do site. */
+  /** Bytes do arquivo, ou indefinido quando não existe, não pode ser lido ou sairia da pasta do site.
+   * Os bytes devolvidos podem ser os guardados: quem recebe só lê. */
   async ler(caminho: string): Promise<Uint8Array | undefined> {
     const alvo = resolve(this.#site, caminho);
     const rel = relative(this.#site, alvo);
     if (caminho.includes("\0") || rel === "" || rel.startsWith("..") || isAbsolute(rel)) return undefined;
+    let st: Stats | undefined;
     try {
-      return await readFile(alvo);
+      st = statSync(alvo, { throwIfNoEntry: false });
     } catch {
       return undefined;
     }
+    if (st === undefined) return undefined;
+    const guardado = this.#cache.get(caminho);
+    if (guardado !== undefined) {
+      this.#cache.delete(caminho);
+      if (mesmoArquivo(guardado, st)) {
+        this.#cache.set(caminho, guardado);
+        return guardado.bytes;
+      }
+      this.#total -= guardado.bytes.length;
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(alvo);
+    } catch {
+      return undefined;
+    }
+    // Só entra o que não mudou durante a leitura e já está assentado; o resto é lido a cada vez.
+    const assentado = this.#agora() - Math.max(st.mtimeMs, st.ctimeMs) >= ASSENTADO_MS;
+    if (st.isFile() && bytes.length === st.size && bytes.length <= this.#maior && assentado) this.#guardar(caminho, bytes, st);
+    return bytes;
+  }
+
+  #guardar(caminho: string, bytes: Buffer, st: Stats): void {
+    const anterior = this.#cache.get(caminho); // outra leitura do mesmo nome terminou antes
+    if (anterior !== undefined) {
+      this.#cache.delete(caminho);
+      this.#total -= anterior.bytes.length;
+    }
+    for (const [nome, g] of this.#cache) {
+      if (this.#total + bytes.length <= this.#limite) break;
+      this.#cache.delete(nome);
+      this.#total -= g.bytes.length;
+    }
+    this.#cache.set(caminho, { bytes, tamanho: st.size, mtime: st.mtimeMs, ctime: st.ctimeMs, ino: st.ino });
+    this.#total += bytes.length;
   }
 }
 

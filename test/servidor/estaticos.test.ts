@@ -1,10 +1,13 @@
 // Arquivos estáticos e escritores de resposta: tipos, ETag, 304, faixas, gzip, HEAD e dataHora.
 import assert from "node:assert/strict";
+import { utimesSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
+import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { dataHora } from "../../src/servidor/respostas.ts";
-import { iniciarServidor, pedir } from "./apoio.ts";
+import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { criarPacote, fecharServidor, iniciarServidor, pedir } from "./apoio.ts";
 
 const PORTA = 20200;
 const dezMil = Buffer.from(Array.from({ length: 10000 }, (_, i) => i % 251));
@@ -214,6 +217,72 @@ describe("faixas de bytes", () => {
       c.on("error", falha);
     });
     assert.deepEqual(bruto.match(/HTTP\/1\.1 \d+/g), ["HTTP/1.1 206", "HTTP/1.1 206", "HTTP/1.1 200"]);
+  });
+});
+
+describe("arquivos guardados em memória", () => {
+  // Um script pequeno (gzip no laço) e um estilo acima de 64 KB (gzip fora do laço).
+  const js = (c: string, n = 3000) => `/* ${c} */` + "x".repeat(n);
+  const css = (c: string) => `/* ${c} */` + "b{}".repeat(30_000);
+  const pacote = () =>
+    criarPacote({ "_app.json": { versao: "1", sistemas: {}, arquivos: { "/a.js": "a.js", "/b.css": "b.css" } }, "a.js": js("v1"), "b.css": css("v1") });
+  const servir = async (assets: string, fonte: FonteAssets) => {
+    const srv = new ServidorDemo(fonte, join(assets, "dados"), { portas: { primeira: PORTA + 1, ultima: PORTA + 1 } });
+    await srv.iniciar();
+    return srv;
+  };
+  /** Corpo servido com e sem gzip (os dois devem ser o mesmo conteúdo). */
+  const servido = async (caminho: string) => {
+    const gz = await pedir(PORTA + 1, caminho, { cabecalhos: GZIP });
+    const cru = await pedir(PORTA + 1, caminho);
+    assert.equal(gz.headers["content-encoding"], "gzip", caminho);
+    const texto = gunzipSync(gz.corpo).toString();
+    assert.equal(cru.texto, texto, caminho);
+    return texto;
+  };
+
+  test("asset trocado com o mesmo nome sai novo, também em gzip; mesmo tamanho com outra data também", async () => {
+    const pk = pacote();
+    // relógio adiantado: os arquivos recém-escritos já contam como assentados e entram no cache
+    const srv = await servir(pk.assets, new FonteAssets(pk.assets, { agora: () => Date.now() + 60_000 }));
+    try {
+      const site = (nome: string) => join(pk.assets, "site", nome);
+      assert.equal(await servido("/a.js"), js("v1"));
+      assert.equal(await servido("/b.css"), css("v1"));
+      assert.equal(await servido("/a.js"), js("v1"), "do cache, igual");
+
+      writeFileSync(site("a.js"), js("v2", 5000));
+      writeFileSync(site("b.css"), css("v2"));
+      assert.equal(await servido("/a.js"), js("v2", 5000));
+      assert.equal(await servido("/b.css"), css("v2"));
+
+      const antes = new Date(Date.now() - 3_600_000);
+      writeFileSync(site("a.js"), js("v3", 5000));
+      utimesSync(site("a.js"), antes, antes);
+      assert.equal(await servido("/a.js"), js("v3", 5000));
+      const r = await pedir(PORTA + 1, "/a.js", { cabecalhos: { range: "bytes=3-4" } });
+      assert.equal(r.texto, "v3");
+    } finally {
+      await fecharServidor(srv);
+      pk.remover();
+    }
+  });
+
+  test("arquivo recém-mudado não fica guardado: outro conteúdo com o mesmo tamanho e a mesma data ainda sai novo", async () => {
+    const pk = pacote();
+    const srv = await servir(pk.assets, new FonteAssets(pk.assets));
+    try {
+      const a = join(pk.assets, "site", "a.js");
+      const data = new Date(Date.now() - 3_600_000);
+      utimesSync(a, data, data);
+      assert.equal(await servido("/a.js"), js("v1"));
+      writeFileSync(a, js("v9"));
+      utimesSync(a, data, data);
+      assert.equal(await servido("/a.js"), js("v9"));
+    } finally {
+      await fecharServidor(srv);
+      pk.remover();
+    }
   });
 });
 
