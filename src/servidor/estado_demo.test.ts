@@ -215,7 +215,8 @@ describe("execução e condições", () => {
     const d = doc();
     assert.equal(EstadoDemo.executar(d, {}), true);
     assert.deepEqual([d.v, d.seq], [2, 1]);
-    assert.deepEqual(d.eventos, [{ id: 1, tipo: "evento", dados: {}, t: T0 + 7, sim: T0 + 7 }]);
+    // texto JSON: a ordem dos membros do evento também conta
+    assert.equal(JSON.stringify(d.eventos), JSON.stringify([{ id: 1, tipo: "evento", dados: {}, t: T0 + 7, sim: T0 + 7 }]));
   });
 
   test("evento: tipo como texto, dados com fichas, sim depois das operações", () => {
@@ -456,9 +457,11 @@ describe("endpoint: escrita, agendamento e leitura", () => {
   test("atraso: imediato, texto, truncado, limitado; itens de um pedido compartilham o agora", () => {
     const e = novoEstado();
     for (const atraso of [0, -5, "abc", null] as Json[]) assert.equal(post(e, { atraso }).resposta.aplicado, true, String(atraso));
-    post(e, { acao: "lote", itens: [{ atraso: "1500", at: 1, x: 1 }, { atraso: 1.9 }, { atraso: 3_600_000 }, { atraso: 500 }, { atraso: 100 }] });
+    post(e, { acao: "lote", itens: [{ atraso: "1500", at: 1, x: 1 }, { atraso: 1.9 }, { atraso: 3_600_000 }, { atraso: 500, y: 2 }, { atraso: 100 }] });
     const ag = e.ler().agendados as Objeto[];
-    assert.deepEqual(ag[0], { at: T0 + 1500, x: 1 }, "at trocado no lugar e atraso tirado");
+    // texto JSON, para a ordem contar: "at" fica no lugar do antigo, ou entra por último
+    assert.equal(JSON.stringify(ag[0]), `{"at":${T0 + 1500},"x":1}`, "at trocado no lugar e atraso tirado");
+    assert.equal(JSON.stringify(ag[3]), `{"y":2,"at":${T0 + 500}}`, "at novo no fim");
     assert.deepEqual(ag.map((i) => i.at), [T0 + 1500, T0 + 1, T0 + 600_000, T0 + 500, T0 + 100]);
     t += 100;
     const d = e.tx(() => {});

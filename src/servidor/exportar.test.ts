@@ -88,11 +88,13 @@ describe("exportação CSV dos consentidos", () => {
     assert.equal(Number(r.headers["content-length"]), r.corpo.length);
 
     const estado = await estadoDe("conectar");
-    assert.deepEqual(estado.auditoria, [
-      { acao: "Exportação CSV para comunicação (somente consentidos)", titular: "6 titulares", operador: "Gestão · demonstração", t: T0 },
-    ]);
+    // texto JSON: a ordem das chaves da entrada de auditoria também conta
+    assert.equal(
+      JSON.stringify(estado.auditoria),
+      JSON.stringify([{ acao: "Exportação CSV para comunicação (somente consentidos)", titular: "6 titulares", operador: "Gestão · demonstração", t: T0 }]),
+    );
     const doc = JSON.parse((await pedir(PORTA, "/conectar/api/estado.php?desde=1&v=0&epoca=" + (await epoca("conectar")))).texto) as Objeto;
-    assert.deepEqual((doc.eventos as Objeto[]).at(-1)!.dados, { acao: "exportar CSV", titular: "6 titulares" });
+    assert.equal(JSON.stringify((doc.eventos as Objeto[]).at(-1)!.dados), '{"acao":"exportar CSV","titular":"6 titulares"}');
     assert.equal((doc.eventos as Objeto[]).at(-1)!.tipo, "lgpd");
   });
 
