@@ -178,8 +178,9 @@ describe("lançador com passos que falham ou demoram", { skip: pular }, () => {
     const passos = (await marca(app.pagina, "solvarena:passos"))!;
     const inicio = (await marca(app.pagina, "solvarena:inicio"))!;
     assert.ok(passos - preparar >= 1500, `passos duraram ${passos - preparar} ms`);
-    // Passos mais longos que o mínimo: a troca vem logo depois deles, sem espera extra.
-    assert.ok(inicio - passos < 50, `espera depois dos passos: ${inicio - passos} ms`);
+    // Passos mais longos que o mínimo: a troca vem logo depois deles, sem esperar o mínimo de novo
+    // (folga larga para máquina carregada; a conta exata está no teste com relógio falso).
+    assert.ok(inicio >= passos && inicio - passos < 1000, `espera depois dos passos: ${inicio - passos} ms`);
   });
 
   it("encerrar o app fecha a janela", async () => {
