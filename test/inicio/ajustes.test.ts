@@ -164,9 +164,12 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
 
   it("enquanto conecta, o botão espera com o círculo e o Enter do campo não tenta de novo", async () => {
     const usar = tela(pagina).getByRole("button", { name: "Usar este servidor" });
+    // Um erro registrado depois do último desenho aparece já no desenho do início da conexão.
+    await pagina.evaluate(() => (window as any).__solvarenaPonte("diagnostico.registrar", "erro depois do desenho"));
     await campoHospedagem(pagina).fill(`${host.url}/lenta`);
     await campoHospedagem(pagina).press("Enter");
     await tela(pagina).locator(".ajustes-usar .ajustes-progresso").waitFor();
+    await tela(pagina).locator(".ajustes-diagnostico").filter({ hasText: "erro depois do desenho" }).waitFor({ timeout: 5_000 });
     assert.equal(await usar.isDisabled(), true);
     assert.equal(await campoHospedagem(pagina).evaluate((el) => el === document.activeElement), false, "o teclado fecha");
     await campoHospedagem(pagina).press("Enter");

@@ -160,6 +160,8 @@ export function Ajustes() {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     emConexao.current = true;
     setConectando(true);
+    // Este desenho também lê de novo diagnóstico, situação e endereços.
+    void redesenhar();
     let resultado: string | null;
     try {
       resultado = await chamar("config.conectarServidor", url ?? "");
