@@ -124,6 +124,8 @@ export type EventoSistema =
   | { tipo: "aviso"; id: string; texto: string }
   | { tipo: "voltar"; id: string }
   | { tipo: "gesto"; id: string }
+  /** Puxar para recarregar na página do sistema. */
+  | { tipo: "puxar"; id: string }
   | { tipo: "vibrar"; intensidade: Vibracao }
   | { tipo: "compartilhar"; pedido: number; texto: string; arquivo?: string };
 

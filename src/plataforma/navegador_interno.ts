@@ -1,6 +1,7 @@
 // Navegador interno: um quadro da página do lançador por sistema, dirigido daqui pelo protocolo
 // DevTools (playwright-core). Aqui ficam a política de navegação, janelas novas e downloads, o script
-// da página, os tratadores "voltar", "compartilhar" e "vibrar", os eventos de carga e o controlador.
+// da página, o puxar para recarregar, os tratadores "voltar", "compartilhar" e "vibrar", os eventos de
+// carga e o controlador.
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,6 +39,10 @@ const LIMITE_COMPARTILHAR_MS = 5 * 60_000;
 const LIMITE_EVENTOS_MS = 20_000;
 const MAX_EVENTOS = 500;
 const MAX_REDIRECIONAMENTOS = 20;
+/** Puxar para recarregar: arrasto para baixo, em px; giro da roda para cima somado, em px; pausa que separa giros, em ms. */
+const DISTANCIA_PUXAR = 80;
+const RODA_PUXAR = 300;
+const PAUSA_RODA_MS = 300;
 
 /**
  * Script da página: roda no início de cada documento, em todos os quadros; só o quadro de topo de um
@@ -87,6 +92,101 @@ export const SCRIPT_GUARDA = `(() => {
     e.preventDefault();
     try { f("gesto").catch(() => {}); } catch (erro) {}
   });
+})();`;
+
+/**
+ * Puxar para recarregar, só no quadro de topo de um sistema: um arrasto para baixo (toque, ou o mouse
+ * com o botão principal) começado com a página no topo, ou a roda girada para cima já no topo, avisa o
+ * app, que mostra o indicador e recarrega. Só observa (ouvintes passivos): a rolagem e os cliques da
+ * página seguem como são; um arrasto curto ou de lado não conta.
+ */
+export const SCRIPT_PUXAR = `(() => {
+  if (window === window.top || window.parent !== window.top) return;
+  const DISTANCIA = ${DISTANCIA_PUXAR};
+  const RODA = ${RODA_PUXAR};
+  const PAUSA_RODA = ${PAUSA_RODA_MS};
+  const puxar = () => {
+    const f = window[${JSON.stringify(NOME_LIGACAO_SISTEMA)}];
+    if (typeof f === "function") { try { f("puxar").catch(() => {}); } catch (erro) {} }
+  };
+  // No topo: nem o documento nem uma caixa rolável em volta do alvo estão roladas para baixo.
+  const noTopo = (alvo) => {
+    const doc = document.scrollingElement || document.documentElement;
+    if (window.scrollY > 0 || (doc && doc.scrollTop > 0)) return false;
+    for (let el = alvo instanceof Element ? alvo : null; el && el !== doc; el = el.parentElement) {
+      if (el.scrollTop > 0) return false;
+    }
+    return true;
+  };
+  // Campos de texto, listas e editáveis usam o arrasto para si (seleção, controle deslizante).
+  const campo = (alvo) => alvo instanceof Element && !!alvo.closest("input, textarea, select, [contenteditable]:not([contenteditable='false'])");
+  let inicio = null;
+  let soltou = false;
+  const comecar = (x, y, alvo, evento) => {
+    inicio = !evento.defaultPrevented && !campo(alvo) && noTopo(alvo) ? { x, y, puxou: false } : null;
+  };
+  const mover = (x, y) => {
+    if (!inicio) return;
+    const dy = y - inicio.y;
+    const dx = Math.abs(x - inicio.x);
+    // Um arrasto mais de lado que para baixo, ou que subiu, não é puxar: desiste até o próximo começo.
+    if ((dx > 24 && dx > dy) || dy < -12) inicio = null;
+    else if (dy >= DISTANCIA) inicio.puxou = true;
+  };
+  const terminar = () => {
+    const puxou = inicio && inicio.puxou;
+    inicio = null;
+    if (!puxou) return;
+    soltou = true;
+    setTimeout(() => (soltou = false), 0);
+    puxar();
+  };
+  const opcoes = { passive: true };
+  // O começo é ouvido depois da página (fase de bolha): um toque que a página tomou para si não conta.
+  window.addEventListener("touchstart", (e) => {
+    if (e.touches.length !== 1) return void (inicio = null);
+    comecar(e.touches[0].clientX, e.touches[0].clientY, e.target, e);
+  }, opcoes);
+  window.addEventListener("touchmove", (e) => {
+    if (e.touches.length !== 1) return void (inicio = null);
+    mover(e.touches[0].clientX, e.touches[0].clientY);
+  }, { passive: true, capture: true });
+  window.addEventListener("touchend", terminar, { passive: true, capture: true });
+  window.addEventListener("touchcancel", () => (inicio = null), { passive: true, capture: true });
+  window.addEventListener("mousedown", (e) => {
+    if (e.button !== 0 || e.ctrlKey || e.shiftKey || e.altKey || e.metaKey || (e.sourceCapabilities && e.sourceCapabilities.firesTouchEvents)) return;
+    comecar(e.clientX, e.clientY, e.target, e);
+  }, opcoes);
+  window.addEventListener("mousemove", (e) => {
+    if (!(e.buttons & 1)) return void (inicio = null);
+    mover(e.clientX, e.clientY);
+  }, { passive: true, capture: true });
+  window.addEventListener("mouseup", (e) => { if (e.button === 0) terminar(); }, { passive: true, capture: true });
+  // Um arrasto nativo (link, imagem, texto selecionado) não termina com mouseup: não é puxar.
+  window.addEventListener("dragstart", () => (inicio = null), { passive: true, capture: true });
+  // O clique que fecha um puxão não vai à página: ela vai ser recarregada.
+  window.addEventListener("click", (e) => { if (soltou) { e.stopImmediatePropagation(); e.preventDefault(); } }, true);
+  // Roda: uma sequência de giros (sem pausa entre eles), todos para cima e com a página já no topo, que
+  // soma RODA pixels. A inércia de uma rolagem que chegou ao topo está numa sequência que começou rolada: não conta.
+  let roda = { valida: false, soma: 0 };
+  let ultimoGiro = -Infinity;
+  window.addEventListener("wheel", (e) => {
+    const agora = e.timeStamp;
+    const nova = agora - ultimoGiro > PAUSA_RODA;
+    ultimoGiro = agora;
+    if (nova) roda = { valida: true, soma: 0 };
+    if (!roda.valida) return;
+    if (e.defaultPrevented || e.ctrlKey || Math.abs(e.deltaX) > Math.abs(e.deltaY) || e.deltaY > 0 || !noTopo(e.target)) {
+      roda.valida = false;
+      return;
+    }
+    const escala = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? 800 : 1;
+    roda.soma -= e.deltaY * escala;
+    if (roda.soma >= RODA) {
+      roda.valida = false;
+      puxar();
+    }
+  }, opcoes);
 })();`;
 
 /** Fila de eventos para a página do lançador, lida por espera longa através da ponte. */
@@ -176,6 +276,7 @@ export class NavegadorInterno {
     await cdp.send("Emulation.setScrollbarsHidden", { hidden: true });
     await this.pagina.addInitScript({ content: SCRIPT_GUARDA });
     await this.pagina.addInitScript({ content: SCRIPT_PAGINA });
+    await this.pagina.addInitScript({ content: SCRIPT_PUXAR });
     await this.pagina.exposeBinding(NOME_LIGACAO_SISTEMA, (fonte, nome: unknown, ...args: unknown[]) =>
       this.#atender(fonte.page, fonte.frame, nome, args),
     );
@@ -422,6 +523,12 @@ export class NavegadorInterno {
       const raiz = await this.#raizDe(quadro);
       if (raiz) this.#publicar({ tipo: "gesto", id: raiz.id });
       return raiz !== undefined;
+    }
+    if (pagina === this.pagina && nome === "puxar") {
+      // Só o quadro de topo do sistema puxa: a página que a tela mostra é a dele.
+      const id = await this.#idDe(quadro);
+      if (id !== undefined) this.#publicar({ tipo: "puxar", id });
+      return id !== undefined;
     }
     const id = pagina === this.pagina ? await this.#idDe(quadro) : undefined;
     // Só o quadro de topo de um sistema chama; quadros dentro da página dele, não.

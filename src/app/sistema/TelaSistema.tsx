@@ -18,6 +18,8 @@ export interface PropsTelaSistema {
 const ESMAECER_MS = 250;
 /** Duração de um aviso desta tela, em ms. */
 const AVISO_MS = 2000;
+/** O indicador de puxar some sozinho se a carga não contar o fim neste tempo, em ms. */
+const LIMITE_PUXAR_MS = 30_000;
 
 /** A barra mostra o progresso acima de 2 %; até lá, corre indeterminada. */
 function barraIndeterminada(progresso: number): boolean {
@@ -30,6 +32,8 @@ interface Estado {
   abrindo: boolean;
   comErro: boolean;
   progresso: number;
+  /** O indicador de puxar para recarregar está girando. */
+  puxando: boolean;
   /** Origem da internet em uso, lida ao montar a tela de erro. */
   internet: boolean;
 }
@@ -67,6 +71,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     abrindo: !vivas.get(id)?.carregada,
     comErro: false,
     progresso: 0,
+    puxando: false,
     internet: false,
   }));
   const vivaRef = useRef<Viva | undefined>(undefined);
@@ -127,20 +132,37 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
   // Eventos do navegador deste sistema.
   useEffect(() => {
     let espera: ReturnType<typeof setTimeout> | undefined;
+    let limitePuxar: ReturnType<typeof setTimeout> | undefined;
+    const terminarPuxar = () => {
+      clearTimeout(limitePuxar);
+      mudar({ puxando: false });
+    };
     const parar = ouvirSistema(id, (ev) => {
       switch (ev.tipo) {
         case "inicio":
           mudar({ comErro: false });
           break;
         case "progresso":
+          if (ev.p === 100) terminarPuxar();
           mudar({ progresso: ev.p / 100 });
           break;
         case "fim":
+          terminarPuxar();
           clearTimeout(espera);
           espera = setTimeout(() => mudar({ abrindo: false }), ESMAECER_MS);
           break;
+        case "puxar":
+          // Como o "Recarregar": só com o navegador criado e fora da tela de erro (lá, o botão é que tenta de novo).
+          if (!tela.mostrada() || !controlador() || estadoRef.current.comErro || estadoRef.current.abrindo) break;
+          clearTimeout(limitePuxar);
+          limitePuxar = setTimeout(terminarPuxar, LIMITE_PUXAR_MS);
+          mudar({ puxando: true });
+          chamar("sistema.recarregar", id).catch(terminarPuxar);
+          break;
         case "falha":
         case "erroHttp":
+          // Uma resposta de erro ainda termina de carregar: o indicador sai no fim dela.
+          if (ev.tipo === "falha") terminarPuxar();
           mudar({ comErro: true, abrindo: false });
           void chamar("config.usarInternet")
             .then((internet) => mudar({ internet }))
@@ -160,6 +182,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     });
     return () => {
       clearTimeout(espera);
+      clearTimeout(limitePuxar);
       parar();
     };
   }, [id, mudar, tela, fechar]);
@@ -216,7 +239,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     else if (controlador()) chamar("sistema.recarregar", id).catch(() => {});
   };
 
-  const { endereco, abrindo, comErro, progresso, internet } = estado;
+  const { endereco, abrindo, comErro, progresso, puxando, internet } = estado;
   const corpo = (
     <div className={`sistema-corpo${saindo ? " saindo" : ""}`} style={{ zIndex: tela.nivel + 2 }}>
       {endereco === null && (
@@ -262,6 +285,13 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
           <button type="button" className="sistema-botao-texto" style={{ color: sistema.corEscura }} onClick={fechar}>
             Voltar aos sistemas
           </button>
+        </div>
+      )}
+      {endereco !== null && puxando && (
+        <div className="sistema-puxar" data-parte="puxar" role="progressbar">
+          <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <circle cx={12} cy={12} r={9} fill="none" stroke={sistema.cor} strokeWidth={2.5} strokeLinecap="round" strokeDasharray="42 100" />
+          </svg>
         </div>
       )}
       {endereco !== null && (
