@@ -5,7 +5,7 @@
  *       empilha uma tela; a promessa se cumpre quando ela fecha (com o valor dado a `fechar`).
  *   sobrepor<T>((fechar) => <conteúdo />, { nome: "pin", tipo: "dialogo" | "folha" }) → Promise<T | undefined>
  *       diálogo modal (centro) ou folha inferior; tocar fora ou voltar fecha com `undefined`.
- *   avisar(texto, ms = 4000)   aviso flutuante no rodapé; um novo substitui o anterior.
+ *   avisar(texto, ms = 4000)   aviso flutuante no rodapé, em azul-escuro; um novo substitui o anterior.
  *   definirCorBarra(cor)       cor da barra de título da janela (theme-color), quando ela tem uma.
  *   voltar()                   o gesto de voltar (Esc, botão voltar do mouse, Alt+←).
  *
