@@ -1,6 +1,5 @@
 // Escritores de resposta do servidor local: arquivo estático, corpo (com gzip), texto, JSON e redirecionamento.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Socket } from "node:net";
 import { promisify } from "node:util";
 import { gzip, gzipSync, type ZlibOptions } from "node:zlib";
 
@@ -83,51 +82,18 @@ function definirStatus(res: Resposta, status: number): void {
   res.statusCode = status;
 }
 
-/**
- * Encerra a resposta (com ou sem corpo) e espera ela sair. Um cliente que foi embora antes
- * do fim faz a promessa falhar uma única vez.
- */
-function enviar(res: Resposta, dados?: Uint8Array): Promise<void> {
-  return new Promise((resolver, rejeitar) => {
-    const caiu = () => rejeitar(new Error("Conexão encerrada pelo cliente antes do fim da resposta"));
-    if (res.destroyed || res.socket?.destroyed) return caiu();
-    // O Node dá a resposta por terminada mesmo quando o soquete caiu no meio: o erro do soquete é que conta.
-    // Numa requisição em fila (pipelining) o soquete só chega depois.
-    let soquete: Socket | null = null;
-    let soqueteFalhou = false;
-    const aoErroSoquete = () => {
-      soqueteFalhou = true;
-    };
-    const vigiar = (s: Socket) => {
-      soquete = s;
-      s.once("error", aoErroSoquete);
-    };
-    if (res.socket) vigiar(res.socket);
-    else res.once("socket", vigiar);
-    const aoFechar = () => {
-      if (!res.writableFinished) caiu();
-    };
-    res.once("close", aoFechar);
-    res.once("error", rejeitar);
-    const pronto = (erro?: Error | null) => {
-      res.off("socket", vigiar);
-      res.off("close", aoFechar);
-      res.off("error", rejeitar);
-      const s = soquete as Socket | null;
-      s?.off("error", aoErroSoquete);
-      if (erro || soqueteFalhou || s?.destroyed) caiu();
-      else resolver();
-    };
-    if (dados) res.end(dados, pronto);
-    else res.end(pronto);
-  });
+/** Encerra a resposta, com ou sem corpo. Não espera a saída: um cliente que cai no meio é visto
+ * por quem atende a requisição (`ServidorDemo`), que escreve a linha de erro. */
+function enviar(res: Resposta, dados?: Uint8Array): void {
+  if (dados) res.end(dados);
+  else res.end();
 }
 
 /** Texto simples em UTF-8, sem compressão nem cabeçalhos de cache. */
 export async function texto(res: Resposta, status: number, conteudo: string): Promise<void> {
   definirStatus(res, status);
   res.setHeader("Content-Type", "text/plain; charset=utf-8");
-  await enviar(res, Buffer.from(conteudo, "utf8"));
+  enviar(res, Buffer.from(conteudo, "utf8"));
 }
 
 /** Corpo com compressão gzip opcional (só acima de 1024 bytes e quando o cliente aceita). */
@@ -149,7 +115,7 @@ async function corpoCom(req: IncomingMessage, res: Resposta, bytes: Uint8Array, 
     res.setHeader("Vary", "Accept-Encoding");
   }
   res.setHeader("Content-Length", saida.length);
-  await enviar(res, req.method === "HEAD" ? undefined : saida);
+  enviar(res, req.method === "HEAD" ? undefined : saida);
 }
 
 /** JSON compacto, sem cache, aberto a qualquer origem; comprimido quando vale. */
@@ -165,7 +131,7 @@ export async function json(req: IncomingMessage, res: Resposta, status: number, 
 export async function redirecionar(res: Resposta, alvo: string): Promise<void> {
   definirStatus(res, 302);
   res.setHeader("Location", alvo);
-  await enviar(res);
+  enviar(res);
 }
 
 /** Hashes já calculados, por nome de asset (só nomes do manifesto chegam aqui). */
@@ -204,7 +170,7 @@ export async function arquivo(req: IncomingMessage, res: Resposta, caminho: stri
   res.setHeader("Content-Type", tipo);
   res.setHeader("Accept-Ranges", "bytes");
 
-  const faixa = /bytes=(\d*)-(\d*)/.exec(req.headers.range ?? "");
+  const faixa = req.headers.range === undefined ? null : /bytes=(\d*)-(\d*)/.exec(req.headers.range);
   if (!faixa) return corpoCom(req, res, bytes, comprimivel && aceitaGzip(req, bytes) ? gzipGuardado(bytes) : undefined);
 
   const tamanho = bytes.length;
@@ -226,7 +192,7 @@ export async function arquivo(req: IncomingMessage, res: Resposta, caminho: stri
   definirStatus(res, 206);
   res.setHeader("Content-Range", `bytes ${primeiro}-${ultimo}/${tamanho}`);
   res.setHeader("Content-Length", ultimo - primeiro + 1);
-  await enviar(res, req.method === "HEAD" ? undefined : bytes.subarray(primeiro, ultimo + 1));
+  enviar(res, req.method === "HEAD" ? undefined : bytes.subarray(primeiro, ultimo + 1));
 }
 
 /**

@@ -23,6 +23,7 @@ export interface OpcoesFonte {
 
 /** Um arquivo guardado e a identidade (tamanho, datas, inode) que ele tinha quando foi lido. */
 interface Guardado {
+  alvo: string;
   bytes: Buffer;
   tamanho: number;
   mtime: number;
@@ -63,25 +64,24 @@ export class FonteAssets implements Fonte {
   /** Bytes do arquivo, ou indefinido quando não existe, não pode ser lido ou sairia da pasta do site.
    * Os bytes devolvidos podem ser os guardados: quem recebe só lê. */
   async ler(caminho: string): Promise<Uint8Array | undefined> {
-    const alvo = resolve(this.#site, caminho);
-    const rel = relative(this.#site, alvo);
-    if (caminho.includes("\0") || rel === "" || rel.startsWith("..") || isAbsolute(rel)) return undefined;
+    const guardado = this.#cache.get(caminho);
+    const alvo = guardado?.alvo ?? this.#alvo(caminho);
+    if (alvo === undefined) return undefined;
     let st: Stats | undefined;
     try {
       st = statSync(alvo, { throwIfNoEntry: false });
     } catch {
-      return undefined;
+      st = undefined;
     }
-    if (st === undefined) return undefined;
-    const guardado = this.#cache.get(caminho);
     if (guardado !== undefined) {
       this.#cache.delete(caminho);
-      if (mesmoArquivo(guardado, st)) {
-        this.#cache.set(caminho, guardado);
+      if (st !== undefined && mesmoArquivo(guardado, st)) {
+        this.#cache.set(caminho, guardado); // vai para o fim: usado agora
         return guardado.bytes;
       }
       this.#total -= guardado.bytes.length;
     }
+    if (st === undefined) return undefined;
     let bytes: Buffer;
     try {
       bytes = await readFile(alvo);
@@ -90,11 +90,19 @@ export class FonteAssets implements Fonte {
     }
     // Só entra o que não mudou durante a leitura e já está assentado; o resto é lido a cada vez.
     const assentado = this.#agora() - Math.max(st.mtimeMs, st.ctimeMs) >= ASSENTADO_MS;
-    if (st.isFile() && bytes.length === st.size && bytes.length <= this.#maior && assentado) this.#guardar(caminho, bytes, st);
+    if (st.isFile() && bytes.length === st.size && bytes.length <= this.#maior && assentado) this.#guardar(caminho, alvo, bytes, st);
     return bytes;
   }
 
-  #guardar(caminho: string, bytes: Buffer, st: Stats): void {
+  /** Caminho do arquivo no disco, ou indefinido quando sairia da pasta do site. */
+  #alvo(caminho: string): string | undefined {
+    const alvo = resolve(this.#site, caminho);
+    const rel = relative(this.#site, alvo);
+    if (caminho.includes("\0") || rel === "" || rel.startsWith("..") || isAbsolute(rel)) return undefined;
+    return alvo;
+  }
+
+  #guardar(caminho: string, alvo: string, bytes: Buffer, st: Stats): void {
     const anterior = this.#cache.get(caminho); // outra leitura do mesmo nome terminou antes
     if (anterior !== undefined) {
       this.#cache.delete(caminho);
@@ -105,7 +113,7 @@ export class FonteAssets implements Fonte {
       this.#cache.delete(nome);
       this.#total -= g.bytes.length;
     }
-    this.#cache.set(caminho, { bytes, tamanho: st.size, mtime: st.mtimeMs, ctime: st.ctimeMs, ino: st.ino });
+    this.#cache.set(caminho, { alvo, bytes, tamanho: st.size, mtime: st.mtimeMs, ctime: st.ctimeMs, ino: st.ino });
     this.#total += bytes.length;
   }
 }
@@ -116,6 +124,8 @@ export interface OpcoesServidor {
 }
 
 const LIMITE_ERROS = 40;
+const QUEDA = "Conexão encerrada pelo cliente antes do fim da resposta";
+const nada = () => {};
 
 /** Objeto JSON simples (nem lista, nem nulo). */
 function ehObjeto(v: unknown): v is Record<string, unknown> {
@@ -204,15 +214,30 @@ export class ServidorDemo implements Site {
     return s;
   }
 
-  /** Atende uma requisição; qualquer falha vira uma linha de erro e um 500 sem corpo. */
+  /** Atende uma requisição; qualquer falha vira uma linha de erro e um 500 sem corpo. Um cliente que
+   * cai antes do fim da resposta também custa uma linha (uma só, mesmo que o manipulador falhe). */
   async #tratar(req: IncomingMessage, res: Resposta): Promise<void> {
-    req.on("error", () => {}); // a falha aparece na leitura ou na escrita; aqui só não pode derrubar o processo
-    res.on("error", () => {});
+    req.on("error", nada); // a falha aparece na leitura ou na escrita; aqui só não pode derrubar o processo
+    res.on("error", nada);
+    let atendendo = true;
+    let caiu = false;
+    let registrado = false;
+    const registrar = (texto: string) => {
+      if (registrado) return;
+      registrado = true;
+      this.erro(texto);
+    };
+    // O Node dá a resposta por terminada mesmo quando o soquete falhou no meio: o erro dele também conta.
+    res.once("close", () => {
+      if (res.writableFinished && !req.socket.errored) return;
+      if (atendendo) caiu = true; // o manipulador ainda pode falhar por conta própria: a linha dele vale
+      else registrar(QUEDA);
+    });
     try {
       padroes(res);
       await this.atender(req, res);
     } catch (e) {
-      this.erro(textoDoErro(e));
+      registrar(textoDoErro(e));
       try {
         if (res.headersSent) {
           res.destroy();
@@ -226,6 +251,8 @@ export class ServidorDemo implements Site {
         // A resposta já não tem conserto; a linha de erro basta.
       }
     }
+    atendendo = false;
+    if (caiu) registrar(QUEDA);
   }
 
   /** O motor de estado do sistema, criado (sem ler arquivo) no primeiro uso; a entrada deve ser um objeto. */
@@ -255,13 +282,21 @@ export class ServidorDemo implements Site {
   /** Roteia pelo primeiro segmento do caminho: sistema do manifesto ou arquivo estático. */
   async atender(req: IncomingMessage, res: Resposta): Promise<void> {
     res.setHeader("X-Content-Type-Options", "nosniff");
-    const { caminhoBruto, consulta } = partesUrl(req.url ?? "/");
-    let caminho = decodeURIComponent(caminhoBruto);
+    const alvo = req.url ?? "/";
+    // O caso comum (caminho simples, sem consulta nem fragmento) dispensa a análise do alvo.
+    const simples = alvo.charCodeAt(0) === 0x2f && !alvo.includes("?") && !alvo.includes("#");
+    const partes = simples ? undefined : partesUrl(alvo);
+    const caminhoBruto = partes ? partes.caminhoBruto : alvo;
+    let caminho = caminhoBruto.includes("%") ? decodeURIComponent(caminhoBruto) : caminhoBruto;
     if (caminho.includes("..")) return texto(res, 400, "Caminho inválido");
     if (caminho === "/" || caminho === "") caminho = "/index.html";
-    const [chave, ...resto] = caminho.split("/").filter((p) => p !== "");
-    if (chave !== undefined && this.sistemas.has(chave)) {
-      const r = resto.join("/");
+    // Primeiro segmento não vazio; o resto só é montado quando ele é um sistema.
+    let inicio = 0;
+    while (caminho.charCodeAt(inicio) === 0x2f) inicio++;
+    const fimChave = caminho.indexOf("/", inicio);
+    const chave = caminho.slice(inicio, fimChave < 0 ? caminho.length : fimChave);
+    if (chave !== "" && this.sistemas.has(chave)) {
+      const r = fimChave < 0 ? "" : caminho.slice(fimChave + 1).split("/").filter((p) => p !== "").join("/");
       switch (r) {
         case "":
         case "index.php":
@@ -269,7 +304,7 @@ export class ServidorDemo implements Site {
         case "painel.php":
           return pagina(this, req, res, chave, "painel");
         case "projetor.php":
-          return pagina(this, req, res, chave, consulta.get("tema") === "escuro" ? "projetor_escuro" : "projetor");
+          return pagina(this, req, res, chave, partes?.consulta.get("tema") === "escuro" ? "projetor_escuro" : "projetor");
         case "acompanhar.php":
           return acompanhar(this, req, res, chave);
         case "apresentador.php":

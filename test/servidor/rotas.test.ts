@@ -156,4 +156,21 @@ describe("falhas viram 500 sem corpo e uma linha de erro", () => {
     assert.equal(r.texto, "INICIO");
     assert.equal(s.srv.erros.length, antes + 1);
   });
+
+  test("cliente que cai antes da resposta, no meio do corpo, também custa uma linha só", async () => {
+    for (const caminho of ["/sis/api/estado.php", "/sis/api/pdf.php"]) {
+      const antes = s.srv.erros.length;
+      await new Promise<void>((ok, falha) => {
+        const c = connect(PORTA, "127.0.0.1", () =>
+          c.write(`POST ${caminho} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"a":`, () => setTimeout(() => c.destroy(), 50)),
+        );
+        c.on("close", () => ok());
+        c.on("error", falha);
+      });
+      await esperar(() => s.srv.erros.length > antes);
+      assert.equal((await pedir(PORTA, "/")).texto, "INICIO");
+      assert.equal(s.srv.erros.length, antes + 1, caminho);
+      assert.match(s.srv.erros.at(-1)!, /Conexão encerrada pelo cliente/, caminho);
+    }
+  });
 });
