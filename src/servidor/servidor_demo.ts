@@ -229,7 +229,7 @@ export class ServidorDemo implements Site {
     };
     // O Node dá a resposta por terminada mesmo quando o soquete falhou no meio: o erro dele também conta.
     res.once("close", () => {
-      if (res.writableFinished && !req.socket.errored) return;
+      if (res.writableFinished && !req.socket?.errored) return;
       if (atendendo) caiu = true; // o manipulador ainda pode falhar por conta própria: a linha dele vale
       else registrar(QUEDA);
     });
