@@ -34,7 +34,12 @@ export class DemoLocal {
 
   /** Inicia o servidor uma vez; devolve a porta, ou indefinido quando falhou. Nunca lança. */
   iniciar(): Promise<number | undefined> {
-    return (this.#iniciando ??= this.#iniciar());
+    // A falha libera a próxima tentativa só depois de guardada a promessa (uma falha síncrona
+    // dentro de #iniciar terminaria antes da atribuição e ficaria memoizada para sempre).
+    return (this.#iniciando ??= this.#iniciar().then((porta) => {
+      if (porta === undefined) this.#iniciando = undefined;
+      return porta;
+    }));
   }
 
   async #iniciar(): Promise<number | undefined> {
@@ -49,7 +54,6 @@ export class DemoLocal {
       return porta;
     } catch (e) {
       this.ultimoErro = e instanceof Error ? e : new Error(textoDoErro(e));
-      this.#iniciando = undefined;
       return undefined;
     }
   }

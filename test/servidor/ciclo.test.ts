@@ -91,6 +91,27 @@ describe("DemoLocal", () => {
     assert.equal(d.base, "http://127.0.0.1:20031/");
   });
 
+  test("falha antes da primeira espera também libera a tentativa seguinte", async () => {
+    const assets = pacote({ "_app.json": manifesto() });
+    let leituras = 0;
+    // Uma definição que falha na primeira leitura e depois se corrige.
+    const opcoes = {
+      assets,
+      dados: assets,
+      get portas() {
+        if (leituras++ === 0) throw new Error("faixa ilegível");
+        return { primeira: 20046, ultima: 20046 };
+      },
+    };
+    const d = new DemoLocal(opcoes);
+    limpar.push(async () => {
+      if (d.servidor) await fecharServidor(d.servidor);
+    });
+    assert.equal(await d.iniciar(), undefined);
+    assert.equal(d.ultimoErro?.message, "faixa ilegível");
+    assert.equal(await d.iniciar(), 20046);
+  });
+
   test("pacote sem manifesto: início falha com a mensagem do app e nenhuma porta é ocupada", async () => {
     const d = demo(pacote({ "index.html": "x" }), 20040, 20040);
     assert.equal(await d.iniciar(), undefined);
