@@ -187,6 +187,8 @@ export async function arquivo(req: IncomingMessage, res: Resposta, caminho: stri
     // Sem cabeçalho de tamanho: o Node só omite o "Content-Length: 0" automático quando a conexão fecha ao fim.
     res.removeHeader("Content-Length");
     res.removeHeader("Transfer-Encoding");
+    // O cabeçalho diz o que acontece: a conexão fecha ao fim desta resposta.
+    res.setHeader("Connection", "close");
     return enviar(res);
   }
   definirStatus(res, 206);

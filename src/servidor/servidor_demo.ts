@@ -6,7 +6,7 @@ import { join, relative, isAbsolute, resolve } from "node:path";
 import { horaLocal, textoDoErro } from "../diagnostico.ts";
 import { enderecosIPv4 } from "../plataforma/rede.ts";
 import { arquivo, texto, type Fonte, type Resposta, type Site } from "./respostas.ts";
-import { partesUrl } from "./requisicao.ts";
+import { formaTexto, partesUrl } from "./requisicao.ts";
 import { acompanhar, apresentador, pagina } from "./paginas.ts";
 import { apiPdf } from "./pdf.ts";
 import { apiEstado, EstadoDemo, type Json } from "./estado_demo.ts";
@@ -199,7 +199,7 @@ export class ServidorDemo implements Site {
     for (const [caminho, nome] of Object.entries(arquivos)) {
       if (typeof nome !== "string") throw new Error(`Manifesto do site (_app.json): o arquivo "${caminho}" não é texto`);
     }
-    this.versao = versao === undefined || versao === null ? "" : String(versao);
+    this.versao = formaTexto(versao);
     for (const [chave, entrada] of Object.entries(sistemas)) this.sistemas.set(chave, entrada);
     for (const [caminho, nome] of Object.entries(arquivos)) this.arquivos.set(caminho, nome as string);
   }

@@ -184,6 +184,8 @@ describe("faixas de bytes", () => {
       } else {
         assert.equal(r.corpo.length, 0);
         assert.equal(r.headers["content-length"], undefined);
+        // Sem tamanho, o fim da resposta é o fim da conexão, e o cabeçalho diz isso.
+        assert.equal(r.headers.connection, "close");
       }
     });
   }
