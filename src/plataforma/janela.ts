@@ -144,6 +144,10 @@ export class Janela {
         "--disable-background-networking",
         "--disable-component-update",
         "--disable-sync",
+        // Como no aparelho: som e vídeo das páginas tocam sem um toque antes, e janelas pedidas por script
+        // sem gesto chegam ao tratamento de janela nova (que as carrega no lugar) em vez de serem bloqueadas.
+        "--autoplay-policy=no-user-gesture-required",
+        "--disable-popup-blocking",
         ...(o.oculta ? ["--disable-gpu"] : []),
         ...(o.depuracao !== undefined ? [`--remote-debugging-port=${o.depuracao}`, "--remote-debugging-address=127.0.0.1"] : []),
       ],
