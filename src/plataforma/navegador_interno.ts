@@ -69,7 +69,8 @@ export const SCRIPT_PAGINA = `(() => {
  * Guarda de navegação, em todos os quadros de um sistema: uma navegação a um esquema sem rede
  * (tel:, mailto:, intent:...) é cancelada antes que o próprio Chromium a trate (ele abriria um
  * diálogo seu) e vai à política do app. As de rede passam pela rota do protocolo DevTools.
- * Também leva ao app o gesto de voltar dado com o foco dentro do sistema e tira o menu de contexto.
+ * Também leva ao app as janelas novas pedidas por script e o gesto de voltar dado com o foco dentro do
+ * sistema, e tira o menu de contexto.
  */
 export const SCRIPT_GUARDA = `(() => {
   if (window === window.top || !window.navigation) return;
@@ -82,6 +83,19 @@ export const SCRIPT_GUARDA = `(() => {
     const f = window[${JSON.stringify(NOME_LIGACAO_SISTEMA)}];
     if (typeof f === "function") { try { f("navegar", u.href).catch(() => {}); } catch (erro) {} }
   });
+  // Uma janela nova pedida por script nunca chega a abrir (o navegador não mostra segunda janela): o
+  // endereço vai ao app, que o carrega no lugar da página, ou o entrega fora, ou baixa o PDF; a página
+  // recebe null, como quando nenhuma janela foi criada. Os alvos com nome seguem o caminho do navegador.
+  const abrirJanela = window.open;
+  window.open = function (url, alvo, ...resto) {
+    const nome = alvo === undefined || alvo === null ? "" : String(alvo).toLowerCase();
+    if (nome !== "" && nome !== "_blank") return abrirJanela.call(window, url, alvo, ...resto);
+    let u;
+    try { u = url === undefined || url === null || url === "" ? "" : new URL(String(url), document.baseURI).href; } catch (erro) { return null; }
+    const f = window[${JSON.stringify(NOME_LIGACAO_SISTEMA)}];
+    if (u !== "" && typeof f === "function") { try { f("janela", u).catch(() => {}); } catch (erro) {} }
+    return null;
+  };
   // Sem menu de contexto, como no aparelho; a página ainda recebe o evento antes.
   window.addEventListener("contextmenu", (e) => e.preventDefault());
   // O gesto de voltar (Esc, Alt+←) com o foco na página do sistema, quando a página não o usou.
@@ -522,6 +536,11 @@ export class NavegadorInterno {
     if (pagina === this.pagina && nome === "gesto") {
       const raiz = await this.#raizDe(quadro);
       if (raiz) this.#publicar({ tipo: "gesto", id: raiz.id });
+      return raiz !== undefined;
+    }
+    if (pagina === this.pagina && nome === "janela") {
+      const raiz = await this.#raizDe(quadro);
+      if (raiz) await this.#janelaNova(raiz.id, String(args[0] ?? ""));
       return raiz !== undefined;
     }
     if (pagina === this.pagina && nome === "puxar") {

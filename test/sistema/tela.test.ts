@@ -60,6 +60,7 @@ function criarAssets(): string {
         "/teste/dentro.html": "teste/dentro.html",
         "/teste/segunda.html": "teste/segunda.html",
         "/teste/docs/relatorio.pdf": "teste/docs/relatorio.pdf",
+        "/teste/sozinha.html": "teste/sozinha.html",
       },
     }),
     "site/index.html": "<p>site</p>",
@@ -67,6 +68,8 @@ function criarAssets(): string {
     "site/teste/dentro.html": "<!doctype html><title>dentro</title><p>dentro</p>",
     "site/teste/segunda.html": "<!doctype html><title>segunda</title><p>segunda</p>",
     "site/teste/docs/relatorio.pdf": PDF,
+    // Sem gesto nenhum: a página pede uma janela nova enquanto ainda carrega.
+    "site/teste/sozinha.html": '<!doctype html><title>sozinha</title><script>setTimeout(() => window.open("segunda.html"), 0);</script>',
   };
   for (const [nome, conteudo] of Object.entries(arquivos)) {
     mkdirSync(dirname(join(pasta, nome)), { recursive: true });
@@ -252,6 +255,21 @@ describe("tela do sistema no app", { skip: pular }, () => {
     assert.equal(await app.pagina.locator('iframe[data-sistema="teste"]').count(), 1);
     await fechar();
     await editar("");
+  });
+
+  it("janela nova pedida por script, sem gesto e durante a carga: abre no lugar, no histórico", async () => {
+    await abrir("teste");
+    await esperarPagina();
+    const q = await quadro("teste");
+    await q.goto(BASE + "teste/sozinha.html", { waitUntil: "commit" });
+    await q.waitForFunction(() => document.title === "segunda", null, { timeout: 10_000 });
+    assert.equal(q.url(), BASE + "teste/segunda.html");
+    assert.deepEqual(app.navegador.contexts()[0].pages(), [app.pagina]);
+    // A página que pediu a janela fica no histórico, logo antes: voltar volta a ela.
+    const historico = await q.evaluate(() => (window as any).navigation.entries().map((e: { url: string }) => new URL(e.url).pathname));
+    assert.deepEqual(historico.slice(-2), ["/teste/sozinha.html", "/teste/segunda.html"]);
+    // A janela do lançador segue respondendo.
+    await fechar();
   });
 
   it("página principal com 503 mostra a tela de erro; com 404 mostra a página", async () => {
