@@ -12,6 +12,7 @@
  * Dentro de uma tela (ou diálogo), `const tela = useTela()`:
  *   tela.mostrada()     ainda está na pilha? Verifique depois de cada espera e descarte o efeito se não.
  *   tela.fechar(valor?) fecha esta tela;  tela.substituir(el, opções) troca esta tela por outra, sem volta.
+ *       (a trocada fica inteira por baixo, sem esmaecer, até a nova terminar de aparecer).
  *   tela.nivel          z-index da camada (para algo fora da árvore que precise ficar logo acima dela).
  * `useVoltar(() => boolean)`: trata o gesto de voltar enquanto a tela está no topo; true consome.
  *
@@ -50,6 +51,10 @@ interface Entrada {
   entrada: number;
   saida: number;
   saindo: boolean;
+  /** Saiu por `substituir`: fica inteira por baixo da nova, sem esmaecer. */
+  trocada: boolean;
+  /** Chamado quando a animação de entrada desta camada termina. */
+  aoEntrar?: () => void;
   resolver: (valor: unknown) => void;
   voltar: Array<{ atual: () => boolean }>;
 }
@@ -74,6 +79,7 @@ function empilhar<T>(elemento: ReactNode, tipo: Tipo, opcoes: OpcoesTela): { ent
     entrada: opcoes.entrada ?? (tipo === "tela" ? 300 : 200),
     saida: opcoes.saida ?? (tipo === "tela" ? 250 : 150),
     saindo: false,
+    trocada: false,
     resolver,
     voltar: [],
   };
@@ -82,11 +88,9 @@ function empilhar<T>(elemento: ReactNode, tipo: Tipo, opcoes: OpcoesTela): { ent
   return { entrada, promessa };
 }
 
-function remover(entrada: Entrada, depoisDe: number): void {
-  setTimeout(() => {
-    pilha = pilha.filter((e) => e !== entrada);
-    mudou();
-  }, depoisDe);
+function tirar(entrada: Entrada): void {
+  pilha = pilha.filter((e) => e !== entrada);
+  mudou();
 }
 
 function fechar(entrada: Entrada, valor?: unknown): void {
@@ -94,16 +98,24 @@ function fechar(entrada: Entrada, valor?: unknown): void {
   entrada.saindo = true;
   entrada.resolver(valor);
   mudou();
-  remover(entrada, entrada.saida);
+  setTimeout(() => tirar(entrada), entrada.saida);
 }
 
 function substituir(velha: Entrada, elemento: ReactNode, opcoes: OpcoesTela): void {
   if (velha.saindo) return;
   velha.saindo = true;
+  velha.trocada = true;
   velha.resolver(undefined);
   const { entrada } = empilhar(elemento, "tela", opcoes);
-  // A velha fica por baixo até a nova terminar de aparecer, e então sai da pilha para sempre.
-  remover(velha, entrada.entrada);
+  // A velha fica opaca por baixo até a nova terminar de aparecer (senão o fundo claro da página
+  // aparece no meio), e então sai da pilha para sempre. O prazo cobre uma animação que não chega ao fim.
+  const sair = () => {
+    clearTimeout(prazo);
+    entrada.aoEntrar = undefined;
+    tirar(velha);
+  };
+  const prazo = setTimeout(sair, entrada.entrada + 1000);
+  entrada.aoEntrar = sair;
 }
 
 function topo(): Entrada | undefined {
@@ -209,7 +221,7 @@ function Camada({ entrada, coberta }: { entrada: Entrada; coberta: boolean }) {
     substituir: (elemento, opcoes) => substituir(entrada, elemento, opcoes),
     nivel,
   });
-  const classe = `camada camada-${entrada.tipo}${entrada.saindo ? " saindo" : ""}`;
+  const classe = `camada camada-${entrada.tipo}${entrada.saindo && !entrada.trocada ? " saindo" : ""}`;
   const estilo = {
     zIndex: nivel,
     "--entrada": `${entrada.entrada}ms`,
@@ -223,7 +235,17 @@ function Camada({ entrada, coberta }: { entrada: Entrada; coberta: boolean }) {
     </EntradaAtual.Provider>
   );
   return (
-    <div className={classe} style={estilo} data-tela={entrada.nome} inert={coberta || entrada.saindo} aria-hidden={coberta}>
+    <div
+      className={classe}
+      style={estilo}
+      data-tela={entrada.nome}
+      inert={coberta || entrada.saindo}
+      aria-hidden={coberta}
+      onAnimationEnd={(evento) => {
+        // Só a entrada da própria camada, não animações do conteúdo (que também sobem até aqui).
+        if (evento.target === evento.currentTarget) entrada.aoEntrar?.();
+      }}
+    >
       {entrada.tipo === "tela" ? (
         corpo
       ) : (

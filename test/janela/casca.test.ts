@@ -155,4 +155,38 @@ describe("casca da interface", { skip: pular, timeout: 60_000 }, () => {
     await pagina.keyboard.press("Escape");
     assert.deepEqual(await pilha(), ["nova"]);
   });
+
+  it("na troca a tela velha fica opaca por baixo até a nova aparecer e então sai; uma tela fechada esmaece", async () => {
+    await abrir();
+    const troca = await pagina.evaluate(() => {
+      const casca = (window as any).casca;
+      const medida = casca.opacidadesAteSair("base", "nova");
+      casca.substituirBase(400);
+      return medida as Promise<{ amostras: Array<{ opacidade: number; outra?: number }>; outraAoSair?: number }>;
+    });
+    assert.ok(
+      troca.amostras.some((a) => a.outra !== undefined && a.outra > 0 && a.outra < 1),
+      "as amostras pegam a nova no meio da entrada",
+    );
+    assert.deepEqual(
+      troca.amostras.filter((a) => a.opacidade !== 1),
+      [],
+      "a velha não esmaece enquanto a nova entra",
+    );
+    assert.equal(troca.outraAoSair, 1, "a velha só sai com a nova já inteira");
+    assert.deepEqual(await pilha(), ["nova"]);
+
+    // Fechar continua esmaecendo a tela até ela sair.
+    await pagina.evaluate(() => void (window as any).casca.abrir("c", false, 400));
+    await pagina.waitForFunction(() => getComputedStyle(document.querySelector('[data-tela="c"]')!).opacity === "1");
+    const fechando = await pagina.evaluate(() => {
+      const medida = (window as any).casca.opacidadesAteSair("c");
+      (window as any).telas.c.fechar();
+      return medida as Promise<{ amostras: Array<{ opacidade: number }> }>;
+    });
+    const opacidades = fechando.amostras.map((a) => a.opacidade);
+    assert.ok(opacidades.some((o) => o > 0 && o < 1), `a tela fechada esmaece: ${opacidades.join(", ")}`);
+    assert.ok(opacidades.at(-1)! < 1, `a tela fechada sai já esmaecida: ${opacidades.join(", ")}`);
+    assert.deepEqual(await pilha(), ["nova"]);
+  });
 });

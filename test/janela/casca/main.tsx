@@ -32,11 +32,32 @@ function Simples({ nome, segurarVoltar }: { nome: string; segurarVoltar?: boolea
 
 (window as any).telas = {};
 (window as any).casca = {
-  abrir: (nome: string, segurarVoltar = false) => abrirTela(<Simples nome={nome} segurarVoltar={segurarVoltar} />, { nome, entrada: 50, saida: 50 }),
+  abrir: (nome: string, segurarVoltar = false, saida = 50) =>
+    abrirTela(<Simples nome={nome} segurarVoltar={segurarVoltar} />, { nome, entrada: 50, saida }),
   abrirQuebrada: () => abrirTela(<Quebrada />, { nome: "quebrada", entrada: 0, saida: 0 }),
   dialogo: () => sobrepor<string>((fechar) => <button id="ok" onClick={() => fechar("ok")}>ok</button>, { nome: "dialogo" }),
-  substituirBase: () => (window as any).telas.base.substituir(<Simples nome="nova" />, { nome: "nova", entrada: 50 }),
+  substituirBase: (entrada = 50) => (window as any).telas.base.substituir(<Simples nome="nova" />, { nome: "nova", entrada }),
   rejeitar: () => void Promise.reject(new Error("promessa rejeitada")),
+  /** Opacidade calculada de uma camada a cada quadro, até ela sair do documento. */
+  opacidadesAteSair: (nome: string, outra?: string) => {
+    const camada = document.querySelector<HTMLElement>(`[data-tela="${nome}"]`)!;
+    const amostras: Array<{ opacidade: number; outra?: number }> = [];
+    const opacidade = (e: Element | null) => (e ? Number(getComputedStyle(e).opacity) : undefined);
+    return new Promise<{ amostras: typeof amostras; outraAoSair?: number }>((ok) => {
+      // A opacidade da outra camada no instante em que esta sai do documento.
+      new MutationObserver((_, observador) => {
+        if (camada.isConnected) return;
+        observador.disconnect();
+        ok({ amostras, outraAoSair: outra ? opacidade(document.querySelector(`[data-tela="${outra}"]`)) : undefined });
+      }).observe(camada.parentElement!, { childList: true });
+      const amostrar = () => {
+        if (!camada.isConnected) return;
+        amostras.push({ opacidade: opacidade(camada)!, outra: outra ? opacidade(document.querySelector(`[data-tela="${outra}"]`)) : undefined });
+        requestAnimationFrame(amostrar);
+      };
+      amostrar();
+    });
+  },
   pilha: () => [...document.querySelectorAll<HTMLElement>("[data-tela]")].map((e) => e.dataset.tela + (e.classList.contains("saindo") ? "(saindo)" : "")),
 };
 
