@@ -1,6 +1,6 @@
 // A janela do lançador: o Chromium (ou Chrome) do sistema, aberto pelo playwright-core como janela de
 // aplicativo, mostrando a interface construída em dist/app, servida só no loopback por este processo.
-import { accessSync, constants, existsSync, readdirSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { delimiter, join, relative, resolve } from "node:path";
@@ -93,6 +93,48 @@ export async function servirLancador(pastaApp: string, assets: string): Promise<
   return { servidor, origem: `http://127.0.0.1:${(servidor.address() as { port: number }).port}` };
 }
 
+/**
+ * O que o lançador impõe às preferências do perfil: sem o gerenciador de senhas, que ofereceria
+ * "Salvar senha?" depois do PIN das configurações, diante do público.
+ */
+const PREFERENCIAS_PERFIL = { credentials_enable_service: false };
+
+/**
+ * Mescla as preferências do lançador em Default/Preferences do perfil, mantendo as demais chaves.
+ * Um arquivo ilegível vai para Preferences.bad (como o Chromium faria) e dá lugar a um novo; uma falha
+ * aqui é avisada e a janela abre mesmo assim.
+ */
+export function prepararPerfil(perfil: string): void {
+  const caminho = join(perfil, "Default", "Preferences");
+  try {
+    let atuais: object = {};
+    let conteudo: string | undefined;
+    try {
+      conteudo = readFileSync(caminho, "utf8");
+    } catch (erro) {
+      if ((erro as NodeJS.ErrnoException).code !== "ENOENT") throw erro;
+      mkdirSync(join(perfil, "Default"), { recursive: true });
+    }
+    if (conteudo !== undefined) {
+      let lido: unknown;
+      try {
+        lido = JSON.parse(conteudo);
+      } catch {
+        lido = undefined;
+      }
+      if (typeof lido === "object" && lido !== null && !Array.isArray(lido)) atuais = lido;
+      else renameSync(caminho, caminho + ".bad");
+    }
+    // Arquivo novo e rename: uma queda no meio não deixa as preferências pela metade.
+    const temporario = caminho + ".solvarena";
+    writeFileSync(temporario, JSON.stringify({ ...atuais, ...PREFERENCIAS_PERFIL }));
+    renameSync(temporario, caminho);
+  } catch (erro) {
+    const primeira = textoDoErro(erro).split("\n")[0];
+    console.error(`Não foi possível desligar o gerenciador de senhas no perfil da janela (${primeira}); a janela abre mesmo assim.`);
+  }
+}
+
 export interface OpcoesJanela {
   executavel: string;
   /** Endereço da interface do lançador. */
@@ -127,6 +169,7 @@ export class Janela {
   static async abrir(o: OpcoesJanela): Promise<Janela> {
     const largura = o.largura ?? 412;
     const altura = o.altura ?? 915;
+    prepararPerfil(o.perfil);
     const contexto = await chromium.launchPersistentContext(o.perfil, {
       executablePath: o.executavel,
       headless: o.oculta,
