@@ -41,15 +41,15 @@ const paginaTeste = `<!doctype html><meta charset="utf-8"><title>inicio</title>
 </script>`;
 
 /** Pacote de assets de teste: catálogo, manifesto e as páginas do sistema "teste". */
-function criarAssets(): string {
+function criarAssets(portaExtra = PORTA_EXTRA): string {
   const pasta = mkdtempSync(join(tmpdir(), "sistema-assets-"));
   const arquivos: Record<string, string> = {
     "config.json": JSON.stringify({
       titulo: "Programa Solvarena Inteligente",
       sistemas: [
         sistema("teste", "teste/"),
-        sistema("quebrado", `http://127.0.0.1:${PORTA_EXTRA}/erro503`),
-        sistema("ausente", `http://127.0.0.1:${PORTA_EXTRA}/nao404`),
+        sistema("quebrado", `http://127.0.0.1:${portaExtra}/erro503`),
+        sistema("ausente", `http://127.0.0.1:${portaExtra}/nao404`),
       ],
     }),
     "site/_app.json": JSON.stringify({
@@ -342,5 +342,58 @@ describe("tela do sistema sem a demonstração local", { skip: pular }, () => {
     const q = await el.contentFrame();
     assert.equal(q?.url(), `http://127.0.0.1:${PORTA_OCUPADA}/teste/`);
     assert.equal(await app.pagina.locator('[data-parte="sem-endereco"]').count(), 0);
+  });
+});
+
+describe("tela de erro com a origem da internet", { skip: pular }, () => {
+  const PORTA_HOSPEDAGEM = 26720;
+  let app: AppEmExecucao;
+  let assets: string;
+  let hospedagem: Server;
+
+  before(async () => {
+    assets = criarAssets(PORTA_HOSPEDAGEM);
+    // Sem catálogo na hospedagem (fica o embutido); a primeira página do sistema responde sempre 503.
+    hospedagem = createServer((req, res) => res.writeHead(req.url === "/erro503" ? 503 : 404).end("<title>indisponível</title>"));
+    await new Promise<void>((ok) => hospedagem.listen(PORTA_HOSPEDAGEM, "127.0.0.1", ok));
+    app = await iniciarApp({
+      depuracao: 26701,
+      portas: "26710-26719",
+      env: { SOLVARENA_ASSETS: assets, SOLVARENA_CONFIG_URL: `http://127.0.0.1:${PORTA_HOSPEDAGEM}/config.json` },
+      antes: (dados) => writeFileSync(join(dados, "preferencias.json"), JSON.stringify({ usar_internet: true })),
+    });
+    await app.pagina.waitForSelector('button.cartao[data-sistema="quebrado"]', { timeout: 20_000 });
+    // O texto da tela de erro no instante em que ela aparece, antes de qualquer redesenho.
+    await app.pagina.evaluate(() => {
+      const w = window as any;
+      new MutationObserver(() => {
+        const el = document.querySelector('[data-parte="erro"]');
+        if (el && w.primeiroErro === undefined) w.primeiroErro = el.textContent;
+        if (!el) w.primeiroErro = undefined;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+  });
+
+  after(async () => {
+    await app?.encerrar();
+    hospedagem?.close();
+    rmSync(assets, { recursive: true, force: true });
+  });
+
+  it("nasce com os textos da origem em uso; depois de usar a demonstração deste celular, com os da local", async () => {
+    const primeiroErro = async () => {
+      await app.pagina.waitForFunction(() => (window as any).primeiroErro !== undefined, null, { timeout: 15_000 });
+      return (await app.pagina.evaluate(() => (window as any).primeiroErro)) as string;
+    };
+    await app.pagina.click('button.cartao[data-sistema="quebrado"]');
+    let texto = await primeiroErro();
+    assert.ok(texto.includes("Verifique sua conexão e tente novamente."), texto);
+    assert.ok(texto.includes("Usar a demonstração deste celular"), texto);
+    await app.pagina.click('[data-parte="erro"] button:has-text("Usar a demonstração deste celular")');
+    await app.pagina.waitForFunction(() => (window as any).primeiroErro === undefined, null, { timeout: 15_000 });
+    texto = await primeiroErro();
+    assert.ok(texto.includes("A demonstração deste celular não respondeu. Toque em tentar novamente."), texto);
+    assert.ok(!texto.includes("Usar a demonstração deste celular"), texto);
+    assert.equal(await app.pagina.evaluate((n) => (window as any)[n]("config.usarInternet"), NOME_PONTE), false);
   });
 });

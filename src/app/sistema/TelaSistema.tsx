@@ -109,13 +109,14 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     const soltar = manterTelaAcesa();
     const corAntes = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
     definirCorBarra(sistema.corEscura);
-    void chamar("sistema.endereco", id)
-      .catch(() => null)
-      .then((endereco) => {
+    // A origem já lida aqui: a tela de erro nasce com os textos dela, sem esperar outra resposta.
+    void Promise.all([chamar("sistema.endereco", id).catch(() => null), chamar("config.usarInternet").catch(() => false)]).then(
+      ([endereco, internet]) => {
         if (!tela.mostrada()) return;
         const viva = usarEndereco(endereco);
-        setEstado((e) => ({ ...e, endereco, abrindo: !viva.carregada }));
-      });
+        setEstado((e) => ({ ...e, endereco, internet, abrindo: !viva.carregada }));
+      },
+    );
     return () => {
       soltar();
       vivaRef.current?.manterVivo.mostrar(undefined);
@@ -198,7 +199,11 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
       mudar({ comErro: false, abrindo: true, progresso: 0 });
       let endereco = enderecoDado === undefined ? estadoRef.current.endereco ?? null : enderecoDado;
       const tinhaQuadro = controlador();
-      if (endereco === null && !(await chamar("config.usarInternet").catch(() => true))) {
+      // A origem pode ter mudado (usarDemoLocal): a próxima tela de erro já nasce com a atual.
+      const internet = await chamar("config.usarInternet").catch(() => true);
+      if (!tela.mostrada()) return;
+      mudar({ internet });
+      if (endereco === null && !internet) {
         await chamar("demo.iniciar").catch(() => null);
         if (!tela.mostrada()) return;
         endereco = await chamar("sistema.endereco", id).catch(() => null);
