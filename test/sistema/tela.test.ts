@@ -395,5 +395,36 @@ describe("tela de erro com a origem da internet", { skip: pular }, () => {
     assert.ok(texto.includes("A demonstração deste celular não respondeu. Toque em tentar novamente."), texto);
     assert.ok(!texto.includes("Usar a demonstração deste celular"), texto);
     assert.equal(await app.pagina.evaluate((n) => (window as any)[n]("config.usarInternet"), NOME_PONTE), false);
+    await app.pagina.click('[data-parte="erro"] button:has-text("Voltar aos sistemas")');
+    await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
+  });
+
+  it("tela acesa enquanto a tela do sistema está aberta, pedida de novo quando a janela volta a aparecer", async () => {
+    // Trava de mentira: conta os pedidos; o navegador solta a trava de verdade quando a janela some.
+    // Em texto: o tsx daria nomes às funções (__name), que a página não conhece.
+    await app.pagina.evaluate(`(() => {
+      window.travas = [];
+      const wakeLock = {
+        request: async () => {
+          const s = { released: false, release: async () => void (s.released = true) };
+          window.travas.push(s);
+          return s;
+        },
+      };
+      Object.defineProperty(navigator, "wakeLock", { value: wakeLock, configurable: true });
+    })()`);
+    const travas = () => app.pagina.evaluate(() => (window as any).travas.map((s: { released: boolean }) => s.released));
+    await app.pagina.click('button.cartao[data-sistema="quebrado"]');
+    await app.pagina.waitForSelector('[data-sistema-tela="quebrado"]', { timeout: 10_000 });
+    await app.pagina.waitForFunction(() => (window as any).travas.length === 1, null, { timeout: 5_000 });
+    assert.deepEqual(await travas(), [false]);
+    await app.pagina.evaluate(() => {
+      (window as any).travas[0].released = true;
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await app.pagina.waitForFunction(() => (window as any).travas.length === 2, null, { timeout: 5_000 });
+    await app.pagina.click(".sistema-voltar");
+    await app.pagina.waitForFunction(() => (window as any).travas[1].released, null, { timeout: 5_000 });
+    assert.deepEqual(await travas(), [true, true]);
   });
 });

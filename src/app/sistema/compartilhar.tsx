@@ -63,12 +63,29 @@ export async function compartilhar(texto: string, arquivo?: string): Promise<boo
 let pedidosTrava = 0;
 let trava: Promise<WakeLockSentinel | undefined> | undefined;
 
+let ouvindoVisibilidade = false;
+
+function pedirTrava(): void {
+  trava = navigator.wakeLock?.request("screen").catch(() => undefined) ?? Promise.resolve(undefined);
+}
+
+/** O navegador solta a trava quando a janela fica escondida: ao voltar a aparecer, ela é pedida de novo. */
+function renovarAoVoltar(): void {
+  if (document.visibilityState !== "visible" || !trava) return;
+  const atual = trava;
+  void atual.then((s) => {
+    if (trava === atual && pedidosTrava > 0 && (!s || s.released)) pedirTrava();
+  });
+}
+
 /** Liga a tela acesa; devolve a função que solta este pedido. */
 export function manterTelaAcesa(): () => void {
   pedidosTrava++;
-  if (pedidosTrava === 1) {
-    trava = navigator.wakeLock?.request("screen").catch(() => undefined) ?? Promise.resolve(undefined);
+  if (!ouvindoVisibilidade) {
+    ouvindoVisibilidade = true;
+    document.addEventListener("visibilitychange", renovarAoVoltar);
   }
+  if (pedidosTrava === 1) pedirTrava();
   let solto = false;
   return () => {
     if (solto) return;
