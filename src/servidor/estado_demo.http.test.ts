@@ -1,26 +1,18 @@
 // O endpoint de estado por HTTP de verdade, num servidor com pacote de teste e relógio injetado.
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { EstadoDemo, type Objeto } from "./estado_demo.ts";
+import type { Objeto } from "./estado_demo.ts";
 import { DemoLocal } from "./demo_local.ts";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
-import { criarPacote, fecharServidor, manifesto, pedir, type Pedido } from "../../test/servidor/apoio.ts";
+import { criarPacote, fecharServidor, manifesto, pedir, relogioParado, type Pedido } from "../../test/servidor/apoio.ts";
 
 // Primeira porta livre do bloco destes testes: execuções paralelas não se atropelam.
 const BLOCO = { primeira: 21000, ultima: 21999 };
 let PORTA = 0;
 const T0 = 1_741_993_800_000;
-let t = T0;
-const relogioReal = EstadoDemo.relogio;
-beforeEach(() => {
-  t = T0;
-  EstadoDemo.relogio = () => t;
-});
-afterEach(() => {
-  EstadoDemo.relogio = relogioReal;
-});
+const relogio = relogioParado(T0);
 
 const TOKEN = "tok-quiz";
 const SISTEMAS = {
@@ -118,9 +110,9 @@ describe("endpoint de estado por HTTP", () => {
     );
     assert.deepEqual(lote.json.aplicado, [true, "agendado", true]);
     assert.deepEqual([lote.json.v, lote.json.agendados], [(r0.v as number) + 3, (r0.agendados as number) + 1]);
-    t += 1999;
+    relogio.t += 1999;
     assert.equal((await api("quiz", apos(lote.json))).json.agendados, 1);
-    t += 1;
+    relogio.t += 1;
     const venceu = await api("quiz", apos(lote.json));
     assert.deepEqual([venceu.json.v, venceu.json.agendados], [(lote.json.v as number) + 2, 0]);
     assert.equal((venceu.json.estado as Objeto).fase, "fim");
@@ -144,11 +136,11 @@ describe("endpoint de estado por HTTP", () => {
     assert.deepEqual([vel.status, vel.json.vel, vel.json.v], [200, 5, (antes.v as number) + 2]);
     assert.deepEqual((vel.json.eventos as Objeto[]).map((e) => [e.tipo, e.dados]), [["velocidade", { vel: 5 }]]);
 
-    t += 5000;
+    relogio.t += 5000;
     const rein = await postar("quiz", { acao: "reiniciar", token: TOKEN });
     assert.deepEqual(
       [rein.status, rein.json.v, rein.json.seq, rein.json.vel, rein.json.sim, rein.json.estado, rein.json.eventos],
-      [200, 1, 0, 5, t, SISTEMAS.quiz.estado_inicial, []],
+      [200, 1, 0, 5, relogio.t, SISTEMAS.quiz.estado_inicial, []],
     );
     assert.notEqual(rein.json.epoca, antes.epoca);
     const velho = await api("quiz", apos(antes));
@@ -262,11 +254,11 @@ describe("reinício do servidor e de tudo", () => {
       const porta = (await demo.iniciar())!;
       const r = await pedir(porta, "/a/api/estado.php", { metodo: "POST", corpo: '{"ops":[["inc","n"]]}' });
       const epocaA = (JSON.parse(r.texto) as Objeto).epoca;
-      t += 10;
+      relogio.t += 10;
       demo.reiniciarTudo();
       const lerArquivo = (k: string) => JSON.parse(readFileSync(join(dados, "demonstracao", "estados", `${k}.json`), "utf8")) as Objeto;
       const a = lerArquivo("a");
-      assert.deepEqual([a.v, a.seq, a.estado, a.realBase], [1, 0, { n: 0 }, t]);
+      assert.deepEqual([a.v, a.seq, a.estado, a.realBase], [1, 0, { n: 0 }, relogio.t]);
       assert.notEqual(a.epoca, epocaA);
       assert.deepEqual([lerArquivo("b").v, lerArquivo("b").estado], [1, {}]);
     } finally {

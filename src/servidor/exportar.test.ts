@@ -1,23 +1,15 @@
 // Exportação CSV dos consentidos por HTTP de verdade, byte a byte, com a auditoria no estado.
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { EstadoDemo, type Objeto } from "./estado_demo.ts";
+import type { Objeto } from "./estado_demo.ts";
 import { join } from "node:path";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
-import { criarPacote, fecharServidor, manifesto, pedir } from "../../test/servidor/apoio.ts";
+import { criarPacote, fecharServidor, manifesto, pedir, relogioParado } from "../../test/servidor/apoio.ts";
 
 let PORTA = 0;
 // 23:10 UTC de 14 de março de 2025: 20:10 no horário do programa
 const T0 = Date.UTC(2025, 2, 14, 23, 10, 30);
-let t = T0;
-const relogioReal = EstadoDemo.relogio;
-beforeEach(() => {
-  t = T0;
-  EstadoDemo.relogio = () => t;
-});
-afterEach(() => {
-  EstadoDemo.relogio = relogioReal;
-});
+const relogio = relogioParado(T0);
 
 const BASE = {
   cidadaos: [
@@ -115,10 +107,10 @@ describe("exportação CSV dos consentidos", () => {
     const head = await pedir(PORTA, "/muitos/api/exportar.php", { metodo: "HEAD" });
     assert.deepEqual([head.status, head.corpo.length, Number(head.headers["content-length"])], [200, 0, cheio.corpo.length]);
     for (let i = 2; i < 51; i++) {
-      t = T0 + i;
+      relogio.t = T0 + i;
       await pedir(PORTA, "/muitos/api/exportar.php", { metodo: "HEAD" });
     }
-    t = T0 + 51;
+    relogio.t = T0 + 51;
     await pedir(PORTA, "/muitos/api/exportar.php");
     const auditoria = (await estadoDe("muitos")).auditoria as Objeto[];
     assert.equal(auditoria.length, 50);

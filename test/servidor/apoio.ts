@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { afterEach, beforeEach } from "node:test";
+import { EstadoDemo } from "../../src/servidor/estado_demo.ts";
 import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 
 /** Cria `<raiz>/site/...` com os arquivos dados (texto ou bytes) e devolve a raiz dos assets. */
@@ -36,6 +38,20 @@ export async function iniciarServidor(
       pacote.remover();
     },
   };
+}
+
+/** Relógio do estado parado em `inicio` no começo de cada teste (o real volta depois); o teste anda mudando `t`. */
+export function relogioParado(inicio: number): { t: number } {
+  const relogio = { t: inicio };
+  const real = EstadoDemo.relogio;
+  beforeEach(() => {
+    relogio.t = inicio;
+    EstadoDemo.relogio = () => relogio.t;
+  });
+  afterEach(() => {
+    EstadoDemo.relogio = real;
+  });
+  return relogio;
 }
 
 /** O servidor não tem operação de parada; nos testes a porta é liberada à mão. */
