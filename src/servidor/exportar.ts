@@ -84,7 +84,7 @@ export function itemAuditoria(n: number): Objeto {
 export async function apiExportar(site: SiteExportar, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
   const entrada = site.sistemas.get(chave);
   if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
-  const cidadaos = membro(entrada as Objeto, "cidadaos");
+  const cidadaos = membro(entrada, "cidadaos");
   if (cidadaos === null || cidadaos === undefined) return responderTexto(res, 404, "Não encontrado");
 
   const bytes = await site.fonte.ler(texto(cidadaos));

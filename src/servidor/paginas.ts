@@ -1,6 +1,7 @@
 // Páginas dos sistemas a partir dos modelos do pacote, modo de teste e login do apresentador.
 import type { IncomingMessage } from "node:http";
 import { isIPv6 } from "node:net";
+import { ehObjeto } from "./estado_demo.ts";
 import { corpo, redirecionar, texto, type Fonte, type Resposta } from "./respostas.ts";
 import { formaTexto, lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
 
@@ -110,12 +111,9 @@ export function acompanhar(site: SitePaginas, req: IncomingMessage, res: Respost
 /** Página do apresentador: formulário de PIN, cookie de login e saída. */
 export async function apresentador(site: SitePaginas, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
   const entrada = site.sistemas.get(chave);
-  if (typeof entrada !== "object" || entrada === null || Array.isArray(entrada)) {
-    throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
-  }
-  const e = entrada as Record<string, unknown>;
-  const nomeCookie = `si_apr_${formaTexto(e.produto)}`;
-  const token = formaTexto(e.token);
+  if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
+  const nomeCookie = `si_apr_${formaTexto(entrada.produto)}`;
+  const token = formaTexto(entrada.token);
   // Sem token qualquer cookie vazio abriria a página do apresentador.
   if (token === "") throw new Error(`Sistema "${chave}" sem "token" no manifesto`);
   const { caminhoBruto, consulta } = partesUrl(req.url ?? "/");
@@ -123,7 +121,7 @@ export async function apresentador(site: SitePaginas, req: IncomingMessage, res:
   const proprio = caminhoBruto.replace(/^[/\\]+/, "/");
 
   if (req.method === "POST") {
-    const pinCerto = formaTexto(e.pin);
+    const pinCerto = formaTexto(entrada.pin);
     if (pinCerto === "") throw new Error(`Sistema "${chave}" sem "pin" no manifesto`);
     const formulario = new URLSearchParams(utf8(await lerCorpo(req, { limite: LIMITE_FORMULARIO })));
     if ((formulario.get("pin") ?? "").trim() !== pinCerto) return pagina(site, req, res, chave, "apresentador_erro");

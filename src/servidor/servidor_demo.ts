@@ -9,7 +9,7 @@ import { arquivo, texto, type Fonte, type Resposta, type Site } from "./resposta
 import { formaTexto, partesUrl } from "./requisicao.ts";
 import { acompanhar, apresentador, pagina } from "./paginas.ts";
 import { apiPdf } from "./pdf.ts";
-import { apiEstado, EstadoDemo, type Json } from "./estado_demo.ts";
+import { apiEstado, EstadoDemo, ehObjeto } from "./estado_demo.ts";
 import { apiExportar } from "./exportar.ts";
 
 export interface OpcoesFonte {
@@ -126,11 +126,6 @@ export interface OpcoesServidor {
 const LIMITE_ERROS = 40;
 const QUEDA = "Conexão encerrada pelo cliente antes do fim da resposta";
 const nada = () => {};
-
-/** Objeto JSON simples (nem lista, nem nulo). */
-function ehObjeto(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 export class ServidorDemo implements Site {
   readonly fonte: Fonte;
@@ -261,7 +256,7 @@ export class ServidorDemo implements Site {
     if (!e) {
       const entrada = this.sistemas.get(chave);
       if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
-      const inicial = Object.hasOwn(entrada, "estado_inicial") ? (entrada.estado_inicial as Json) : undefined;
+      const inicial = Object.hasOwn(entrada, "estado_inicial") ? entrada.estado_inicial : undefined;
       e = new EstadoDemo(join(this.pasta, "estados", `${chave}.json`), inicial);
       this.estados.set(chave, e);
     }
