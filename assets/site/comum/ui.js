@@ -75,11 +75,6 @@
     if (min < 60) return min + ' min';
     return Math.floor(min / 60) + ' h ' + dois(min % 60);
   };
-  SI.ha = function (ms, agora) {
-    var d = Math.max(0, agora - ms);
-    if (d < 60000) return 'agora';
-    return 'há ' + SI.duracao(d);
-  };
   SI.numero = function (n) { return Number(n || 0).toLocaleString('pt-BR'); };
   SI.pct = function (a, b) { return b > 0 ? Math.round((100 * a) / b) + '%' : '—'; };
 
@@ -192,7 +187,6 @@
   // Cliente do estado deste sistema, já consultando, com o selo de conexão.
   SI.conectar = function () {
     var cliente = new window.EstadoCliente(SI.url('api/estado.php'));
-    SI.cliente = cliente;
     SI.seloConexao(cliente);
     cliente.iniciar();
     return cliente;
