@@ -18,6 +18,15 @@ export function semNavegador(): string | undefined {
   return "Chromium não encontrado no PATH (nem em SOLVARENA_CHROMIUM)";
 }
 
+/** Opções do Chromium dos testes que abrem um navegador próprio: oculto e sem tráfego de fundo. */
+export function opcoesChromium() {
+  return {
+    executablePath: process.env.SOLVARENA_CHROMIUM || acharNavegador(),
+    headless: true,
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  };
+}
+
 export interface AppEmExecucao {
   processo: ChildProcess;
   navegador: Browser;

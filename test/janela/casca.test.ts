@@ -9,10 +9,10 @@ import { after, before, describe, it } from "node:test";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
-import { acharNavegador, servirLancador } from "../../src/plataforma/janela.ts";
+import { servirLancador } from "../../src/plataforma/janela.ts";
 import { Ponte } from "../../src/plataforma/ponte.ts";
 import { CHAMADA_RECUSADA, NOME_PONTE } from "../../src/ponte.ts";
-import { semNavegador } from "./app.ts";
+import { opcoesChromium, semNavegador } from "./app.ts";
 
 const pular = semNavegador();
 
@@ -36,11 +36,7 @@ describe("casca da interface", { skip: pular, timeout: 60_000 }, () => {
       build: { outDir: saida, emptyOutDir: true },
     });
     ({ servidor, origem } = await servirLancador(saida, saida));
-    navegador = await chromium.launch({
-      executablePath: process.env.SOLVARENA_CHROMIUM || acharNavegador(),
-      headless: true,
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
+    navegador = await chromium.launch(opcoesChromium());
   });
   after(async () => {
     await navegador?.close();

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { chromium } from "playwright-core";
-import { acharNavegador, prepararPerfil } from "../../src/plataforma/janela.ts";
-import { iniciarApp, semNavegador } from "./app.ts";
+import { prepararPerfil } from "../../src/plataforma/janela.ts";
+import { iniciarApp, opcoesChromium, semNavegador } from "./app.ts";
 
 const preferencias = (perfil: string) => join(perfil, "Default", "Preferences");
 const ler = (perfil: string) => JSON.parse(readFileSync(preferencias(perfil), "utf8"));
@@ -66,12 +66,7 @@ describe("gerenciador de senhas no Chromium", { skip: pular, timeout: 120_000 },
     try {
       escrever(perfil, JSON.stringify({ credentials_enable_service: true, webkit: { webprefs: { default_font_size: 32 } } }));
       prepararPerfil(perfil);
-      const contexto = await chromium.launchPersistentContext(perfil, {
-        executablePath: process.env.SOLVARENA_CHROMIUM || acharNavegador(),
-        headless: true,
-        timeout: 30_000,
-        args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-      });
+      const contexto = await chromium.launchPersistentContext(perfil, { ...opcoesChromium(), timeout: 30_000 });
       try {
         const pagina = contexto.pages()[0] ?? (await contexto.newPage());
         // Os valores em vigor no navegador, não só o que está no arquivo.

@@ -7,8 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
-import { acharNavegador } from "../../src/plataforma/janela.ts";
-import { semNavegador } from "../janela/app.ts";
+import { opcoesChromium, semNavegador } from "../janela/app.ts";
 import { definirAbridor } from "../../src/plataforma/abrir_fora.ts";
 import { NavegadorInterno, NOME_APLICATIVO } from "../../src/plataforma/navegador_interno.ts";
 import type { EventoSistema } from "../../src/ponte.ts";
@@ -158,11 +157,7 @@ for (const hostLancador of ["127.0.0.1", "localhost"]) describe(`navegador inter
       abertos.push(alvo);
       return aceitar(alvo);
     });
-    navegador = await chromium.launch({
-      executablePath: process.env.SOLVARENA_CHROMIUM || acharNavegador(),
-      headless: true,
-      args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-    });
+    navegador = await chromium.launch(opcoesChromium());
   });
 
   after(async () => {
