@@ -276,7 +276,6 @@ export class ServidorDemo implements Site {
 
   /** Roteia pelo primeiro segmento do caminho: sistema do manifesto ou arquivo estático. */
   async atender(req: IncomingMessage, res: Resposta): Promise<void> {
-    res.setHeader("X-Content-Type-Options", "nosniff");
     const alvo = req.url ?? "/";
     // O caso comum (caminho simples, sem consulta nem fragmento) dispensa a análise do alvo.
     const simples = alvo.charCodeAt(0) === 0x2f && !alvo.includes("?") && !alvo.includes("#");
