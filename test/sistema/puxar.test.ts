@@ -71,6 +71,12 @@ describe("puxar para recarregar a página do sistema", { skip: pular }, () => {
     assert.equal(await cargas(), n);
   }
 
+  /** Rola a página do sistema até `y` e espera a rolagem valer. */
+  async function rolarPara(y: number): Promise<void> {
+    await q.evaluate((y) => window.scrollTo(0, y), y);
+    await q.waitForFunction((y) => window.scrollY === y, y);
+  }
+
   /** Arrasto com o botão principal do mouse, em pixels da janela, a partir de (200, y). */
   async function arrastar(y: number, dy: number): Promise<void> {
     await app.pagina.mouse.move(200, y);
@@ -184,12 +190,10 @@ describe("puxar para recarregar a página do sistema", { skip: pular }, () => {
 
   it("com a página rolada para baixo, o arrasto não recarrega", async () => {
     await contarIndicador();
-    await q.evaluate(() => window.scrollTo(0, 600));
-    await q.waitForFunction(() => window.scrollY === 600);
+    await rolarPara(600);
     await arrastar(200, 250);
     await nadaAconteceu(2);
-    await q.evaluate(() => window.scrollTo(0, 0));
-    await q.waitForFunction(() => window.scrollY === 0);
+    await rolarPara(0);
     await arrastar(200, 250);
     await esperarCargas(3);
     await indicadorTerminou(1);
@@ -197,12 +201,10 @@ describe("puxar para recarregar a página do sistema", { skip: pular }, () => {
 
   it("um dedo arrastando para baixo no topo recarrega; rolado para baixo, não", async () => {
     await contarIndicador();
-    await q.evaluate(() => window.scrollTo(0, 600));
-    await q.waitForFunction(() => window.scrollY === 600);
+    await rolarPara(600);
     await tocarArrastando(300, 200);
     await nadaAconteceu(3);
-    await q.evaluate(() => window.scrollTo(0, 0));
-    await q.waitForFunction(() => window.scrollY === 0);
+    await rolarPara(0);
     await tocarArrastando(200, 200);
     await esperarCargas(4);
     await indicadorTerminou(1);
@@ -210,8 +212,7 @@ describe("puxar para recarregar a página do sistema", { skip: pular }, () => {
 
   it("a roda girada para cima no topo recarrega; a inércia de quem rolou até o topo, não", async () => {
     await contarIndicador();
-    await q.evaluate(() => window.scrollTo(0, 300));
-    await q.waitForFunction(() => window.scrollY === 300);
+    await rolarPara(300);
     // Uma rolagem para cima sem pausa que passa do topo: a sequência começou rolada, não conta.
     await app.pagina.mouse.move(200, 300);
     for (let i = 0; i < 10; i++) await app.pagina.mouse.wheel(0, -100);
