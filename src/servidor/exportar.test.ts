@@ -53,8 +53,10 @@ after(async () => {
   pk.remover();
 });
 
-const estadoDe = async (sis: string) =>
-  (JSON.parse((await pedir(PORTA, `/${sis}/api/estado.php`)).texto) as Objeto).estado as Objeto;
+/** A resposta do endpoint de estado do sistema, já lida. */
+const lerEstado = async (sis: string, consulta = "") =>
+  JSON.parse((await pedir(PORTA, `/${sis}/api/estado.php${consulta}`)).texto) as Objeto;
+const estadoDe = async (sis: string) => (await lerEstado(sis)).estado as Objeto;
 
 describe("exportação CSV dos consentidos", () => {
   test("CSV byte a byte: novos primeiro, filtros, aspas e apóstrofo contra fórmulas", async () => {
@@ -85,7 +87,7 @@ describe("exportação CSV dos consentidos", () => {
       JSON.stringify(estado.auditoria),
       JSON.stringify([{ acao: "Exportação CSV para comunicação (somente consentidos)", titular: "6 titulares", operador: "Gestão · demonstração", t: T0 }]),
     );
-    const doc = JSON.parse((await pedir(PORTA, "/conectar/api/estado.php?desde=1&v=0&epoca=" + (await epoca("conectar")))).texto) as Objeto;
+    const doc = await lerEstado("conectar", "?desde=1&v=0&epoca=" + (await lerEstado("conectar")).epoca);
     assert.equal(JSON.stringify((doc.eventos as Objeto[]).at(-1)!.dados), '{"acao":"exportar CSV","titular":"6 titulares"}');
     assert.equal((doc.eventos as Objeto[]).at(-1)!.tipo, "lgpd");
   });
@@ -127,7 +129,3 @@ describe("exportação CSV dos consentidos", () => {
     assert.match(s.srv.erros.at(-1)!, /cidadaos/);
   });
 });
-
-async function epoca(sis: string): Promise<string> {
-  return String((JSON.parse((await pedir(PORTA, `/${sis}/api/estado.php`)).texto) as Objeto).epoca);
-}
