@@ -18,17 +18,16 @@
   SI.base = new URL('../' + SI.sistema + '/', location.href).href;
   SI.url = function (caminho) { return new URL(caminho, SI.base).href; };
 
-  // Endereço público do sistema, com o host e a porta que este aparelho usou.
-  SI.enderecoPublico = function () {
-    var meta = document.querySelector('meta[name="si-endereco"]');
-    var v = meta ? meta.getAttribute('content') : '';
-    if (!v || v.indexOf('.invalid') >= 0) return SI.base;
-    return location.protocol + v;
-  };
-
   SI.meta = function (nome) {
     var m = document.querySelector('meta[name="' + nome + '"]');
     return m ? m.getAttribute('content') : '';
+  };
+
+  // Endereço público do sistema, com o host e a porta que este aparelho usou.
+  SI.enderecoPublico = function () {
+    var v = SI.meta('si-endereco');
+    if (!v || v.indexOf('.invalid') >= 0) return SI.base;
+    return location.protocol + v;
   };
 
   // Construtor de elementos: h('div', {class: 'x', onclick: fn}, 'texto', filho, ...)
