@@ -4,6 +4,7 @@ import { mkdir, open, readFile, stat } from "node:fs/promises";
 import { readdirSync, statSync, unlinkSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join, relative, resolve, isAbsolute } from "node:path";
+import { ehObjeto } from "./estado_demo.ts";
 import { corpo, dataHora, json, texto, type Resposta } from "./respostas.ts";
 import { formaTexto, lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
 
@@ -81,7 +82,7 @@ async function guardar(dir: string, req: IncomingMessage, res: Resposta): Promis
   let dados: Record<string, unknown> = {};
   try {
     const v: unknown = JSON.parse(utf8(bytes));
-    if (typeof v === "object" && v !== null && !Array.isArray(v)) dados = v as Record<string, unknown>;
+    if (ehObjeto(v)) dados = v;
   } catch {
     // UTF-8 ou JSON inválidos valem como objeto sem chaves.
   }
