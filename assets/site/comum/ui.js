@@ -61,6 +61,11 @@
 
   SI.$ = function (sel, el) { return (el || document).querySelector(sel); };
 
+  // Indicador: o valor (texto, ou o elemento .valor que a página vai atualizando) e o rótulo.
+  SI.kpi = function (valor, rotulo) {
+    return h('div', { class: 'kpi' }, typeof valor === 'object' ? valor : h('div', { class: 'valor' }, valor), h('div', { class: 'rotulo' }, rotulo));
+  };
+
   // Horário do programa: UTC−3, sem horário de verão.
   var FUSO = -3 * 3600 * 1000;
   function dois(n) { return (n < 10 ? '0' : '') + n; }

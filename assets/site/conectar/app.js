@@ -195,8 +195,8 @@
         p ? meuCartao(estado, p) : formulario(),
         h('section', { class: 'cartao' }, h('h2', null, 'Transparência'),
           h('div', { class: 'kpis' },
-            h('div', { class: 'kpi' }, h('div', { class: 'valor' }, SI.numero(n.titulares)), h('div', { class: 'rotulo' }, 'titulares cadastrados')),
-            h('div', { class: 'kpi' }, h('div', { class: 'valor' }, SI.pct(n.consentidos, n.titulares)), h('div', { class: 'rotulo' }, 'aceitaram comunicados'))),
+            SI.kpi(SI.numero(n.titulares), 'titulares cadastrados'),
+            SI.kpi(SI.pct(n.consentidos, n.titulares), 'aceitaram comunicados')),
           h('p', { class: 'mudo pequeno', style: 'margin-top:12px' }, 'Só quem aceitou recebe comunicados. Cada exportação e cada pedido de exclusão aparecem na trilha de auditoria pública.')));
     }
     cliente.on('estado', function (e) {
@@ -222,10 +222,10 @@
       h('section', { class: 'cartao col-kpis' },
         h('h2', null, 'Consentimento ao vivo'),
         h('div', { class: 'kpis' },
-          h('div', { class: 'kpi' }, kTit, h('div', { class: 'rotulo' }, 'titulares')),
-          h('div', { class: 'kpi' }, kCons, h('div', { class: 'rotulo' }, 'aceitam comunicados')),
-          h('div', { class: 'kpi' }, kNovos, h('div', { class: 'rotulo' }, 'cadastros hoje')),
-          h('div', { class: 'kpi' }, kExc, h('div', { class: 'rotulo' }, 'exclusões atendidas'))),
+          SI.kpi(kTit, 'titulares'),
+          SI.kpi(kCons, 'aceitam comunicados'),
+          SI.kpi(kNovos, 'cadastros hoje'),
+          SI.kpi(kExc, 'exclusões atendidas')),
         barra,
         h('h3', { style: 'margin-top:26px' }, 'Interesses dos novos cadastros'), interesses),
       h('section', { class: 'cartao' }, h('h2', null, 'Chegando agora'), chegando),
@@ -288,10 +288,10 @@
     cliente.on('estado', function (e) {
       var n = numeros(e);
       SI.trocar(kpis,
-        h('div', { class: 'kpi' }, h('div', { class: 'valor' }, SI.numero(n.titulares)), h('div', { class: 'rotulo' }, 'titulares')),
-        h('div', { class: 'kpi' }, h('div', { class: 'valor' }, SI.numero(n.consentidos)), h('div', { class: 'rotulo' }, 'consentidos')),
-        h('div', { class: 'kpi' }, h('div', { class: 'valor' }, SI.pct(n.consentidos, n.titulares)), h('div', { class: 'rotulo' }, 'taxa de consentimento')),
-        h('div', { class: 'kpi' }, h('div', { class: 'valor' }, SI.numero(n.exclusoes)), h('div', { class: 'rotulo' }, 'exclusões')));
+        SI.kpi(SI.numero(n.titulares), 'titulares'),
+        SI.kpi(SI.numero(n.consentidos), 'consentidos'),
+        SI.kpi(SI.pct(n.consentidos, n.titulares), 'taxa de consentimento'),
+        SI.kpi(SI.numero(n.exclusoes), 'exclusões'));
       var exc = excluidos(e);
       var l = novos(e).slice(-12).reverse();
       SI.trocar(tabela, l.length ? l.map(function (p) {
@@ -385,9 +385,9 @@
         c.on('estado', function (e) {
           var n = numeros(e);
           SI.trocar(el, h('div', { class: 'kpis' },
-            h('div', { class: 'kpi' }, h('div', { class: 'valor' }, SI.numero(n.titulares)), h('div', { class: 'rotulo' }, 'titulares')),
-            h('div', { class: 'kpi' }, h('div', { class: 'valor' }, SI.pct(n.consentidos, n.titulares)), h('div', { class: 'rotulo' }, 'consentimento')),
-            h('div', { class: 'kpi' }, h('div', { class: 'valor' }, String(c.agendados)), h('div', { class: 'rotulo' }, 'a caminho'))));
+            SI.kpi(SI.numero(n.titulares), 'titulares'),
+            SI.kpi(SI.pct(n.consentidos, n.titulares), 'consentimento'),
+            SI.kpi(String(c.agendados), 'a caminho')));
         });
       },
     });

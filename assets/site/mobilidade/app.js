@@ -153,10 +153,10 @@
     SI.trocar(app, h('div', { class: 'grade-mobilidade' },
       h('div', { class: 'coluna' },
         h('div', { class: 'kpis kpis-4' },
-          h('div', { class: 'kpi' }, kPass, h('div', { class: 'rotulo' }, 'passageiros hoje')),
-          h('div', { class: 'kpi' }, kFrota, h('div', { class: 'rotulo' }, 'ônibus em operação')),
-          h('div', { class: 'kpi' }, kPont, h('div', { class: 'rotulo' }, 'pontualidade')),
-          h('div', { class: 'kpi' }, kAl, h('div', { class: 'rotulo' }, 'alertas ativos'))),
+          SI.kpi(kPass, 'passageiros hoje'),
+          SI.kpi(kFrota, 'ônibus em operação'),
+          SI.kpi(kPont, 'pontualidade'),
+          SI.kpi(kAl, 'alertas ativos')),
         h('section', { class: 'cartao linhas-cartao' }, h('h2', null, 'Linhas ao vivo'), Object.keys(LINHAS).map(function (k) { return diags[k].el; }))),
       h('div', { class: 'coluna' },
         h('section', { class: 'cartao', style: 'flex:1;overflow:hidden' }, h('h2', null, 'Central de mobilidade'), feed))));
@@ -240,7 +240,7 @@
       SI.trocar(aviso, al.length ? h('section', { class: 'cartao' }, h('h3', null, 'Alertas'), al.map(function (a) { return h('p', { class: 'alerta-painel' }, 'Linha ' + a.linha + ': ' + a.texto); })) : null);
       SI.trocar(situacao, Object.keys(LINHAS).map(function (k) {
         var st = (linhasEstado(e)[k] || {}).status === 'desvio';
-        return h('div', { class: 'kpi' }, h('div', { class: 'valor' }, k + ' · ' + (st ? 'com desvio' : 'normal')), h('div', { class: 'rotulo' }, LINHAS[k].nome + ' · ' + frota(e, k) + ' ônibus'));
+        return SI.kpi(k + ' · ' + (st ? 'com desvio' : 'normal'), LINHAS[k].nome + ' · ' + frota(e, k) + ' ônibus');
       }));
     }
     cliente.on('estado', desenhar);

@@ -191,7 +191,7 @@
       SI.trocar(app, c ? [c, h('a', { class: 'botao secundario largo', href: SI.url('acompanhar.php?id=' + minha.id) }, 'Link para acompanhar'), outra] : formulario(e),
         h('section', { class: 'cartao' }, h('h2', null, 'Agora na unidade'),
           h('div', { class: 'kpis' }, Object.keys(SERVICOS).map(function (k) {
-            return h('div', { class: 'kpi' }, h('div', { class: 'valor' }, String(filaDe(e, k).length)), h('div', { class: 'rotulo' }, SERVICOS[k].nome));
+            return SI.kpi(String(filaDe(e, k).length), SERVICOS[k].nome);
           }))));
     }
     cliente.on('estado', desenhar);
@@ -238,7 +238,7 @@
         return h('li', null, h('span', { class: 'bolinha' }, SERVICOS[ss[x].servico] ? ss[x].servico : '?'), h('strong', null, rotulo(e, x)), h('span', { class: 'fim' }, SALAS[ss[x].sala] + ' · ' + SI.hora(ss[x].chamada)));
       }));
       SI.trocar(filas, Object.keys(SERVICOS).map(function (k) {
-        return h('div', { class: 'kpi' }, h('div', { class: 'valor' }, String(filaDe(e, k).length)), h('div', { class: 'rotulo' }, SERVICOS[k].nome));
+        return SI.kpi(String(filaDe(e, k).length), SERVICOS[k].nome);
       }));
     });
     automatico(cliente);
@@ -256,10 +256,10 @@
     SI.trocar(app, h('div', { class: 'grade-saude' },
       h('div', { class: 'coluna' },
         h('div', { class: 'kpis kpis-4' },
-          h('div', { class: 'kpi' }, kFila, h('div', { class: 'rotulo' }, 'na fila agora')),
-          h('div', { class: 'kpi' }, kEspera, h('div', { class: 'rotulo' }, 'espera média')),
-          h('div', { class: 'kpi' }, kAtend, h('div', { class: 'rotulo' }, 'atendimentos hoje')),
-          h('div', { class: 'kpi' }, kAuto, h('div', { class: 'rotulo' }, 'chamada automática'))),
+          SI.kpi(kFila, 'na fila agora'),
+          SI.kpi(kEspera, 'espera média'),
+          SI.kpi(kAtend, 'atendimentos hoje'),
+          SI.kpi(kAuto, 'chamada automática')),
         h('section', { class: 'cartao', style: 'flex:1' }, h('h2', null, 'Filas por atendimento'), colunas)),
       h('div', { class: 'coluna' },
         h('section', { class: 'cartao' }, h('h2', null, 'Última chamada'), chamada),

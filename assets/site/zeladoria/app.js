@@ -230,9 +230,9 @@
         h('div', { class: 'legenda' }, ETAPAS.map(function (s) { return h('span', null, h('i', { class: 'pino-' + s }), NOMES[s]); }))),
       h('div', { class: 'coluna' },
         h('div', { class: 'kpis kpis-3' },
-          h('div', { class: 'kpi' }, kAb, h('div', { class: 'rotulo' }, 'em aberto')),
-          h('div', { class: 'kpi' }, kRes, h('div', { class: 'rotulo' }, 'resolvidos')),
-          h('div', { class: 'kpi' }, kTempo, h('div', { class: 'rotulo' }, 'tempo médio'))),
+          SI.kpi(kAb, 'em aberto'),
+          SI.kpi(kRes, 'resolvidos'),
+          SI.kpi(kTempo, 'tempo médio')),
         h('section', { class: 'cartao', style: 'flex:1;overflow:hidden' }, h('h2', null, 'Últimos registros'), feed))));
     SI.participe(SI.$('#participe'), 'Registre um problema pelo celular');
     var vistos = {};
