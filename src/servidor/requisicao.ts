@@ -98,7 +98,10 @@ export function formaTexto(valor: unknown, padrao = ""): string {
   return String(valor);
 }
 
+// Um só decodificador: cada chamada sem `stream` recomeça do zero, mesmo depois de um erro.
+const estrito = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
 /** Decodifica UTF-8 estrito: bytes inválidos são um erro, não um caractere de substituição. */
 export function utf8(bytes: Uint8Array): string {
-  return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  return estrito.decode(bytes);
 }
