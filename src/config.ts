@@ -12,8 +12,8 @@ import { DemoLocal } from "./servidor/demo_local.ts";
 /** Cor ARGB de 32 bits (alfa nos bits 31–24), como número sem sinal. */
 export type Cor = number;
 
-export const COR_PADRAO: Cor = 0xff0e1a3a;
-export const COR_SUAVE_PADRAO: Cor = 0xfff1f5f9;
+const COR_PADRAO: Cor = 0xff0e1a3a;
+const COR_SUAVE_PADRAO: Cor = 0xfff1f5f9;
 
 /** Lê uma cor hexadecimal ("#RRGGBB", "AARRGGBB", ...); qualquer texto inutilizável dá o reserva. */
 export function corHex(texto?: string | null, reserva: Cor = COR_PADRAO): Cor {

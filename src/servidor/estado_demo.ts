@@ -25,12 +25,12 @@ export interface Objeto {
 export type Documento = Objeto;
 
 /** Eventos guardados no documento. */
-export const EVENTOS_MAX = 300;
+const EVENTOS_MAX = 300;
 /** Maior atraso de um item agendado, em ms. */
-export const ATRASO_MAX = 600_000;
+const ATRASO_MAX = 600_000;
 /** Aninhamento máximo aceito de um corpo ou de caminho + valor: nenhum item real chega perto, e
  * o documento fica sempre raso o bastante para ser copiado, gravado e respondido. */
-export const PROFUNDIDADE_MAX = 100;
+const PROFUNDIDADE_MAX = 100;
 
 const VELOCIDADES = [1, 5, 20];
 const NUMERO = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -692,7 +692,7 @@ export class EstadoDemo {
 }
 
 /** Maior corpo aceito pelo endpoint de estado: nenhum item real chega perto. */
-export const LIMITE_CORPO_ESTADO = 1024 * 1024;
+const LIMITE_CORPO_ESTADO = 1024 * 1024;
 
 /** O que o endpoint precisa do servidor. */
 export interface SiteEstado {

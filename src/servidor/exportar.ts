@@ -5,7 +5,7 @@ import { utf8 } from "./requisicao.ts";
 import { corpo, dataHora, texto as responderTexto, type Fonte, type Resposta } from "./respostas.ts";
 
 /** Entradas de auditoria guardadas no estado. */
-export const AUDITORIA_MAX = 50;
+const AUDITORIA_MAX = 50;
 
 const COLUNAS = ["id", "nome", "whatsapp", "bairro", "interesses", "versao_termos", "consentimento_comunicados"];
 /** Começos que uma planilha leria como fórmula. */
@@ -58,13 +58,13 @@ function linha(registro: Json, excluidos: ReadonlySet<string>): string[] | undef
 }
 
 /** Texto do CSV: BOM, cabeçalho, uma linha por cidadão e a linha final com a contagem. */
-export function montarCsv(linhas: string[][]): string {
+function montarCsv(linhas: string[][]): string {
   const todas = [COLUNAS, ...linhas, [`# Dados fictícios de demonstração · ${linhas.length} titulares que consentiram`]];
   return "\uFEFF" + todas.map((l) => l.map(campo).join(";") + "\n").join("");
 }
 
 /** Item de auditoria de uma exportação de `n` titulares. */
-export function itemAuditoria(n: number): Objeto {
+function itemAuditoria(n: number): Objeto {
   const titular = `${n} titulares`;
   return {
     tipo: "lgpd",

@@ -13,7 +13,7 @@ export interface SitePaginas {
 }
 
 /** Autoridade fictícia dos modelos, trocada pelo host e porta que o navegador usou. */
-export const AUTORIDADE_MODELO = "demo.solvarena.invalid:1";
+const AUTORIDADE_MODELO = "demo.solvarena.invalid:1";
 
 const SCRIPT_TESTE =
   "<script>window.requestAnimationFrame=function(c){return setTimeout(function(){c(performance.now())},16)};" +

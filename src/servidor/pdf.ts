@@ -9,7 +9,7 @@ import { corpo, dataHora, json, texto, type Resposta } from "./respostas.ts";
 import { formaTexto, lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
 
 /** Maior documento aceito: 20 MiB. */
-export const LIMITE_PDF = 20 * 1024 * 1024;
+const LIMITE_PDF = 20 * 1024 * 1024;
 /** Maior corpo de envio: o Base64 do maior documento e folga para o prefixo, o nome e o JSON. */
 const LIMITE_CORPO = Math.ceil(LIMITE_PDF / 3) * 4 + 1024 * 1024;
 const MAXIMO_POR_SISTEMA = 60;
