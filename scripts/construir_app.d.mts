@@ -1,3 +1,2 @@
 // Tipos de construir_app.mjs para quem o importa de TypeScript (os testes).
-export function appEmDia(): boolean;
 export function construirApp(): Promise<boolean>;

@@ -37,7 +37,7 @@ function fontesDoBuild(pasta) {
 }
 
 /** Verdadeiro quando dist/app existe e foi feito das fontes atuais. */
-export function appEmDia() {
+function appEmDia() {
   const fontes = fontesDoBuild(destino);
   if (!fontes || !existsSync(join(destino, "index.html"))) return false;
   try {

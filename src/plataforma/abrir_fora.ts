@@ -18,7 +18,7 @@ export function comandoAbrir(alvo: string, plataforma: NodeJS.Platform = process
 }
 
 /** Tempo que se espera pela resposta do manipulador; depois disso ele é tido como aceito. */
-export const LIMITE_ABRIR_MS = 10_000;
+const LIMITE_ABRIR_MS = 10_000;
 
 /**
  * Entrega `alvo` ao sistema e responde se algum aplicativo o aceitou (código de saída 0).

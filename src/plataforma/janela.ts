@@ -13,7 +13,7 @@ import { ligarNavegadorInterno } from "./navegador_interno.ts";
 import { Ponte, tratarNucleo } from "./ponte.ts";
 
 const raizPacote = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-export const PASTA_APP = join(raizPacote, "dist", "app");
+const PASTA_APP = join(raizPacote, "dist", "app");
 
 const NOMES_NAVEGADOR = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const SEGUINDO = "seguindo só com o servidor da demonstração.";

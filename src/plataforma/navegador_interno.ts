@@ -28,7 +28,7 @@ import {
 } from "./politica_navegacao.ts";
 
 /** Nome da função de chamada que as páginas dos sistemas recebem (o `chamar` do script da página usa). */
-export const NOME_LIGACAO_SISTEMA = "__solvarenaSistema";
+const NOME_LIGACAO_SISTEMA = "__solvarenaSistema";
 /** Nome do aplicativo acrescentado ao agente de usuário do navegador. */
 export const NOME_APLICATIVO = "SolvarenaApp/1.0";
 
@@ -49,7 +49,7 @@ const PAUSA_RODA_MS = 300;
  * sistema (filho direto da página do lançador) ganha `SolvarenaApp`, e só quando a página não tem o seu.
  * Fica em texto para chegar à página exatamente como escrito.
  */
-export const SCRIPT_PAGINA = `(() => {
+const SCRIPT_PAGINA = `(() => {
   if (window === window.top || window.parent !== window.top) return;
   if (window.SolvarenaApp) return;
   const chamar = (nome, args) => {
@@ -72,7 +72,7 @@ export const SCRIPT_PAGINA = `(() => {
  * Também leva ao app as janelas novas pedidas por script e o gesto de voltar dado com o foco dentro do
  * sistema, e tira o menu de contexto.
  */
-export const SCRIPT_GUARDA = `(() => {
+const SCRIPT_GUARDA = `(() => {
   if (window === window.top || !window.navigation) return;
   const internos = ["http:", "https:", "about:", "data:", "blob:", "javascript:"];
   window.navigation.addEventListener("navigate", (e) => {
@@ -114,7 +114,7 @@ export const SCRIPT_GUARDA = `(() => {
  * app, que mostra o indicador e recarrega. Só observa (ouvintes passivos): a rolagem e os cliques da
  * página seguem como são; um arrasto curto ou de lado não conta.
  */
-export const SCRIPT_PUXAR = `(() => {
+const SCRIPT_PUXAR = `(() => {
   if (window === window.top || window.parent !== window.top) return;
   const DISTANCIA = ${DISTANCIA_PUXAR};
   const RODA = ${RODA_PUXAR};
@@ -204,7 +204,7 @@ export const SCRIPT_PUXAR = `(() => {
 })();`;
 
 /** Fila de eventos para a página do lançador, lida por espera longa através da ponte. */
-export class FilaEventos {
+class FilaEventos {
   #seq = 0;
   #eventos: { seq: number; evento: EventoSistema }[] = [];
   #esperando = new Set<() => void>();

@@ -3,10 +3,10 @@
 import type { Vibracao } from "../ponte.ts";
 
 /** Esquemas que ficam no navegador além dos endereços web. */
-export const ESQUEMAS_INTERNOS: readonly string[] = ["about", "data", "blob", "javascript"];
+const ESQUEMAS_INTERNOS: readonly string[] = ["about", "data", "blob", "javascript"];
 
 /** Hosts cujos links pertencem a outro aplicativo (WhatsApp, Google Maps, Waze, Google). */
-export const HOSTS_EXTERNOS: readonly string[] = [
+const HOSTS_EXTERNOS: readonly string[] = [
   "wa.me",
   "api.whatsapp.com",
   "web.whatsapp.com",
@@ -33,12 +33,12 @@ export function esquemaDe(endereco: string): string | undefined {
   return analisar(endereco)?.protocol.replace(/:$/, "").toLowerCase();
 }
 
-export function ehWeb(url: URL): boolean {
+function ehWeb(url: URL): boolean {
   return url.protocol === "http:" || url.protocol === "https:";
 }
 
 /** O host casa com uma entrada quando é igual a ela ou termina em "." seguido dela. */
-export function hostExterno(host: string): boolean {
+function hostExterno(host: string): boolean {
   const h = host.toLowerCase();
   return HOSTS_EXTERNOS.some((e) => h === e || h.endsWith("." + e));
 }

@@ -48,7 +48,7 @@ export class Ponte {
 }
 
 /** O registro em dados simples, com os valores derivados já calculados. */
-export function sistemaPonte(s: Sistema): SistemaPonte {
+function sistemaPonte(s: Sistema): SistemaPonte {
   return {
     id: s.id,
     nome: s.nome,

@@ -18,7 +18,7 @@ export function urlAlvo(base: string, urlSistema: string, alvo: ChaveAlvo): stri
 }
 
 /** Verdadeiro quando o texto é um endereço com esquema (referência absoluta, RFC 3986). */
-export function temEsquema(url: string): boolean {
+function temEsquema(url: string): boolean {
   return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(url);
 }
 

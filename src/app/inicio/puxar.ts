@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 
 /** Distância puxada (px, já amortecida) a partir da qual soltar atualiza. */
-export const LIMIAR_PUXAR = 64;
+const LIMIAR_PUXAR = 64;
 const MAXIMO = 110;
 
 /**

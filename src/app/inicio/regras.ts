@@ -63,7 +63,7 @@ export function trechoEntrada(i: number): { inicio: number; fim: number } {
 }
 
 /** Curva ease-out cúbica. */
-export function saidaCubica(t: number): number {
+function saidaCubica(t: number): number {
   return 1 - (1 - t) ** 3;
 }
 

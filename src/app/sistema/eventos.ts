@@ -47,7 +47,7 @@ function tratar(evento: EventoSistema): void {
 }
 
 /** Começa (uma vez) a ler os eventos do processo do app. */
-export function iniciarEventos(): void {
+function iniciarEventos(): void {
   if (rodando) return;
   rodando = true;
   void (async () => {

@@ -60,7 +60,7 @@ export interface Viva {
 }
 
 /** Um texto que nenhum endereço tem. */
-export const SEM_ENDERECO = "\u0000sem endereço";
+const SEM_ENDERECO = "\u0000sem endereço";
 
 /** Um registro por `id` de sistema, até o fim do processo. */
 export const vivas = new Map<string, Viva>();
