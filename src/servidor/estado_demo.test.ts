@@ -4,20 +4,17 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { EstadoDemo, type Documento, type Json, type Objeto } from "./estado_demo.ts";
+import { relogioParado } from "../../test/servidor/apoio.ts";
 
 // Relógio e fonte aleatória injetados: nenhum teste depende da hora real.
 const T0 = 1_741_993_800_000;
-let t = T0;
+const relogio = relogioParado(T0);
 let sorteio = 0;
-const relogioReal = EstadoDemo.relogio;
 const aleatorioReal = EstadoDemo.aleatorio;
 beforeEach(() => {
-  t = T0;
-  EstadoDemo.relogio = () => t;
   EstadoDemo.aleatorio = (n) => Uint8Array.from({ length: n }, () => sorteio++ & 255);
 });
 afterEach(() => {
-  EstadoDemo.relogio = relogioReal;
   EstadoDemo.aleatorio = aleatorioReal;
 });
 
@@ -197,7 +194,7 @@ describe("operações", () => {
   });
 
   test("fichas: textos exatos trocados, cada $id novo, membros nunca", () => {
-    t = T0 + 1000;
+    relogio.t = T0 + 1000;
     const d = doc();
     d.vel = 5; // tempo simulado = T0 + 5000
     ops(d, ["set", "v", { $id: ["$id", "$id", "o $id", "$agora", "$sim", "$AGORA"] }]);
@@ -211,7 +208,7 @@ describe("operações", () => {
 
 describe("execução e condições", () => {
   test("item sem se nem ops sobe v e deixa um evento padrão", () => {
-    t = T0 + 7;
+    relogio.t = T0 + 7;
     const d = doc();
     assert.equal(EstadoDemo.executar(d, {}), true);
     assert.deepEqual([d.v, d.seq], [2, 1]);
@@ -298,12 +295,12 @@ describe("relógio simulado", () => {
   test("troca de velocidade sem salto; valores fora de 1, 5 e 20 dão 1", () => {
     const e = novoEstado();
     e.ler();
-    t += 1000;
+    relogio.t += 1000;
     const s = EstadoDemo.sim(e.ler());
     const d = e.mudarVelocidade(20);
     assert.deepEqual([d.vel, EstadoDemo.sim(d), d.v, d.seq], [20, s, 3, 1]);
     assert.deepEqual((d.eventos as Objeto[])[0].dados, { vel: 20 });
-    t += 10;
+    relogio.t += 10;
     assert.equal(EstadoDemo.sim(d), s + 200);
     for (const [valor, vel] of [[7, 1], [undefined, 1], ["5.0", 5], [20.0, 20], ["x", 1]] as [Json | undefined, number][]) {
       assert.equal(e.mudarVelocidade(valor).vel, vel, String(valor));
@@ -362,12 +359,12 @@ describe("documento e persistência", () => {
     e.tx((d) => EstadoDemo.executar(d, { ops: [["inc", "n"]] }));
     const epocas = new Set([e.ler().epoca]);
     for (let i = 0; i < 2; i++) {
-      t += 1000;
+      relogio.t += 1000;
       const d = e.reiniciar();
       epocas.add(d.epoca);
       assert.deepEqual(
         [d.v, d.seq, d.vel, d.simBase, d.realBase, d.estado, d.eventos, d.agendados],
-        [1, 0, 5, t, t, { n: 0 }, [], []],
+        [1, 0, 5, relogio.t, relogio.t, { n: 0 }, [], []],
       );
       assert.equal(JSON.parse(readFileSync(e.arquivoEstado, "utf8")).epoca, d.epoca);
     }
@@ -463,7 +460,7 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     assert.equal(JSON.stringify(ag[0]), `{"at":${T0 + 1500},"x":1}`, "at trocado no lugar e atraso tirado");
     assert.equal(JSON.stringify(ag[3]), `{"y":2,"at":${T0 + 500}}`, "at novo no fim");
     assert.deepEqual(ag.map((i) => i.at), [T0 + 1500, T0 + 1, T0 + 600_000, T0 + 500, T0 + 100]);
-    t += 100;
+    relogio.t += 100;
     const d = e.tx(() => {});
     assert.deepEqual((d.agendados as Objeto[]).map((i) => i.at), [T0 + 500, T0 + 1500, T0 + 600_000], "o de 100 vence antes do de 500");
   });
@@ -474,14 +471,14 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     const r0 = e.get(q());
     post(e, { acao: "lote", itens: [{ atraso: 1000, tipo: "virou", dados: { quando: "$agora" }, ops: [["set", "fase", "b"]] }, { atraso: 2000, se: [["fase", "=", "z"]] }] });
     const r1 = e.get(q(`desde=${r0.seq}&v=${r0.v}&epoca=${r0.epoca}`));
-    t += 999;
+    relogio.t += 999;
     assert.deepEqual(e.get(q(`desde=${r1.seq}&v=${r1.v}&epoca=${r1.epoca}`)).eventos, [], "nada venceu ainda");
-    t += 1;
+    relogio.t += 1;
     const r2 = e.get(q(`desde=${r1.seq}&v=${r1.v}&epoca=${r1.epoca}`));
     assert.deepEqual([r2.v, r2.agendados], [(r1.v as number) + 2, 1]);
     assert.deepEqual(r2.estado, { fase: "b" });
     assert.deepEqual((r2.eventos as Objeto[]).map((ev) => [ev.tipo, ev.dados, ev.t]), [["virou", { quando: T0 + 1000 }, T0 + 1000]]);
-    t += 1000;
+    relogio.t += 1000;
     const r3 = e.get(q(`desde=${r2.seq}&v=${r2.v}&epoca=${r2.epoca}`));
     assert.deepEqual([r3.v, r3.seq, r3.agendados, r3.eventos], [(r2.v as number) + 1, r2.seq, 0, []]);
   });
