@@ -3,7 +3,7 @@ import { request, type Agent, type IncomingHttpHeaders } from "node:http";
 import { gunzipSync } from "node:zlib";
 
 /** Percentil (0 a 100) de uma lista já ordenada, pelo posto mais próximo. */
-export function percentil(ordenados: ArrayLike<number>, p: number): number {
+function percentil(ordenados: ArrayLike<number>, p: number): number {
   if (ordenados.length === 0) return NaN;
   const i = Math.min(ordenados.length - 1, Math.max(0, Math.ceil((p / 100) * ordenados.length) - 1));
   return ordenados[i];
@@ -16,7 +16,7 @@ export function mediana(xs: number[]): number {
   return o.length % 2 ? o[m] : (o[m - 1] + o[m]) / 2;
 }
 
-export function ordenar(xs: ArrayLike<number>): Float64Array {
+function ordenar(xs: ArrayLike<number>): Float64Array {
   return Float64Array.from(xs).sort();
 }
 

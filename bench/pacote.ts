@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 
 /** Gerador pseudoaleatório pequeno (mulberry32): o mesmo pacote em toda execução. */
-export function sorteador(semente: number): () => number {
+function sorteador(semente: number): () => number {
   let a = semente >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -61,7 +61,7 @@ function imagem(tamanho: number): Buffer {
 }
 
 /** Estado inicial parecido com o de uma demonstração: contadores e listas curtas. */
-export function estadoPlateia(): Record<string, unknown> {
+function estadoPlateia(): Record<string, unknown> {
   return {
     votos: { total: 0, opcao_0: 0, opcao_1: 0, opcao_2: 0, opcao_3: 0 },
     ultimos: [],
@@ -71,7 +71,7 @@ export function estadoPlateia(): Record<string, unknown> {
   };
 }
 
-export const TOKEN = "b3nch7ok3n0000000000000000000000";
+const TOKEN = "b3nch7ok3n0000000000000000000000";
 export const EVENTOS_TX = [0, 100, 300];
 export const TAMANHOS_TX: { nome: string; bytes: number }[] = [
   { nome: "1 KB", bytes: 1024 },

@@ -30,7 +30,7 @@ function acharChromium() {
 }
 
 /** Ícone colorido em SVG: quadrado arredondado no degradê das cores do sistema, com o desenho branco. */
-export function iconeColorido(svgBranco, cor, corEscura) {
+function iconeColorido(svgBranco, cor, corEscura) {
   const corpo = svgBranco.replace(/^[\s\S]*?<svg[^>]*>/, "").replace(/<\/svg>\s*$/, "");
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024" width="1024" height="1024">
   <defs>
