@@ -207,9 +207,7 @@ export function Ajustes() {
     <div className="ajustes">
       <header className="ajustes-barra">
         <button type="button" className="inicio-botao-icone" aria-label="Voltar" onClick={() => tela.fechar()}>
-          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="currentColor" />
-          </svg>
+          <Icone nome="voltar" />
         </button>
         <h1 className="ajustes-titulo">Configuração</h1>
       </header>

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { SistemaPonte } from "../../ponte.ts";
 import { avisar, definirCorBarra, useTela, useVoltar, voltar } from "../navegacao.tsx";
+import { Icone } from "../inicio/icones.tsx";
 import { chamar } from "../ponte.ts";
 import { manterTelaAcesa } from "./compartilhar.tsx";
 import { ouvirSistema } from "./eventos.ts";
@@ -40,26 +41,6 @@ interface Estado {
 
 function Logo({ src, tamanho, raio, className }: { src: string; tamanho: number; raio: number; className?: string }) {
   return <img className={className} src={src} width={tamanho} height={tamanho} style={{ borderRadius: raio }} alt="" draggable={false} />;
-}
-
-/** Traçados dos símbolos desta tela (estilo Material, 24×24). */
-const TRACADOS = {
-  voltar: "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z",
-  recarregar:
-    "M17.65 6.35A7.958 7.958 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A5.99 5.99 0 0 1 12 18a6 6 0 1 1 0-12c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z",
-  semWifi:
-    "M23.64 7c-.45-.34-4.93-4-11.64-4-1.5 0-2.89.19-4.15.48L18.18 13.8 23.64 7zm-6.6 8.22L3.27 1.44 2 2.72l2.05 2.06C1.91 5.76.59 6.82.36 7l11.63 14.49.01.01.01-.01 3.9-4.86 3.32 3.32 1.27-1.27-3.46-3.46z",
-  linkQuebrado:
-    "M17 7h-4v1.9h4c1.71 0 3.1 1.39 3.1 3.1 0 1.43-.98 2.63-2.31 2.98l1.46 1.46C20.88 15.61 22 13.95 22 12a5 5 0 0 0-5-5zm-1 4h-2.19l2 2H16zM2 4.27l3.11 3.11A4.991 4.991 0 0 0 2 12a5 5 0 0 0 5 5h4v-1.9H7c-1.71 0-3.1-1.39-3.1-3.1 0-1.59 1.21-2.9 2.76-3.07L8.73 11H8v2h2.73L13 15.27V17h1.73l4.01 4L20 19.74 3.27 3 2 4.27z",
-  celular: "M17 1.01 7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14z",
-} as const;
-
-function Simbolo({ nome, tamanho, cor = "currentColor" }: { nome: keyof typeof TRACADOS; tamanho: number; cor?: string }) {
-  return (
-    <svg width={tamanho} height={tamanho} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path fill={cor} d={TRACADOS[nome]} />
-    </svg>
-  );
 }
 
 export function TelaSistema({ sistema }: PropsTelaSistema) {
@@ -249,7 +230,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     <div className={`sistema-corpo${saindo ? " saindo" : ""}`} style={{ zIndex: tela.nivel + 2 }}>
       {endereco === null && (
         <div className="sistema-painel" style={{ background: sistema.corSuave }} data-parte="sem-endereco">
-          <Simbolo nome="linkQuebrado" tamanho={48} cor={sistema.corEscura} />
+          <Icone nome="linkQuebrado" tamanho={48} cor={sistema.corEscura} />
           <div className="sistema-titulo-painel">A demonstração ainda não está pronta</div>
           <div className="sistema-texto-painel">
             Volte à tela inicial e toque no aviso azul para iniciar a demonstração deste celular.
@@ -264,7 +245,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
           <div className="sistema-icone-erro">
             <Logo src={sistema.assetIcone} tamanho={72} raio={16} />
             <span className="sistema-selo">
-              <Simbolo nome="semWifi" tamanho={16} cor={sistema.corEscura} />
+              <Icone nome="semWifi" tamanho={16} cor={sistema.corEscura} />
             </span>
           </div>
           <div className="sistema-titulo-painel">Não foi possível abrir o {sistema.nomeCompleto}</div>
@@ -283,7 +264,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
               style={{ color: sistema.corEscura, borderColor: sistema.cor }}
               onClick={() => void usarDemoLocal()}
             >
-              <Simbolo nome="celular" tamanho={20} cor={sistema.corEscura} />
+              <Icone nome="celular" tamanho={20} cor={sistema.corEscura} />
               Usar a demonstração deste celular
             </button>
           )}
@@ -327,7 +308,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     <div className="sistema" data-sistema-tela={id}>
       <div className="sistema-topo" style={{ background: sistema.corEscura }}>
         <button type="button" className="sistema-voltar" onClick={fechar}>
-          <Simbolo nome="voltar" tamanho={20} />
+          <Icone nome="voltar" tamanho={20} />
           Sistemas
         </button>
         <div className="sistema-nome">
@@ -335,7 +316,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
           <span>{sistema.nomeCompleto}</span>
         </div>
         <button type="button" className="sistema-recarregar" title="Recarregar" aria-label="Recarregar" onClick={recarregar}>
-          <Simbolo nome="recarregar" tamanho={22} />
+          <Icone nome="recarregar" tamanho={22} />
         </button>
       </div>
       {createPortal(corpo, document.body)}
