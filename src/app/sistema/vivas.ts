@@ -53,14 +53,11 @@ export class Quadro {
 
 export interface Viva {
   manterVivo: Quadro;
-  /** Texto do endereço para o qual o quadro foi criado (ou `SEM_ENDERECO`). */
-  endereco: string;
+  /** Endereço para o qual o quadro foi criado (null: sem endereço). */
+  endereco: string | null;
   /** O quadro já terminou de carregar uma página pelo menos uma vez. */
   carregada: boolean;
 }
-
-/** Um texto que nenhum endereço tem. */
-const SEM_ENDERECO = "\u0000sem endereço";
 
 /** Um registro por `id` de sistema, até o fim do processo. */
 export const vivas = new Map<string, Viva>();
@@ -78,15 +75,14 @@ function conteiner(): HTMLDivElement {
 
 /** Passos 2 e 3 da abertura: descarta o quadro de outro endereço e devolve o registro do sistema. */
 export function vivaPara(id: string, endereco: string | null): Viva {
-  const texto = endereco ?? SEM_ENDERECO;
   const antiga = vivas.get(id);
-  if (antiga && antiga.endereco !== texto) {
+  if (antiga && antiga.endereco !== endereco) {
     antiga.manterVivo.descartar();
     vivas.delete(id);
   }
   let viva = vivas.get(id);
   if (!viva) {
-    viva = { manterVivo: new Quadro(id), endereco: texto, carregada: false };
+    viva = { manterVivo: new Quadro(id), endereco, carregada: false };
     vivas.set(id, viva);
   }
   return viva;
