@@ -375,10 +375,13 @@
           } },
         { titulo: 'Gestão exporta os consentidos', texto: 'CSV só com quem aceitou; a exportação entra na auditoria.',
           executar: function () {
-            return fetch(SI.url('api/exportar.php'), { cache: 'no-store' }).then(function (r) { return r.text(); }).then(function (t) {
+            // Com prazo, como toda espera pela rede: um servidor mudo não prende o passo.
+            var ctl = new AbortController();
+            var prazo = setTimeout(function () { ctl.abort(); }, 15000);
+            return fetch(SI.url('api/exportar.php'), { cache: 'no-store', signal: ctl.signal }).then(function (r) { return r.text(); }).then(function (t) {
               var m = /(\d+) titulares que consentiram/.exec(t);
               return 'Exportação com ' + (m ? m[1] : '?') + ' titulares registrada';
-            });
+            }).finally(function () { clearTimeout(prazo); });
           } },
       ],
       ao_vivo: function (el, c) {
