@@ -64,8 +64,6 @@ export interface ChamadasPonte {
 
   /** Inicia o servidor local (ou junta-se ao início em curso): a porta, ou null quando falhou. */
   "demo.iniciar"(): number | null;
-  /** Texto do erro do último início que falhou, ou null. */
-  "demo.ultimoErro"(): string | null;
 
   /** Endereço da primeira página do sistema de `id` agora (null: sem endereço); vira o endereço da tela dele. */
   "sistema.endereco"(id: string): string | null;

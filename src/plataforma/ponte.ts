@@ -106,8 +106,4 @@ export function tratarNucleo(ponte: Ponte): void {
   });
   ponte.tratar("demo.enderecosRede", () => DemoLocal.i.enderecosRede());
   ponte.tratar("demo.reiniciarTudo", () => DemoLocal.i.reiniciarTudo());
-  ponte.tratar("demo.ultimoErro", () => {
-    const erro = DemoLocal.i.ultimoErro;
-    return erro === undefined ? null : textoDoErro(erro);
-  });
 }

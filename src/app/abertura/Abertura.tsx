@@ -37,7 +37,7 @@ export function Abertura() {
         orientar,
         iniciarConfig: () => chamar("config.iniciar"),
         iniciarDemo: () => chamar("demo.iniciar"),
-        ultimoErroDemo: () => chamar("demo.ultimoErro"),
+        ultimoErroDemo: () => chamar("demo.estado").then((d) => d.ultimoErro),
         usarInternet: () => chamar("config.usarInternet"),
         recarregar: () => chamar("config.recarregar"),
         registrar,
