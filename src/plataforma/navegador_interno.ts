@@ -23,6 +23,7 @@ import {
   esquemaDe,
   intensidadeVibracao,
   nomeArquivoPdf,
+  origemDe,
   semBloqueioDeQuadro,
   textoCompartilhar,
 } from "./politica_navegacao.ts";
@@ -246,10 +247,6 @@ export interface OpcoesNavegador {
 interface Raiz {
   id: string;
   quadro: Frame;
-}
-
-function origemDe(endereco: string): string | undefined {
-  return URL.canParse(endereco) ? new URL(endereco).origin : undefined;
 }
 
 export class NavegadorInterno {

@@ -33,6 +33,11 @@ export function esquemaDe(endereco: string): string | undefined {
   return analisar(endereco)?.protocol.replace(/:$/, "").toLowerCase();
 }
 
+/** Origem do endereço (esquema, host e porta), ou indefinida quando ele não se lê. */
+export function origemDe(endereco: string): string | undefined {
+  return analisar(endereco)?.origin;
+}
+
 function ehWeb(url: URL): boolean {
   return url.protocol === "http:" || url.protocol === "https:";
 }

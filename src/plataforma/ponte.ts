@@ -14,16 +14,13 @@ import {
   type SistemaPonte,
 } from "../ponte.ts";
 import { DemoLocal } from "../servidor/demo_local.ts";
+import { origemDe } from "./politica_navegacao.ts";
 
 export type Tratador<K extends NomeChamada> = (
   ...args: ArgumentosChamada<K>
 ) => RespostaChamada<K> | Promise<RespostaChamada<K>>;
 
 type TratadorQualquer = (...args: unknown[]) => unknown;
-
-function origemDe(endereco: string): string | undefined {
-  return URL.canParse(endereco) ? new URL(endereco).origin : undefined;
-}
 
 export class Ponte {
   readonly #tratadores = new Map<string, TratadorQualquer>();
