@@ -32,9 +32,6 @@ async function ler(): Promise<Leitura> {
   return { config, demo, errosApp };
 }
 
-/** Aviso curto no rodapé da tela. */
-const msg = (texto: string) => avisar(texto);
-
 function DialogoReiniciar({ fechar }: { fechar: (sim: boolean) => void }) {
   return (
     <div className="inicio-dialogo">
@@ -144,7 +141,7 @@ export function Ajustes() {
     const { configurado } = await chamar("config.estado");
     if (!tela.mostrada()) return;
     if (valor && !configurado) {
-      msg(AVISO_SEM_ENDERECO);
+      avisar(AVISO_SEM_ENDERECO);
       return;
     }
     await chamar("config.definirUsarInternet", valor);
@@ -152,7 +149,7 @@ export function Ajustes() {
     if (valor) await chamar("config.recarregar");
     if (!tela.mostrada()) return;
     await redesenhar();
-    if (tela.mostrada()) msg(avisoOrigem(valor));
+    if (tela.mostrada()) avisar(avisoOrigem(valor));
   };
 
   const conectar = async () => {
@@ -173,7 +170,7 @@ export function Ajustes() {
     }
     if (!tela.mostrada()) return;
     if (resultado !== null) {
-      msg(resultado);
+      avisar(resultado);
       void redesenhar();
       return;
     }
@@ -181,14 +178,14 @@ export function Ajustes() {
     if (!l) return;
     const base = l.config.baseServidor;
     if (base !== null) setUrl(base);
-    msg(avisoConectado(base));
+    avisar(avisoConectado(base));
   };
 
   const salvarUrl = async (sistema: SistemaPonte, texto: string, palavra: "salva" | "atualizada") => {
     await chamar("config.editarUrl", sistema.id, texto);
     if (!tela.mostrada()) return;
     await redesenhar();
-    if (tela.mostrada()) msg(avisoUrlSalva(sistema.nomeCompleto, palavra));
+    if (tela.mostrada()) avisar(avisoUrlSalva(sistema.nomeCompleto, palavra));
   };
 
   const reiniciarDemos = async () => {
@@ -198,7 +195,7 @@ export function Ajustes() {
     });
     if (sim !== true) return;
     await chamar("demo.reiniciarTudo");
-    if (tela.mostrada()) msg("Demonstrações reiniciadas");
+    if (tela.mostrada()) avisar("Demonstrações reiniciadas");
   };
 
   const config = leitura?.config;
