@@ -10,7 +10,7 @@ import { vibrar } from "../sistema/eventos.ts";
 import { TelaSistema } from "../sistema/TelaSistema.tsx";
 import { CartaoSistema } from "./CartaoSistema.tsx";
 import { Faixa } from "./Faixa.tsx";
-import { Icone } from "./icones.tsx";
+import { Icone, type NomeIcone } from "./icones.tsx";
 import { pedirPinAjustes } from "./pin.tsx";
 import { usePuxarParaAtualizar } from "./puxar.ts";
 import {
@@ -46,7 +46,7 @@ function useLarguraJanela(): number {
   return largura;
 }
 
-const ICONES_FAIXA: Record<VarianteFaixa, Parameters<typeof Icone>[0]["nome"]> = {
+const ICONES_FAIXA: Record<VarianteFaixa, NomeIcone> = {
   internet: "nuvemOk",
   local: "transmitir",
   falha: "recarregar",
