@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import type { AppEmExecucao } from "../janela/app.ts";
-import { abrirAjustes, abrirApp, avisosNovos, catalogo, esperarAviso, esperarSair, hospedagem, ocupar, semNavegador, type Hospedagem } from "./apoio.ts";
+import { abrirAjustes, abrirApp, avisosNovos, catalogo, chamarPonte, esperarAviso, esperarSair, hospedagem, ocupar, semNavegador, type Hospedagem } from "./apoio.ts";
 
 const pular = semNavegador();
 if (pular) console.log(`# testes da configuração pulados: ${pular}`);
@@ -21,10 +21,6 @@ const situacao = (pagina: Page) => tela(pagina).locator(".ajustes-situacao").inn
 const cartao = (pagina: Page, id: string): Locator => tela(pagina).locator(`.ajustes-sistema[data-sistema="${id}"]`);
 const opcao = (pagina: Page, nome: string) => tela(pagina).getByRole("radio", { name: nome });
 const campoHospedagem = (pagina: Page) => tela(pagina).locator("#ajustes-hospedagem");
-
-function ponte<T>(pagina: Page, nome: string): Promise<T> {
-  return pagina.evaluate((n) => (window as any).__solvarenaPonte(n), nome) as Promise<T>;
-}
 
 /** Porta de loopback que ninguém escuta: aberta e fechada na hora. */
 async function portaFechada(): Promise<number> {
@@ -62,7 +58,7 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
       env: { SOLVARENA_ASSETS: assets },
     });
     pagina = app.pagina;
-    base = (await ponte<{ base: string }>(pagina, "demo.estado")).base;
+    base = (await chamarPonte(pagina, "demo.estado")).base!;
     await abrirAjustes(pagina);
   });
   after(async () => {
@@ -165,7 +161,7 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
   it("enquanto conecta, o botão espera com o círculo e o Enter do campo não tenta de novo", async () => {
     const usar = tela(pagina).getByRole("button", { name: "Usar este servidor" });
     // Um erro registrado depois do último desenho aparece já no desenho do início da conexão.
-    await pagina.evaluate(() => (window as any).__solvarenaPonte("diagnostico.registrar", "erro depois do desenho"));
+    await chamarPonte(pagina, "diagnostico.registrar", "erro depois do desenho");
     await campoHospedagem(pagina).fill(`${host.url}/lenta`);
     await campoHospedagem(pagina).press("Enter");
     await tela(pagina).locator(".ajustes-usar .ajustes-progresso").waitFor();
@@ -235,7 +231,7 @@ describe("configuração sem hospedagem configurada e sem servidor local", { ski
 
   it("reinício desligado, servidor parado com o erro e o registro da partida no diagnóstico", async () => {
     const pagina = app.pagina;
-    const { ultimoErro } = await ponte<{ ultimoErro: string }>(pagina, "demo.estado");
+    const ultimoErro = (await chamarPonte(pagina, "demo.estado")).ultimoErro!;
     assert.match(ultimoErro, /EADDRINUSE/);
     assert.equal(await tela(pagina).getByRole("button", { name: "Reiniciar as 4 demonstrações deste celular" }).isDisabled(), true);
     const linhas = await diagnostico(pagina);

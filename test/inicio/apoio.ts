@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { iniciarApp, type AppEmExecucao } from "../janela/app.ts";
 
-export { semNavegador, registroDiagnostico } from "../janela/app.ts";
+export { chamarPonte, semNavegador, registroDiagnostico } from "../janela/app.ts";
 
 type Pronta = { status: number; corpo: string | Buffer; tipo?: string };
 /** "segurar": a resposta espera até o teste chamar `soltar`. */

@@ -9,6 +9,7 @@ import {
   abrirAjustes,
   abrirApp,
   catalogo,
+  chamarPonte,
   esperarAviso,
   esperarSair,
   hospedagem,
@@ -57,7 +58,7 @@ describe("faixa com os sistemas na hospedagem", { skip: pular }, () => {
   it("diz o host da hospedagem e mostra o catálogo baixado na partida, mesmo com o servidor local no ar", async () => {
     assert.equal(await pagina.locator(".faixa").innerText(), `Conectado a 127.0.0.1${NA_INTERNET}`);
     assert.deepEqual(await nomesCartoes(pagina), ["Saúde Online", "Fora Daqui", "Zeladoria Online"]);
-    const demo = await pagina.evaluate(() => (window as any).__solvarenaPonte("demo.estado"));
+    const demo = await chamarPonte(pagina, "demo.estado");
     assert.notEqual(demo.porta, null, "o servidor local também roda");
   });
 

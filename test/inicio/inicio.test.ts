@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { AppEmExecucao } from "../janela/app.ts";
 import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
-import { abrirApp, avisosNovos, esperarAviso, esperarSair, hospedagem, puxar, semNavegador, tocarRodape, type Hospedagem } from "./apoio.ts";
+import { abrirApp, avisosNovos, chamarPonte, esperarAviso, esperarSair, hospedagem, puxar, semNavegador, tocarRodape, type Hospedagem } from "./apoio.ts";
 import { coresPng, lerQrPng } from "./qr.ts";
 
 const pular = semNavegador();
@@ -31,7 +31,7 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
     host = await hospedagem();
     app = await abrirApp({ depuracao: 25001, portas: "25020-25029", configUrl: `${host.url}/config.json`, local: true });
     pagina = app.pagina;
-    base = (await pagina.evaluate(() => (window as any).__solvarenaPonte("demo.estado"))).base;
+    base = (await chamarPonte(pagina, "demo.estado")).base!;
   });
   after(async () => {
     await app?.encerrar();

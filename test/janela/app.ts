@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { construirApp } from "../../scripts/construir_app.mjs";
 import { acharNavegador } from "../../src/plataforma/janela.ts";
-import { NOME_PONTE } from "../../src/ponte.ts";
+import { NOME_PONTE, type ArgumentosChamada, type NomeChamada, type RespostaChamada } from "../../src/ponte.ts";
 
 const raiz = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -120,12 +120,17 @@ export async function iniciarApp(o: {
   }
 }
 
+/** Uma chamada da ponte feita pelo quadro principal do lançador, como a interface faria. */
+export function chamarPonte<K extends NomeChamada>(pagina: Page, nome: K, ...args: ArgumentosChamada<K>): Promise<RespostaChamada<K>> {
+  return pagina.evaluate(
+    ([ponte, n, a]) => (window as unknown as Record<string, (n: string, ...a: unknown[]) => Promise<unknown>>)[ponte](n, ...a),
+    [NOME_PONTE, nome, args as unknown[]] as const,
+  ) as Promise<RespostaChamada<K>>;
+}
+
 /** As entradas do registro de diagnóstico do app, pela ponte do quadro principal. */
 export function registroDiagnostico(pagina: Page): Promise<string[]> {
-  return pagina.evaluate(
-    (nome) => (window as unknown as Record<string, (n: string) => Promise<string[]>>)[nome]("diagnostico.erros"),
-    NOME_PONTE,
-  );
+  return chamarPonte(pagina, "diagnostico.erros");
 }
 
 /** Instante (ms desde a criação da página) de uma marca de desempenho do lançador. */

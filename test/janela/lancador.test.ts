@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { CHAMADA_RECUSADA, NOME_PONTE } from "../../src/ponte.ts";
-import { iniciarApp, marca, registroDiagnostico, semNavegador, type AppEmExecucao } from "./app.ts";
+import { chamarPonte, iniciarApp, marca, registroDiagnostico, semNavegador, type AppEmExecucao } from "./app.ts";
 
 /** Servidor de loopback de apoio (porta 0); `responder` falso: aceita e nunca responde. */
 async function hospedagem(responder: boolean): Promise<{ url: string; fechar: () => void }> {
@@ -97,7 +97,7 @@ describe("lançador com passos rápidos", { skip: pular }, () => {
 
   it("a ponte atende o quadro principal e recusa qualquer outro quadro", async () => {
     const p = app.pagina;
-    await p.evaluate((nome) => (window as any)[nome]("diagnostico.registrar", "do quadro principal"), NOME_PONTE);
+    await chamarPonte(p, "diagnostico.registrar", "do quadro principal");
     await p.evaluate((url) => {
       for (const [id, src] of [["mesma", "about:blank"], ["outra", url]]) {
         const f = document.createElement("iframe");

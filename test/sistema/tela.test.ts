@@ -7,8 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
-import { NOME_PONTE } from "../../src/ponte.ts";
-import { iniciarApp, semNavegador, type AppEmExecucao } from "../janela/app.ts";
+import { chamarPonte, iniciarApp, semNavegador, type AppEmExecucao } from "../janela/app.ts";
 
 const PORTAS = "26210-26219";
 const BASE = "http://127.0.0.1:26210/";
@@ -244,8 +243,7 @@ describe("tela do sistema no app", { skip: pular }, () => {
   });
 
   it("endereço trocado: o navegador antigo é destruído e um novo carrega o endereço novo", async () => {
-    const editar = (texto: string) =>
-      app.pagina.evaluate(([n, t]) => (window as any)[n]("config.editarUrl", "teste", t), [NOME_PONTE, texto]);
+    const editar = (texto: string) => chamarPonte(app.pagina, "config.editarUrl", "teste", texto);
     await editar(BASE + "teste/segunda.html");
     await abrir("teste");
     await esperarPagina();
@@ -394,7 +392,7 @@ describe("tela de erro com a origem da internet", { skip: pular }, () => {
     texto = await primeiroErro();
     assert.ok(texto.includes("A demonstração deste celular não respondeu. Toque em tentar novamente."), texto);
     assert.ok(!texto.includes("Usar a demonstração deste celular"), texto);
-    assert.equal(await app.pagina.evaluate((n) => (window as any)[n]("config.usarInternet"), NOME_PONTE), false);
+    assert.equal(await chamarPonte(app.pagina, "config.usarInternet"), false);
     await app.pagina.click('[data-parte="erro"] button:has-text("Voltar aos sistemas")');
     await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
   });
