@@ -46,7 +46,7 @@ function Logo({ src, tamanho, raio, className }: { src: string; tamanho: number;
 export function TelaSistema({ sistema }: PropsTelaSistema) {
   const tela = useTela();
   const id = sistema.id;
-  // Abertura, passo 4 antecipado: um sistema já carregado não mostra a tela de abertura.
+  // Um sistema já carregado não mostra a tela de abertura.
   const [estado, setEstado] = useState<Estado>(() => ({
     endereco: undefined,
     abrindo: !vivas.get(id)?.carregada,

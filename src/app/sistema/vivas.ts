@@ -73,7 +73,7 @@ function conteiner(): HTMLDivElement {
   return caixa;
 }
 
-/** Passos 2 e 3 da abertura: descarta o quadro de outro endereço e devolve o registro do sistema. */
+/** Ao abrir a tela: descarta o quadro de outro endereço e devolve o registro do sistema. */
 export function vivaPara(id: string, endereco: string | null): Viva {
   const antiga = vivas.get(id);
   if (antiga && antiga.endereco !== endereco) {
