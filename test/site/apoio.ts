@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { acharNavegador } from "../../src/plataforma/janela.ts";
+import { opcoesChromium, semNavegador } from "../janela/app.ts";
 import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 
 export const ASSETS = fileURLToPath(new URL("../../assets/", import.meta.url));
@@ -22,19 +22,11 @@ export function manifesto(): { versao: string; sistemas: Record<string, Entrada>
   return JSON.parse(readFileSync(join(ASSETS, "site", "_app.json"), "utf8"));
 }
 
-/** Motivo para pular os testes de navegador, ou indefinido; com CI definido, a falta do Chromium é erro. */
-export function semNavegador(): string | undefined {
-  if (process.env.SOLVARENA_CHROMIUM || acharNavegador()) return undefined;
-  if (process.env.CI) throw new Error("Chromium não encontrado no PATH (nem em SOLVARENA_CHROMIUM)");
-  return "Chromium não encontrado no PATH (nem em SOLVARENA_CHROMIUM)";
-}
+// O Chromium dos testes, o mesmo dos testes do lançador.
+export { semNavegador };
 
 export function abrirNavegador(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.SOLVARENA_CHROMIUM || acharNavegador(),
-    headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
-  });
+  return chromium.launch(opcoesChromium());
 }
 
 export interface Demo {
