@@ -67,7 +67,8 @@ setTimeout(() => {
 
 // ---- formatação ----
 
-const nf = (casas: number) => new Intl.NumberFormat("pt-BR", { minimumFractionDigits: casas, maximumFractionDigits: casas });
+const nf = (casas: number) =>
+  new Intl.NumberFormat("pt-BR", { minimumFractionDigits: casas, maximumFractionDigits: casas });
 const num = (x: number, casas = 0) => (Number.isFinite(x) ? nf(casas).format(x) : "n/d");
 const ms = (x: number) => num(x, x < 10 ? 2 : 1);
 const razao = (x: number) => (Number.isFinite(x) ? `${nf(2).format(x)}×` : "n/d");
@@ -75,7 +76,8 @@ const mb = (kb: number) => (Number.isFinite(kb) ? `${nf(1).format(kb / 1024)} MB
 
 function tabela(titulo: string, cabecalho: string[], linhas: string[][]): void {
   const larguras = cabecalho.map((c, i) => Math.max(c.length, ...linhas.map((l) => (l[i] ?? "").length)));
-  const linha = (l: string[]) => l.map((c, i) => (i === 0 ? c.padEnd(larguras[i]) : c.padStart(larguras[i]))).join("  ");
+  const linha = (l: string[]) =>
+    l.map((c, i) => (i === 0 ? c.padEnd(larguras[i]) : c.padStart(larguras[i]))).join("  ");
   console.log(`\n${titulo}\n`);
   console.log(linha(cabecalho));
   console.log(larguras.map((l) => "-".repeat(l)).join("  "));
@@ -84,7 +86,12 @@ function tabela(titulo: string, cabecalho: string[], linhas: string[][]): void {
 
 // ---- processos filhos ----
 
-function esperarMensagem<T>(f: ChildProcess, aceita: (m: unknown) => m is T, limiteMs: number, oque: string): Promise<T> {
+function esperarMensagem<T>(
+  f: ChildProcess,
+  aceita: (m: unknown) => m is T,
+  limiteMs: number,
+  oque: string,
+): Promise<T> {
   return new Promise((ok, falha) => {
     const relogio = setTimeout(() => fim(new Error(`${oque}: sem resposta em ${limiteMs / 1000} s`)), limiteMs);
     const aoMsg = (m: unknown) => {
@@ -104,8 +111,16 @@ function esperarMensagem<T>(f: ChildProcess, aceita: (m: unknown) => m is T, lim
 }
 
 function bifurcar(arquivo: string, args: string[], perfil = false): ChildProcess {
-  const execArgv = ["--import", "tsx", ...(perfil && PERFIL ? ["--cpu-prof", `--cpu-prof-dir=${resolve(PERFIL)}`] : [])];
-  const f = fork(join(RAIZ, "bench", arquivo), args, { cwd: RAIZ, execArgv, stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const execArgv = [
+    "--import",
+    "tsx",
+    ...(perfil && PERFIL ? ["--cpu-prof", `--cpu-prof-dir=${resolve(PERFIL)}`] : []),
+  ];
+  const f = fork(join(RAIZ, "bench", arquivo), args, {
+    cwd: RAIZ,
+    execArgv,
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   filhos.add(f);
   f.once("exit", () => filhos.delete(f));
   return f;
@@ -118,7 +133,12 @@ interface Servidor {
 
 async function iniciarServidor(tipo: "nosso" | "sirv" | "memoria", porta: number, dados = ""): Promise<Servidor> {
   const proc = bifurcar("servidores.ts", [tipo, String(porta), assets, dados], tipo === "nosso");
-  await esperarMensagem(proc, (m): m is { pronto: number } => typeof m === "object" && m !== null && "pronto" in m, 30_000, `servidor ${tipo}`);
+  await esperarMensagem(
+    proc,
+    (m): m is { pronto: number } => typeof m === "object" && m !== null && "pronto" in m,
+    30_000,
+    `servidor ${tipo}`,
+  );
   return { proc, porta };
 }
 
@@ -144,11 +164,21 @@ function memoria(pid: number | undefined): { pico: number; atual: number } {
 
 class Carga {
   readonly proc = bifurcar("carga.ts", []);
-  readonly pronto = esperarMensagem(this.proc, (m): m is { tipo: "pronto" } => (m as { tipo?: string })?.tipo === "pronto", 30_000, "processo de carga");
+  readonly pronto = esperarMensagem(
+    this.proc,
+    (m): m is { tipo: "pronto" } => (m as { tipo?: string })?.tipo === "pronto",
+    30_000,
+    "processo de carga",
+  );
 
   async executar<R extends Resultado>(t: Tarefa, limiteMs: number): Promise<R> {
     await this.pronto;
-    const fim = esperarMensagem(this.proc, (m): m is Resultado => typeof (m as { tipo?: string })?.tipo === "string", limiteMs, `carga ${t.tipo}`);
+    const fim = esperarMensagem(
+      this.proc,
+      (m): m is Resultado => typeof (m as { tipo?: string })?.tipo === "string",
+      limiteMs,
+      `carga ${t.tipo}`,
+    );
     this.proc.send(t);
     const r = await fim;
     if (r.tipo === "falha") throw new Error(`carga ${t.tipo}: ${r.erro}`);
@@ -186,14 +216,22 @@ async function estaticos(arquivos: ArquivoPacote[], cargas: Carga[]): Promise<Li
   for (const a of arquivos)
     for (const n of nomes) {
       const r = await pedir(servidores[n].porta, a.url, { cabecalhos: { "accept-encoding": ACEITA } });
-      if (r.status !== 200 || !r.corpo.equals(a.bytes)) problemas.push(`${n} ${a.url}: status ${r.status} ou corpo diferente`);
-      if ((r.cabecalhos["content-encoding"] === "gzip") !== a.gzip) problemas.push(`${n} ${a.url}: gzip ${r.cabecalhos["content-encoding"] ?? "ausente"}`);
+      if (r.status !== 200 || !r.corpo.equals(a.bytes))
+        problemas.push(`${n} ${a.url}: status ${r.status} ou corpo diferente`);
+      if ((r.cabecalhos["content-encoding"] === "gzip") !== a.gzip)
+        problemas.push(`${n} ${a.url}: gzip ${r.cabecalhos["content-encoding"] ?? "ausente"}`);
       const etag = String(r.cabecalhos.etag ?? "");
       etags.set(`${n} ${a.url}`, etag);
-      const r304 = await pedir(servidores[n].porta, a.url, { cabecalhos: { "accept-encoding": ACEITA, "if-none-match": etag } });
+      const r304 = await pedir(servidores[n].porta, a.url, {
+        cabecalhos: { "accept-encoding": ACEITA, "if-none-match": etag },
+      });
       if (r304.status !== 304) problemas.push(`${n} ${a.url}: If-None-Match deu ${r304.status}`);
     }
-  console.log(problemas.length ? `Conferência dos arquivos: ${problemas.join("; ")}` : "Conferência dos arquivos: mesmos bytes nos três servidores, gzip onde cabe, 304 com o ETag.");
+  console.log(
+    problemas.length
+      ? `Conferência dos arquivos: ${problemas.join("; ")}`
+      : "Conferência dos arquivos: mesmos bytes nos três servidores, gzip onde cabe, 304 com o ETag.",
+  );
 
   const casos = arquivos.flatMap((a) =>
     ["200", "304"].flatMap((modo) =>
@@ -201,7 +239,10 @@ async function estaticos(arquivos: ArquivoPacote[], cargas: Carga[]): Promise<Li
         a,
         modo,
         n,
-        cabecalhos: { "accept-encoding": ACEITA, ...(modo === "304" ? { "if-none-match": etags.get(`${n} ${a.url}`) ?? "" } : {}) },
+        cabecalhos: {
+          "accept-encoding": ACEITA,
+          ...(modo === "304" ? { "if-none-match": etags.get(`${n} ${a.url}`) ?? "" } : {}),
+        },
       })),
     ),
   );
@@ -226,12 +267,18 @@ async function estaticos(arquivos: ArquivoPacote[], cargas: Carga[]): Promise<Li
     );
     const lat = resumir(rs.flatMap((r) => r.latencias));
     const seg = Math.max(...rs.map((r) => r.segundos));
-    return { rps: rs.reduce((s, r) => s + r.respostas, 0) / seg, p50: lat.p50, p99: lat.p99, erros: rs.reduce((s, r) => s + r.erros + r.inesperadas, 0) };
+    return {
+      rps: rs.reduce((s, r) => s + r.respostas, 0) / seg,
+      p50: lat.p50,
+      p99: lat.p99,
+      erros: rs.reduce((s, r) => s + r.erros + r.inesperadas, 0),
+    };
   };
   // Aquecimento (JIT, caches do sistema de arquivos), depois rodadas intercaladas entre os servidores.
   for (const c of casos) await rodar(c, 0.4);
   const medidas = casos.map(() => [] as Awaited<ReturnType<typeof rodar>>[]);
-  for (let r = 0; r < RODADAS; r++) for (const [i, c] of casos.entries()) medidas[i].push(await rodar(c, SEGUNDOS_ESTATICO));
+  for (let r = 0; r < RODADAS; r++)
+    for (const [i, c] of casos.entries()) medidas[i].push(await rodar(c, SEGUNDOS_ESTATICO));
 
   const linhas = casos.map((c, i) => ({
     arquivo: c.a.rotulo,
@@ -248,7 +295,8 @@ async function estaticos(arquivos: ArquivoPacote[], cargas: Carga[]): Promise<Li
 
 function imprimirEstaticos(linhas: LinhaEstatica[]): string[] {
   const faltas: string[] = [];
-  const de = (l: LinhaEstatica, s: string) => linhas.find((x) => x.arquivo === l.arquivo && x.modo === l.modo && x.servidor === s)!;
+  const de = (l: LinhaEstatica, s: string) =>
+    linhas.find((x) => x.arquivo === l.arquivo && x.modo === l.modo && x.servidor === s)!;
   tabela(
     `1. Arquivos estáticos: medianas de ${RODADAS} rodada(s) de ${num(SEGUNDOS_ESTATICO, 1)} s, 32 conexões keep-alive (autocannon, 2 processos × 16;\n   corpos grandes, JS e JPG: clientes node:http, 4 processos × 8); "Accept-Encoding: ${ACEITA}"`,
     ["Arquivo / resposta", "Servidor", "req/s", "p50 ms", "p99 ms", "erros", "nosso/sirv", "nosso/teto"],
@@ -257,7 +305,8 @@ function imprimirEstaticos(linhas: LinhaEstatica[]): string[] {
       const rs = nosso ? l.rps / de(l, "sirv").rps : NaN;
       const rt = nosso ? l.rps / de(l, "memoria").rps : NaN;
       if (nosso && rs < 1) faltas.push(`${l.arquivo}, ${l.modo}: ${razao(rs)} do sirv (meta ≥ 1×)`);
-      if (nosso && l.arquivo.startsWith("HTML") && l.modo.startsWith("200") && rt < 0.5) faltas.push(`${l.arquivo}, ${l.modo}: ${razao(rt)} do teto (meta ≥ 0,5×)`);
+      if (nosso && l.arquivo.startsWith("HTML") && l.modo.startsWith("200") && rt < 0.5)
+        faltas.push(`${l.arquivo}, ${l.modo}: ${razao(rt)} do teto (meta ≥ 0,5×)`);
       return [
         l.servidor === "nosso" ? `${l.arquivo}, ${l.modo}` : "",
         NOMES_SERVIDOR[l.servidor as keyof typeof NOMES_SERVIDOR],
@@ -301,11 +350,20 @@ async function multidao(n: number, porta: number, cargas: Carga[]): Promise<Linh
   const srv = await iniciarServidor("nosso", porta, join(temp, `dados-multidao-${n}`));
   const chave = "plateia";
   const api = `/${chave}/api/estado.php`;
-  const ler = async (q = "") => JSON.parse((await pedir(porta, api + q)).corpo.toString()) as { seq: number; v: number; epoca: string; eventos: unknown[] };
+  const ler = async (q = "") =>
+    JSON.parse((await pedir(porta, api + q)).corpo.toString()) as {
+      seq: number;
+      v: number;
+      epoca: string;
+      eventos: unknown[];
+    };
   // Documento novo ("seq" 0): o cliente que manda "desde" 0 com a sua época deve receber o evento 1.
   // Medido aqui e à parte; depois disso "seq" já passou de 0 e as rodadas medem o caso normal.
   const d0 = await ler();
-  await pedir(porta, api, { metodo: "POST", corpo: JSON.stringify({ tipo: "abertura", ops: [["set", "painel.aberto", true]] }) });
+  await pedir(porta, api, {
+    metodo: "POST",
+    corpo: JSON.stringify({ tipo: "abertura", ops: [["set", "painel.aberto", true]] }),
+  });
   const seqZero = (await ler(`?desde=${d0.seq}&v=${d0.v}&epoca=${d0.epoca}`)).eventos.length;
   const repousoKb = memoria(srv.proc.pid).atual;
   const porProcesso = Math.ceil(n / (cargas.length - 1));
@@ -320,12 +378,29 @@ async function multidao(n: number, porta: number, cargas: Carga[]): Promise<Linh
     for (let k = 0, primeiro = 0; primeiro < n; k++, primeiro += porProcesso)
       tarefasAparelhos.push(
         cargas[k + 1].executar<ResultadoAparelhos>(
-          { tipo: "aparelhos", porta, chave, primeiro, quantos: Math.min(porProcesso, n - primeiro), total: n, inicio, fim },
+          {
+            tipo: "aparelhos",
+            porta,
+            chave,
+            primeiro,
+            quantos: Math.min(porProcesso, n - primeiro),
+            total: n,
+            inicio,
+            fim,
+          },
           fim - Date.now() + 30_000,
         ),
       );
     const tarefaPosts = cargas[0].executar<ResultadoApresentadores>(
-      { tipo: "apresentadores", porta, chave, quantos: APRESENTADORES, intervaloMs: INTERVALO_POST_MS, inicio: inicioPosts, fim: fimPosts },
+      {
+        tipo: "apresentadores",
+        porta,
+        chave,
+        quantos: APRESENTADORES,
+        intervaloMs: INTERVALO_POST_MS,
+        inicio: inicioPosts,
+        fim: fimPosts,
+      },
       fim - Date.now() + 30_000,
     );
     const [ap, pr] = await Promise.all([Promise.all(tarefasAparelhos), tarefaPosts]);
@@ -377,7 +452,23 @@ function imprimirMultidao(linhas: LinhaMultidao[]): string[] {
   const faltas: string[] = [];
   tabela(
     `2. Endpoint de estado: cada aparelho consulta 1×/s com "desde", "v" e "epoca"; ${APRESENTADORES} apresentadores postam 1 item a cada ${INTERVALO_POST_MS} ms (cada post gravado com fsync) durante ${POSTANDO_MS / 1000} s; medianas de ${RODADAS} rodada(s), máx. = o pior`,
-    ["Aparelhos", "consultas/s", "posts/s", "consulta p50", "p99", "máx", "post p50", "p99", "máx", "erros", "perdidos", "atrás no fim", "eventos", "RSS pico", "RSS repouso"],
+    [
+      "Aparelhos",
+      "consultas/s",
+      "posts/s",
+      "consulta p50",
+      "p99",
+      "máx",
+      "post p50",
+      "p99",
+      "máx",
+      "erros",
+      "perdidos",
+      "atrás no fim",
+      "eventos",
+      "RSS pico",
+      "RSS repouso",
+    ],
     linhas.map((l) => [
       String(l.aparelhos),
       num(l.consultasPorS),
@@ -402,17 +493,22 @@ function imprimirMultidao(linhas: LinhaMultidao[]): string[] {
   );
   const z = linhas[0]?.seqZero;
   if (z !== undefined && z !== 1)
-    faltas.push(`documento novo ("seq" 0): o aparelho em "desde" 0 recebeu ${z} evento(s) depois de um post (esperado 1)`);
+    faltas.push(
+      `documento novo ("seq" 0): o aparelho em "desde" 0 recebeu ${z} evento(s) depois de um post (esperado 1)`,
+    );
   const l500 = linhas.find((l) => l.aparelhos === 500);
   if (l500) {
-    if (l500.consulta.p99 >= 20) faltas.push(`500 aparelhos: p99 das consultas ${ms(l500.consulta.p99)} ms (meta < 20 ms)`);
+    if (l500.consulta.p99 >= 20)
+      faltas.push(`500 aparelhos: p99 das consultas ${ms(l500.consulta.p99)} ms (meta < 20 ms)`);
     if (l500.post.p99 >= 50) faltas.push(`500 aparelhos: p99 dos posts ${ms(l500.post.p99)} ms (meta < 50 ms)`);
     if (l500.picoKb >= 150 * 1024) faltas.push(`500 aparelhos: RSS pico ${mb(l500.picoKb)} (meta < 150 MB)`);
   }
   for (const l of linhas) {
     if (l.erros) faltas.push(`${l.aparelhos} aparelhos: ${l.erros} erro(s) (meta 0)`);
-    if (l.perdidos + l.foraDeOrdem) faltas.push(`${l.aparelhos} aparelhos: ${l.perdidos + l.foraDeOrdem} evento(s) perdido(s) (meta 0)`);
-    if (l.atrasados) faltas.push(`${l.aparelhos} aparelhos: ${l.atrasados} evento(s) ainda não entregue(s) ao fim da rodada`);
+    if (l.perdidos + l.foraDeOrdem)
+      faltas.push(`${l.aparelhos} aparelhos: ${l.perdidos + l.foraDeOrdem} evento(s) perdido(s) (meta 0)`);
+    if (l.atrasados)
+      faltas.push(`${l.aparelhos} aparelhos: ${l.atrasados} evento(s) ainda não entregue(s) ao fim da rodada`);
   }
   return faltas;
 }
@@ -441,7 +537,12 @@ async function transacoes(): Promise<LinhaTransacao[]> {
       const chave = chaveTx(eventos, i);
       const api = `/${chave}/api/estado.php`;
       const postar = async (corpo: object) => {
-        const r = await pedir(porta, api, { metodo: "POST", corpo: JSON.stringify(corpo), cabecalhos: gz, limiteMs: 30_000 });
+        const r = await pedir(porta, api, {
+          metodo: "POST",
+          corpo: JSON.stringify(corpo),
+          cabecalhos: gz,
+          limiteMs: 30_000,
+        });
         if (r.status !== 200) throw new Error(`POST ${api}: ${r.status} ${r.corpo.toString().slice(0, 200)}`);
         return { ms: r.ms, d: JSON.parse(r.corpo.toString()) as { seq: number; v: number; epoca: string } };
       };
@@ -450,7 +551,11 @@ async function transacoes(): Promise<LinhaTransacao[]> {
       if (eventos > 0)
         await postar({
           acao: "lote",
-          itens: Array.from({ length: eventos }, (_, k) => ({ tipo: "voto", dados: { n: k, texto: "voto registrado" }, ops: [["inc", "n"]] })),
+          itens: Array.from({ length: eventos }, (_, k) => ({
+            tipo: "voto",
+            dados: { n: k, texto: "voto registrado" },
+            ops: [["inc", "n"]],
+          })),
         });
       let { d } = await postar({ silencioso: 1, ops: [["inc", "n"]] });
       const tempos: number[] = [];
@@ -462,7 +567,8 @@ async function transacoes(): Promise<LinhaTransacao[]> {
       }
       const consulta = async (v: number) => {
         const xs: number[] = [];
-        for (let k = 0; k < 8; k++) xs.push((await pedir(porta, `${api}?desde=${d.seq}&v=${v}&epoca=${d.epoca}`, { cabecalhos: gz })).ms);
+        for (let k = 0; k < 8; k++)
+          xs.push((await pedir(porta, `${api}?desde=${d.seq}&v=${v}&epoca=${d.epoca}`, { cabecalhos: gz })).ms);
         return mediana(xs.slice(2));
       };
       const ordenados = [...tempos].sort((a, b) => a - b);
@@ -483,7 +589,12 @@ async function transacoes(): Promise<LinhaTransacao[]> {
   const pastaD = join(temp, "dados-decomposicao");
   mkdirSync(pastaD, { recursive: true });
   const f = bifurcar("transacao.ts", [pastaD]);
-  const dec = await esperarMensagem(f, (m): m is Decomposicao[] => Array.isArray(m), 120_000, "decomposição da transação");
+  const dec = await esperarMensagem(
+    f,
+    (m): m is Decomposicao[] => Array.isArray(m),
+    120_000,
+    "decomposição da transação",
+  );
   for (const l of linhas) l.d = dec.find((x) => x.eventos === l.eventos && x.tamanho === l.tamanho);
   return linhas;
 }
@@ -492,7 +603,19 @@ function imprimirTransacoes(linhas: LinhaTransacao[]): string[] {
   const faltas: string[] = [];
   tabela(
     "3. Custo de uma transação (POST de um item, gravado com fsync) conforme o documento cresce; mediana de 15 POSTs seguidos",
-    ["Eventos", "estado", "arquivo", "POST ms", "POST p90", "tx ms", "JSON.stringify", "escrita durável", "resposta gzip", "GET atrasado", "GET em dia"],
+    [
+      "Eventos",
+      "estado",
+      "arquivo",
+      "POST ms",
+      "POST p90",
+      "tx ms",
+      "JSON.stringify",
+      "escrita durável",
+      "resposta gzip",
+      "GET atrasado",
+      "GET em dia",
+    ],
     linhas.map((l) => [
       String(l.eventos),
       l.tamanho,
@@ -526,7 +649,9 @@ function imprimirTransacoes(linhas: LinhaTransacao[]): string[] {
         `  ${eventos} eventos, de ${a.tamanho} para ${c.tamanho}: o arquivo cresce ${razao(crescTam)}, o POST ${razao(crescPost)} e a tx ${razao(crescTx)}`,
       );
       if (crescPost > crescTam || crescTx > crescTam)
-        faltas.push(`${eventos} eventos, de ${a.tamanho} para ${c.tamanho}: POST ${razao(crescPost)} e tx ${razao(crescTx)} para um documento ${razao(crescTam)} maior`);
+        faltas.push(
+          `${eventos} eventos, de ${a.tamanho} para ${c.tamanho}: POST ${razao(crescPost)} e tx ${razao(crescTx)} para um documento ${razao(crescTam)} maior`,
+        );
     }
   }
   return faltas;
@@ -541,10 +666,20 @@ interface Partida {
   erro?: string;
 }
 
-async function umaPartida(cmd: string, args: string[], porta: number, env: NodeJS.ProcessEnv): Promise<{ ms: number; saida: number }> {
+async function umaPartida(
+  cmd: string,
+  args: string[],
+  porta: number,
+  env: NodeJS.ProcessEnv,
+): Promise<{ ms: number; saida: number }> {
   const t0 = performance.now();
   // Grupo de processos próprio, para encerrar também o filho que o tsx (ou o npm) cria.
-  const f = spawn(cmd, [...args], { cwd: RAIZ, env: { ...process.env, ...env }, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  const f = spawn(cmd, [...args], {
+    cwd: RAIZ,
+    env: { ...process.env, ...env },
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   grupos.add(f);
   filhos.add(f);
   let saida = NaN;
@@ -578,7 +713,13 @@ async function umaPartida(cmd: string, args: string[], porta: number, env: NodeJ
 
 async function partidas(): Promise<{ linhas: Partida[]; importarPlaywright: number }> {
   let porta = PORTA.partida;
-  const variantes: { nome: string; cmd: string; args: (p: number) => string[]; env: (p: number, k: number) => NodeJS.ProcessEnv; rodadas: number }[] = [
+  const variantes: {
+    nome: string;
+    cmd: string;
+    args: (p: number) => string[];
+    env: (p: number, k: number) => NodeJS.ProcessEnv;
+    rodadas: number;
+  }[] = [
     {
       nome: "node puro, node:http vazio (piso)",
       cmd: process.execPath,
@@ -652,10 +793,18 @@ async function partidas(): Promise<{ linhas: Partida[]; importarPlaywright: numb
   const tempos: number[] = [];
   for (let r = 0; r < 3; r++) {
     const out = await new Promise<string>((ok, falha) => {
-      const f = spawn(process.execPath, ["--input-type=module", "-e", 'const t=performance.now();await import("playwright-core");process.stdout.write(String(performance.now()-t))'], {
-        cwd: RAIZ,
-        stdio: ["ignore", "pipe", "inherit"],
-      });
+      const f = spawn(
+        process.execPath,
+        [
+          "--input-type=module",
+          "-e",
+          'const t=performance.now();await import("playwright-core");process.stdout.write(String(performance.now()-t))',
+        ],
+        {
+          cwd: RAIZ,
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
       filhos.add(f);
       let s = "";
       f.stdout.on("data", (b: Buffer) => (s += b.toString()));
@@ -685,13 +834,22 @@ function imprimirPartidas(r: { linhas: Partida[]; importarPlaywright: number }):
     r.linhas.map((l) =>
       l.erro
         ? [l.nome, "falhou", "", "", ""]
-        : [l.nome, ms(mediana(l.ms)), ms(Math.min(...l.ms)), ms(Math.max(...l.ms)), l.saida.some(Number.isFinite) ? ms(mediana(l.saida.filter(Number.isFinite))) : "-"],
+        : [
+            l.nome,
+            ms(mediana(l.ms)),
+            ms(Math.min(...l.ms)),
+            ms(Math.max(...l.ms)),
+            l.saida.some(Number.isFinite) ? ms(mediana(l.saida.filter(Number.isFinite))) : "-",
+          ],
     ),
   );
   for (const l of r.linhas) if (l.erro) console.log(`${l.nome}: ${l.erro}`);
-  console.log(`(importar playwright-core, que src/main.ts só carrega no modo com janela: ${ms(r.importarPlaywright)} ms)`);
+  console.log(
+    `(importar playwright-core, que src/main.ts só carrega no modo com janela: ${ms(r.importarPlaywright)} ms)`,
+  );
   const alvo = r.linhas.find((l) => l.nome.startsWith("tsx src/main.ts"));
-  if (alvo && mediana(alvo.ms) > 500) faltas.push(`modo só servidor: primeira resposta em ${ms(mediana(alvo.ms))} ms (meta ≤ 500 ms)`);
+  if (alvo && mediana(alvo.ms) > 500)
+    faltas.push(`modo só servidor: primeira resposta em ${ms(mediana(alvo.ms))} ms (meta ≤ 500 ms)`);
   return faltas;
 }
 
@@ -702,9 +860,12 @@ function maquina(): void {
   console.log("Benchmark do servidor da demonstração local");
   console.log(
     `Máquina: ${availableParallelism()} núcleos (${c[0]?.model ?? "?"}), ${num(totalmem() / 2 ** 30, 1)} GiB de memória (${num(freemem() / 2 ** 30, 1)} livres), ` +
-      `${platform()} ${release()}, Node ${process.version}; carga média ao começar: ${loadavg().map((x) => num(x, 2)).join(" / ")}`,
+      `${platform()} ${release()}, Node ${process.version}; carga média ao começar: ${loadavg()
+        .map((x) => num(x, 2))
+        .join(" / ")}`,
   );
-  if (RAPIDO) console.log("BENCH_RAPIDO=1: uma rodada só de cada medição; os números servem só para conferir que tudo roda.");
+  if (RAPIDO)
+    console.log("BENCH_RAPIDO=1: uma rodada só de cada medição; os números servem só para conferir que tudo roda.");
 }
 
 async function principal(): Promise<void> {
@@ -744,7 +905,9 @@ async function principal(): Promise<void> {
   for (const f of faltas) console.log(`  - ${f}`);
   console.log(
     `\nTempo: total ${num((performance.now() - inicioGeral) / 1000, 0)} s (estáticos ${num((t2 - t1) / 1000, 0)} s, multidão ${num((t3 - t2) / 1000, 0)} s, ` +
-      `transações ${num((t4 - t3) / 1000, 0)} s, partida ${num((t5 - t4) / 1000, 0)} s); carga média ao terminar: ${loadavg().map((x) => num(x, 2)).join(" / ")}`,
+      `transações ${num((t4 - t3) / 1000, 0)} s, partida ${num((t5 - t4) / 1000, 0)} s); carga média ao terminar: ${loadavg()
+        .map((x) => num(x, 2))
+        .join(" / ")}`,
   );
   if (falhas.length) throw new Error(`tabela(s) que falharam: ${falhas.join("; ")}`);
 }

@@ -67,15 +67,18 @@ async function laco(t: TarefaCanhao): Promise<ResultadoCanhao> {
     while (performance.now() < fim) {
       await new Promise<void>((ok) => {
         const inicio = performance.now();
-        const req = request({ host: alvo.hostname, port: alvo.port, path: alvo.pathname, headers: t.cabecalhos, agent: agente }, (res) => {
-          res.on("data", () => {});
-          res.on("end", () => {
-            latencias.push(Math.round((performance.now() - inicio) * 1000) / 1000);
-            if (res.statusCode !== t.esperado) inesperadas++;
-            ok();
-          });
-          res.on("error", () => (erros++, ok()));
-        });
+        const req = request(
+          { host: alvo.hostname, port: alvo.port, path: alvo.pathname, headers: t.cabecalhos, agent: agente },
+          (res) => {
+            res.on("data", () => {});
+            res.on("end", () => {
+              latencias.push(Math.round((performance.now() - inicio) * 1000) / 1000);
+              if (res.statusCode !== t.esperado) inesperadas++;
+              ok();
+            });
+            res.on("error", () => (erros++, ok()));
+          },
+        );
         req.setTimeout(10_000, () => req.destroy(new Error("tempo esgotado")));
         req.on("error", () => (erros++, ok()));
         req.end();
@@ -84,7 +87,14 @@ async function laco(t: TarefaCanhao): Promise<ResultadoCanhao> {
     agente.destroy();
   };
   await Promise.all(Array.from({ length: t.conexoes }, uma));
-  return { tipo: "laco", respostas: latencias.length, segundos: (performance.now() - t0) / 1000, erros, inesperadas, latencias };
+  return {
+    tipo: "laco",
+    respostas: latencias.length,
+    segundos: (performance.now() - t0) / 1000,
+    erros,
+    inesperadas,
+    latencias,
+  };
 }
 
 /** Cada aparelho tem sua conexão, consulta uma vez por segundo com "desde", "v" e "epoca" da última
@@ -220,7 +230,8 @@ process.on("message", (tarefa: Tarefa) => {
           : canhao(tarefa);
   feito.then(
     (r: Resultado) => process.send?.(r),
-    (e: unknown) => process.send?.({ tipo: "falha", erro: e instanceof Error ? e.message : String(e) } satisfies Resultado),
+    (e: unknown) =>
+      process.send?.({ tipo: "falha", erro: e instanceof Error ? e.message : String(e) } satisfies Resultado),
   );
 });
 // O orquestrador fecha o canal ao terminar: sem ele, este processo não tem mais o que fazer.

@@ -103,7 +103,11 @@ export interface ResultadoApresentadores {
 }
 
 export type Tarefa = TarefaCanhao | TarefaAparelhos | TarefaApresentadores;
-export type Resultado = ResultadoCanhao | ResultadoAparelhos | ResultadoApresentadores | { tipo: "falha"; erro: string };
+export type Resultado =
+  | ResultadoCanhao
+  | ResultadoAparelhos
+  | ResultadoApresentadores
+  | { tipo: "falha"; erro: string };
 
 // ---- cliente HTTP simples ----
 
@@ -119,7 +123,13 @@ export interface RespostaHttp {
 export function pedir(
   porta: number,
   caminho: string,
-  opcoes: { metodo?: string; corpo?: string; cabecalhos?: Record<string, string>; agente?: Agent; limiteMs?: number } = {},
+  opcoes: {
+    metodo?: string;
+    corpo?: string;
+    cabecalhos?: Record<string, string>;
+    agente?: Agent;
+    limiteMs?: number;
+  } = {},
 ): Promise<RespostaHttp> {
   const { metodo = "GET", corpo, cabecalhos = {}, agente, limiteMs = 10_000 } = opcoes;
   return new Promise((ok, falha) => {

@@ -25,7 +25,7 @@ function html(tamanho: number): string {
   const s = sorteador(1);
   const partes = [
     '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">',
-    "<title>Solvarena Inteligente</title><link rel=\"stylesheet\" href=\"comum/estilo.css\"></head><body><main class=\"grade\">",
+    '<title>Solvarena Inteligente</title><link rel="stylesheet" href="comum/estilo.css"></head><body><main class="grade">',
   ];
   let n = 0;
   while (partes.join("").length < tamanho - 40) {
@@ -65,7 +65,11 @@ function estadoPlateia(): Record<string, unknown> {
   return {
     votos: { total: 0, opcao_0: 0, opcao_1: 0, opcao_2: 0, opcao_3: 0 },
     ultimos: [],
-    fila: Array.from({ length: 12 }, (_, i) => ({ senha: `A${String(i + 1).padStart(3, "0")}`, sala: null, prioridade: i % 3 === 0 })),
+    fila: Array.from({ length: 12 }, (_, i) => ({
+      senha: `A${String(i + 1).padStart(3, "0")}`,
+      sala: null,
+      prioridade: i % 3 === 0,
+    })),
     salas: { "1": null, "2": null, "3": null },
     painel: { titulo: "Programa Solvarena Inteligente", mensagem: "Bem-vindos à demonstração" },
   };

@@ -51,7 +51,8 @@ for (const eventos of EVENTOS_TX) {
     for (const p of cidadaos(t.bytes, 200 * 1024))
       e.tx((d) => EstadoDemo.executar(d, { silencioso: 1, ops: [["merge", "cidadaos", p as Json]] }));
     e.tx((d) => {
-      for (let k = 0; k < eventos; k++) EstadoDemo.executar(d, { tipo: "voto", dados: { n: k, texto: "voto registrado" }, ops: [["inc", "n"]] });
+      for (let k = 0; k < eventos; k++)
+        EstadoDemo.executar(d, { tipo: "voto", dados: { n: k, texto: "voto registrado" }, ops: [["inc", "n"]] });
     });
     const item: Objeto = { silencioso: 1, ops: [["inc", "n"]] };
     const txMs = medir(() => e.tx((d) => EstadoDemo.executar(d, item)));
@@ -62,8 +63,18 @@ for (const eventos of EVENTOS_TX) {
     const escritaMs = medir(() => escritaDuravel(outro, bytes));
     const v = doc.v as number;
     // O cliente que postou tem o "v" de antes: a resposta leva o "estado" inteiro, comprimido.
-    const respostaMs = medir(() => gzipSync(JSON.stringify(EstadoDemo.resposta(doc, doc.seq as number, v - 1, doc.epoca as string)), { level: 6 }));
-    saida.push({ eventos, tamanho: t.nome, bytesArquivo: statSync(arquivo).size, txMs, serializarMs, escritaMs, respostaMs });
+    const respostaMs = medir(() =>
+      gzipSync(JSON.stringify(EstadoDemo.resposta(doc, doc.seq as number, v - 1, doc.epoca as string)), { level: 6 }),
+    );
+    saida.push({
+      eventos,
+      tamanho: t.nome,
+      bytesArquivo: statSync(arquivo).size,
+      txMs,
+      serializarMs,
+      escritaMs,
+      respostaMs,
+    });
   });
 }
 process.send?.(saida);

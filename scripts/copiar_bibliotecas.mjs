@@ -16,7 +16,10 @@ function versao(pacote) {
 }
 
 // jsPDF: o arquivo UMD pronto, sem a referência ao mapa de fontes (que não vai no pacote).
-const jspdf = readFileSync(join(nm, "jspdf", "dist", "jspdf.umd.min.js"), "utf8").replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, "\n");
+const jspdf = readFileSync(join(nm, "jspdf", "dist", "jspdf.umd.min.js"), "utf8").replace(
+  /\n?\/\/# sourceMappingURL=\S+\s*$/,
+  "\n",
+);
 writeFileSync(join(lib, "jspdf.umd.min.js"), jspdf);
 copyFileSync(join(nm, "jspdf", "LICENSE"), join(lib, "jspdf.LICENSE.txt"));
 
@@ -32,7 +35,12 @@ await build({
     emptyOutDir: true,
     minify: true,
     sourcemap: false,
-    lib: { entry: join(nm, "qrcode", "lib", "browser.js"), name: "QRCode", formats: ["iife"], fileName: () => "qrcode.min.js" },
+    lib: {
+      entry: join(nm, "qrcode", "lib", "browser.js"),
+      name: "QRCode",
+      formats: ["iife"],
+      fileName: () => "qrcode.min.js",
+    },
   },
 });
 const qr = readFileSync(join(temp, "qrcode.min.js"), "utf8");

@@ -51,7 +51,14 @@ const fonteCss = pathToFileURL(join(assets, "fonts", "PlusJakartaSans.css")).hre
 const navegador = await chromium.launch({
   executablePath: acharChromium(),
   headless: true,
-  args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  args: [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ],
 });
 try {
   const pagina = await navegador.newPage({ deviceScaleFactor: 1 });
@@ -67,7 +74,11 @@ try {
     );
     await pagina.goto(pathToFileURL(temp).href);
     await pagina.evaluate(() => document.fonts.ready);
-    await pagina.screenshot({ path: destino, omitBackground: true, clip: { x: 0, y: 0, width: largura, height: altura } });
+    await pagina.screenshot({
+      path: destino,
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: largura, height: altura },
+    });
   }
 
   for (const s of catalogo.sistemas) {
@@ -80,7 +91,7 @@ try {
   }
 
   writeFileSync(join(imgSite, "brasao.svg"), brasao);
-  const brasaoImg = brasao.replace('<svg ', '<svg style="display:block;width:100%;height:100%" ');
+  const brasaoImg = brasao.replace("<svg ", '<svg style="display:block;width:100%;height:100%" ');
   await png(brasaoImg, 528, 660, join(assets, "img", "brasao.png"));
 
   // Marca da prefeitura: brasão e nome, para fundo claro (44 pixels lógicos de altura; aqui ×4).

@@ -22,7 +22,10 @@ const AUTORIDADE = "demo.solvarena.invalid:1";
 
 /** Escapa texto para HTML (os textos aqui vêm do catálogo, mas nada entra cru). */
 function esc(t) {
-  return String(t).replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]);
+  return String(t).replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c],
+  );
 }
 
 // Páginas de cada sistema: o tipo de tela e o que cada uma carrega além do comum.
@@ -51,7 +54,8 @@ function nomeHtml(s) {
 function cabeca(s, chave, pagina, def) {
   const tema = def.tema === "escuro" ? "tema-escuro" : "tema-claro";
   const estilo = `--cor:${s.cor};--cor-escura:${s.cor_escura};--cor-suave:${s.cor_suave}`;
-  const extra = pagina === "apresentador" ? `\n<meta name="si-token" content="${esc(manifesto.sistemas[chave].token)}">` : "";
+  const extra =
+    pagina === "apresentador" ? `\n<meta name="si-token" content="${esc(manifesto.sistemas[chave].token)}">` : "";
   return `<!doctype html>
 <html lang="pt-BR" data-sistema="${chave}" data-pagina="${pagina}" class="${tema}" style="${estilo}">
 <head>
@@ -201,8 +205,16 @@ ${cartoes}
 // 0. Números da lista base de cidadãos no estado inicial, para que as telas públicas mostrem
 // os totais sem ver a lista (o consentimento conta como na exportação: vazio é não).
 function vazio(x) {
-  return x === null || x === undefined || x === false || x === 0 || x === "" || x === "0" ||
-    (Array.isArray(x) && x.length === 0) || (typeof x === "object" && !Array.isArray(x) && Object.keys(x).length === 0);
+  return (
+    x === null ||
+    x === undefined ||
+    x === false ||
+    x === 0 ||
+    x === "" ||
+    x === "0" ||
+    (Array.isArray(x) && x.length === 0) ||
+    (typeof x === "object" && !Array.isArray(x) && Object.keys(x).length === 0)
+  );
 }
 for (const [chave, entrada] of Object.entries(manifesto.sistemas)) {
   if (!entrada.cidadaos) continue;
@@ -242,7 +254,10 @@ manifesto.arquivos = arquivos;
 // A versão entra nas ETags: muda com o conteúdo servido, para que nenhum navegador fique com cópia velha.
 function resumo(site, arquivos) {
   const h = createHash("sha256");
-  for (const nome of Object.values(arquivos).sort()) h.update(nome + "\0").update(readFileSync(join(site, nome))).update("\0");
+  for (const nome of Object.values(arquivos).sort())
+    h.update(nome + "\0")
+      .update(readFileSync(join(site, nome)))
+      .update("\0");
   return h.digest("hex").slice(0, 8);
 }
 manifesto.versao = String(manifesto.versao).split("+")[0] + "+" + resumo(site, arquivos);

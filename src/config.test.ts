@@ -74,7 +74,13 @@ test("Sistema.fromJson: valores ausentes, ícone branco derivado, cores e ativo"
   // Pares de espaços viram um, numa só passada: três espaços ficam dois.
   assert.equal(Sistema.fromJson({ nome: " A  ", destaque: " B " }).nomeCompleto, "A  B");
 
-  for (const [valor, ativo] of [[false, false], ["false", true], [0, true], [null, true], [true, true]] as const) {
+  for (const [valor, ativo] of [
+    [false, false],
+    ["false", true],
+    [0, true],
+    [null, true],
+    [true, true],
+  ] as const) {
     assert.equal(Sistema.fromJson({ ativo: valor }).ativo, ativo, `ativo ${JSON.stringify(valor)}`);
   }
 });
@@ -97,7 +103,10 @@ test("lerCatalogo aceita o documento inteiro ou o recusa inteiro", () => {
   const ok = lerCatalogo(
     JSON.stringify({
       titulo: "Programa X",
-      sistemas: [{ id: "a", nome: "A" }, { id: "b", ativo: false }],
+      sistemas: [
+        { id: "a", nome: "A" },
+        { id: "b", ativo: false },
+      ],
       outra: 1,
     }),
   );
@@ -105,7 +114,10 @@ test("lerCatalogo aceita o documento inteiro ou o recusa inteiro", () => {
   assert.equal(ok.titulo, "Programa X");
   assert.deepEqual(
     ok.sistemas.map((s) => [s.id, s.ativo]),
-    [["a", true], ["b", false]],
+    [
+      ["a", true],
+      ["b", false],
+    ],
   );
   assert.equal(lerCatalogo('{"sistemas":[{}],"titulo":null}')?.titulo, undefined);
   assert.equal(lerCatalogo('{"sistemas":[{"id":"x"}]}')?.titulo, undefined);

@@ -91,7 +91,19 @@ export class Sistema {
     const cor = corHex(textoOuNada(obj, "cor"));
     const corEscura = corHex(textoOuNada(obj, "cor_escura"));
     const corSuave = corHex(textoOuNada(obj, "cor_suave"), COR_SUAVE_PADRAO);
-    return new Sistema(id, nome, destaque, frase, url, icone, iconeBranco, cor, corEscura, corSuave, obj.ativo !== false);
+    return new Sistema(
+      id,
+      nome,
+      destaque,
+      frase,
+      url,
+      icone,
+      iconeBranco,
+      cor,
+      corEscura,
+      corSuave,
+      obj.ativo !== false,
+    );
   }
 
   get nomeCompleto(): string {
@@ -367,7 +379,8 @@ export class ConfigService {
         continue;
       }
       if (resposta.status !== 200) {
-        pendente = "O servidor respondeu " + resposta.status + " em " + candidato + ". Confira se a pasta foi enviada completa.";
+        pendente =
+          "O servidor respondeu " + resposta.status + " em " + candidato + ". Confira se a pasta foi enviada completa.";
         continue;
       }
       const textoDoc = utf8(resposta.corpo);

@@ -3,7 +3,18 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execFile, execFileSync } from "node:child_process";
@@ -151,7 +162,10 @@ test("instalação nova: internet no endereço padrão, pasta como base, e a pri
   assert.equal(c.origem, "embarcada");
   assert.equal(c.titulo, "Catálogo embarcado");
   assert.deepEqual(ids(c), ["a", "b", "c", "d"]);
-  assert.deepEqual(c.ativos.map((s) => s.id), ["a", "b", "d"]);
+  assert.deepEqual(
+    c.ativos.map((s) => s.id),
+    ["a", "b", "d"],
+  );
   assert.equal(c.configUrl, `http://${host}/pasta/config.json`);
   assert.equal(c.configurado, true);
   assert.equal(c.usarInternet, true);
@@ -206,7 +220,9 @@ test("recarregar não muda nada com resposta ruim, tempo esgotado ou no modo loc
   assert.deepEqual(pedidos, []);
 });
 
-test("um download abandonado pelo próprio limite é descartado; o abandonado só pelo chamador ainda vale", { timeout: 20_000 }, async (t) => {
+test("um download abandonado pelo próprio limite é descartado; o abandonado só pelo chamador ainda vale", {
+  timeout: 20_000,
+}, async (t) => {
   const amb = ambiente(t);
   const url = `http://${host}/lenta/config.json`;
 
@@ -438,16 +454,20 @@ await c.iniciar();
 const recarregou = await c.recarregar();
 process.stdout.write(JSON.stringify({ recarregou, origem: c.origem, titulo: c.titulo, configUrl: c.configUrl,
   usarInternet: c.usarInternet, ids: c.sistemas.map((s) => s.id) }));`;
-  const { stdout } = await promisify(execFile)(process.execPath, ["--import", "tsx", "--input-type=module", "-e", codigo], {
-    encoding: "utf8",
-    timeout: 30_000,
-    env: {
-      ...process.env,
-      SOLVARENA_ASSETS: amb.assets,
-      SOLVARENA_DADOS: amb.dados,
-      SOLVARENA_CONFIG_URL: "https://padrao.invalid/config.json",
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ["--import", "tsx", "--input-type=module", "-e", codigo],
+    {
+      encoding: "utf8",
+      timeout: 30_000,
+      env: {
+        ...process.env,
+        SOLVARENA_ASSETS: amb.assets,
+        SOLVARENA_DADOS: amb.dados,
+        SOLVARENA_CONFIG_URL: "https://padrao.invalid/config.json",
+      },
     },
-  });
+  );
   assert.deepEqual(JSON.parse(stdout), {
     recarregou: false,
     origem: "salva",
@@ -528,7 +548,10 @@ test("sem preferências (arquivo ilegível ou que nunca abre): padrões, nada gu
   }
 });
 
-test("a cópia salva lida tarde não passa por cima de uma lista já baixada", { timeout: 20_000, skip: process.platform === "win32" && "sem FIFO no Windows" }, async (t) => {
+test("a cópia salva lida tarde não passa por cima de uma lista já baixada", {
+  timeout: 20_000,
+  skip: process.platform === "win32" && "sem FIFO no Windows",
+}, async (t) => {
   const amb = ambiente(t);
   mkdirSync(amb.dados);
   const arquivo = join(amb.dados, ARQUIVO_PREFERENCIAS);

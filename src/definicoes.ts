@@ -41,10 +41,12 @@ function porta(texto: string, variavel: string): number {
 function faixaPortas(texto: string | undefined): { primeira: number; ultima: number } {
   if (!texto) return { primeira: 8787, ultima: 8798 };
   const partes = texto.split("-");
-  if (partes.length !== 2) throw new Error(`SOLVARENA_PORTAS inválida: "${texto}" (use primeira-última, por exemplo 8787-8798)`);
+  if (partes.length !== 2)
+    throw new Error(`SOLVARENA_PORTAS inválida: "${texto}" (use primeira-última, por exemplo 8787-8798)`);
   const primeira = porta(partes[0], "SOLVARENA_PORTAS");
   const ultima = porta(partes[1], "SOLVARENA_PORTAS");
-  if (ultima < primeira) throw new Error(`SOLVARENA_PORTAS inválida: "${texto}" (a última porta vem antes da primeira)`);
+  if (ultima < primeira)
+    throw new Error(`SOLVARENA_PORTAS inválida: "${texto}" (a última porta vem antes da primeira)`);
   return { primeira, ultima };
 }
 

@@ -39,8 +39,5 @@ test("erro não capturado e rejeição não tratada vão para o registro e o pro
   });
   assert.equal(r.status, 0, r.stderr);
   const erros = JSON.parse(r.stdout) as string[];
-  assert.deepEqual(
-    erros.map((e) => e.slice(10)).sort(),
-    ["Error: rejeitada", "RangeError: estourou"],
-  );
+  assert.deepEqual(erros.map((e) => e.slice(10)).sort(), ["Error: rejeitada", "RangeError: estourou"]);
 });

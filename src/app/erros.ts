@@ -7,7 +7,9 @@ import { chamar } from "./ponte.ts";
 
 /** Registra uma mensagem no diagnóstico do app; nunca falha (sem ponte, resta o console). */
 export function registrar(mensagem: string): void {
-  chamar("diagnostico.registrar", mensagem).catch((erro) => console.error("registro de diagnóstico indisponível:", erro));
+  chamar("diagnostico.registrar", mensagem).catch((erro) =>
+    console.error("registro de diagnóstico indisponível:", erro),
+  );
 }
 
 /** Descrição do React para um erro de montagem: o erro e a pilha de componentes onde aconteceu. */

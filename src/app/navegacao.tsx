@@ -19,7 +19,16 @@
  * Cada camada tem `data-tela` com o nome dado e fundo #F7F6F2 (a tela pode pôr o seu). Um erro de
  * montagem numa tela vai para o diagnóstico e deixa só essa camada vazia. Tamanhos de texto em px.
  */
-import { Component, createContext, useContext, useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 
 export interface OpcoesTela {
   /** Nome da camada, em `data-tela`. */
@@ -68,7 +77,11 @@ function mudou(): void {
   for (const ouvir of ouvintes) ouvir();
 }
 
-function empilhar<T>(elemento: ReactNode, tipo: Tipo, opcoes: OpcoesTela): { entrada: Entrada; promessa: Promise<T | undefined> } {
+function empilhar<T>(
+  elemento: ReactNode,
+  tipo: Tipo,
+  opcoes: OpcoesTela,
+): { entrada: Entrada; promessa: Promise<T | undefined> } {
   let resolver!: (valor: unknown) => void;
   const promessa = new Promise<T | undefined>((r) => (resolver = r as (valor: unknown) => void));
   const entrada: Entrada = {

@@ -14,7 +14,8 @@ function esperarLigacao(): Promise<Ligacao> {
     const olhar = () => {
       const f = (window as unknown as Record<string, unknown>)[NOME_PONTE];
       if (typeof f === "function") resolver(f as Ligacao);
-      else if (performance.now() - inicio > ESPERA_LIGACAO_MS) rejeitar(new Error("a ponte com o aplicativo não respondeu"));
+      else if (performance.now() - inicio > ESPERA_LIGACAO_MS)
+        rejeitar(new Error("a ponte com o aplicativo não respondeu"));
       else setTimeout(olhar, 10);
     };
     olhar();
@@ -22,7 +23,10 @@ function esperarLigacao(): Promise<Ligacao> {
 }
 
 /** Chama o processo do app; rejeita com o erro que o tratador lançou. */
-export async function chamar<K extends NomeChamada>(nome: K, ...args: ArgumentosChamada<K>): Promise<RespostaChamada<K>> {
+export async function chamar<K extends NomeChamada>(
+  nome: K,
+  ...args: ArgumentosChamada<K>
+): Promise<RespostaChamada<K>> {
   ligacao ??= esperarLigacao();
   // Uma espera frustrada não fica guardada: a próxima chamada tenta de novo.
   const f = await ligacao.catch((erro) => {

@@ -7,7 +7,10 @@ import { abrirNoSistema, comandoAbrir } from "./abrir_fora.ts";
 
 test("comandoAbrir: um programa por sistema, alvo como argumento, nunca opção", () => {
   assert.deepEqual(comandoAbrir("tel:190", "linux"), { programa: "xdg-open", args: ["tel:190"] });
-  assert.deepEqual(comandoAbrir("https://x.example/?a=1&b=2", "darwin"), { programa: "open", args: ["https://x.example/?a=1&b=2"] });
+  assert.deepEqual(comandoAbrir("https://x.example/?a=1&b=2", "darwin"), {
+    programa: "open",
+    args: ["https://x.example/?a=1&b=2"],
+  });
   assert.deepEqual(comandoAbrir("https://x.example/a&b", "win32"), {
     programa: "rundll32.exe",
     args: ["url.dll,FileProtocolHandler", "https://x.example/a&b"],
@@ -16,7 +19,9 @@ test("comandoAbrir: um programa por sistema, alvo como argumento, nunca opção"
   assert.throws(() => comandoAbrir("", "linux"));
 });
 
-test("abrirNoSistema: código de saída, programa ausente e argumento com metacaracteres", { skip: process.platform !== "linux" }, async (t) => {
+test("abrirNoSistema: código de saída, programa ausente e argumento com metacaracteres", {
+  skip: process.platform !== "linux",
+}, async (t) => {
   const pasta = mkdtempSync(join(tmpdir(), "sistema-abrir-"));
   const registro = join(pasta, "registro.txt");
   const caminhoAntigo = process.env.PATH;

@@ -65,7 +65,10 @@ describe("servirLancador", () => {
     rmSync(raiz, { recursive: true, force: true });
   });
 
-  function pedir(caminho: string, host = `127.0.0.1:${porta}`): Promise<{ status: number; corpo: string; tipo?: string }> {
+  function pedir(
+    caminho: string,
+    host = `127.0.0.1:${porta}`,
+  ): Promise<{ status: number; corpo: string; tipo?: string }> {
     return new Promise((ok, falhou) => {
       const rq = request({ host: "127.0.0.1", port: porta, path: caminho, headers: { Host: host } }, (res) => {
         let corpo = "";

@@ -1,6 +1,15 @@
 // A janela do lançador: o Chromium (ou Chrome) do sistema, aberto pelo playwright-core como janela de
 // aplicativo, mostrando a interface construída em dist/app, servida só no loopback por este processo.
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { delimiter, join, relative, resolve } from "node:path";
@@ -131,7 +140,9 @@ export function prepararPerfil(perfil: string): void {
     renameSync(temporario, caminho);
   } catch (erro) {
     const primeira = textoDoErro(erro).split("\n")[0];
-    console.error(`Não foi possível desligar o gerenciador de senhas no perfil da janela (${primeira}); a janela abre mesmo assim.`);
+    console.error(
+      `Não foi possível desligar o gerenciador de senhas no perfil da janela (${primeira}); a janela abre mesmo assim.`,
+    );
   }
 }
 
@@ -192,7 +203,9 @@ export class Janela {
         "--autoplay-policy=no-user-gesture-required",
         "--disable-popup-blocking",
         ...(o.oculta ? ["--disable-gpu"] : []),
-        ...(o.depuracao !== undefined ? [`--remote-debugging-port=${o.depuracao}`, "--remote-debugging-address=127.0.0.1"] : []),
+        ...(o.depuracao !== undefined
+          ? [`--remote-debugging-port=${o.depuracao}`, "--remote-debugging-address=127.0.0.1"]
+          : []),
       ],
       timeout: 30_000,
       // Os sinais são do app: ele fecha o navegador direito e depois sai.
@@ -253,14 +266,22 @@ export class Janela {
 }
 
 /** Por que a janela não pode abrir aqui, numa frase; indefinido quando pode. */
-function impedimento(navegador: string | undefined, explicito: string | undefined, oculta: boolean): string | undefined {
+function impedimento(
+  navegador: string | undefined,
+  explicito: string | undefined,
+  oculta: boolean,
+): string | undefined {
   if (explicito !== undefined && navegador === undefined) {
     return `O navegador indicado em SOLVARENA_CHROMIUM (${explicito}) não existe ou não é executável: corrija o caminho ou remova a variável; ${SEGUINDO}`;
   }
   if (navegador === undefined) {
     return `Nenhum Chromium ou Chrome foi encontrado no PATH: instale o chromium (no Debian e no Ubuntu, apt install chromium) ou defina SOLVARENA_CHROMIUM com o caminho do navegador; ${SEGUINDO}`;
   }
-  const semTela = process.platform !== "win32" && process.platform !== "darwin" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  const semTela =
+    process.platform !== "win32" &&
+    process.platform !== "darwin" &&
+    !process.env.DISPLAY &&
+    !process.env.WAYLAND_DISPLAY;
   if (!oculta && semTela) {
     return `Não há tela para a janela do lançador (DISPLAY e WAYLAND_DISPLAY vazios): rode numa sessão gráfica ou defina SOLVARENA_JANELA=oculta; ${SEGUINDO}`;
   }
@@ -298,7 +319,9 @@ export async function abrirLancador(): Promise<boolean> {
   } catch (erro) {
     servidor?.close();
     const primeira = textoDoErro(erro).split("\n")[0];
-    console.error(`Não foi possível abrir a janela do lançador (${primeira}): confira o navegador e a tela; ${SEGUINDO}`);
+    console.error(
+      `Não foi possível abrir a janela do lançador (${primeira}): confira o navegador e a tela; ${SEGUINDO}`,
+    );
     return false;
   }
   // Sair só depois do navegador: sair antes o mata sem ele gravar o perfil.

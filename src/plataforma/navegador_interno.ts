@@ -352,8 +352,9 @@ export class NavegadorInterno {
     if (!q) return false;
     return q
       .evaluate(() => {
-        const nav = (window as unknown as { navigation?: { canGoBack: boolean; back(): { finished: Promise<unknown> } } })
-          .navigation;
+        const nav = (
+          window as unknown as { navigation?: { canGoBack: boolean; back(): { finished: Promise<unknown> } } }
+        ).navigation;
         if (!nav?.canGoBack) return false;
         nav.back().finished.catch(() => {});
         return true;
@@ -455,7 +456,12 @@ export class NavegadorInterno {
   }
 
   /** Destino absoluto de uma resposta de redirecionamento, enquanto a sequência não passa do limite. */
-  #destinoDoRedirecionamento(quadro: Frame, url: string, status: number, local: string | undefined): string | undefined {
+  #destinoDoRedirecionamento(
+    quadro: Frame,
+    url: string,
+    status: number,
+    local: string | undefined,
+  ): string | undefined {
     if (![301, 302, 303, 307, 308].includes(status) || !local || !URL.canParse(local, url)) return undefined;
     const seguidos = (this.#redirecionamentos.get(quadro) ?? 0) + 1;
     if (seguidos > MAX_REDIRECIONAMENTOS) {
@@ -645,7 +651,11 @@ export class NavegadorInterno {
 }
 
 /** Liga o navegador interno à janela do lançador e atende as chamadas "sistema.*" da ponte. */
-export async function ligarNavegadorInterno(ponte: Ponte, contexto: BrowserContext, pagina: Page): Promise<NavegadorInterno> {
+export async function ligarNavegadorInterno(
+  ponte: Ponte,
+  contexto: BrowserContext,
+  pagina: Page,
+): Promise<NavegadorInterno> {
   const enderecoDe = (id: string) => {
     const sistema = ConfigService.i.sistemas.find((s) => s.id === id);
     return sistema ? ConfigService.i.urlDe(sistema) : undefined;

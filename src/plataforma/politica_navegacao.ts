@@ -154,7 +154,6 @@ export function textoCompartilhar(args: readonly unknown[]): string {
   return [texto, url].filter((t) => t !== "").join(" ");
 }
 
-
 /** Intensidade do retorno tátil: 120 ms ou mais vibra, de 40 a 120 impacto médio, abaixo impacto leve. */
 export function intensidadeVibracao(args: readonly unknown[]): Vibracao {
   const texto = args.length > 0 ? textoDe(args[0]).trim() : "";
@@ -173,7 +172,8 @@ export function semBloqueioDeQuadro(cabecalhos: Record<string, string>): Record<
   const saida: Record<string, string> = {};
   for (const [nome, valor] of Object.entries(cabecalhos)) {
     const n = nome.toLowerCase();
-    if (n === "x-frame-options" || n === "content-encoding" || n === "content-length" || n === "transfer-encoding") continue;
+    if (n === "x-frame-options" || n === "content-encoding" || n === "content-length" || n === "transfer-encoding")
+      continue;
     if (n === "content-security-policy") {
       // Várias políticas podem vir juntas, separadas por vírgula (e por quebra de linha, se repetidas).
       const politicas = valor

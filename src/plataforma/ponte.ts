@@ -87,7 +87,10 @@ export function tratarNucleo(ponte: Ponte): void {
   });
   ponte.tratar("config.editarUrl", (id, texto) => ConfigService.i.editarUrl(String(id), String(texto)));
   ponte.tratar("config.definirUsarInternet", (valor) => ConfigService.i.definirUsarInternet(valor === true));
-  ponte.tratar("config.conectarServidor", async (digitado) => (await ConfigService.i.conectarServidor(String(digitado))) ?? null);
+  ponte.tratar(
+    "config.conectarServidor",
+    async (digitado) => (await ConfigService.i.conectarServidor(String(digitado))) ?? null,
+  );
   ponte.tratar("config.conferirPin", (digitado) => digitado === definicoes().pinAjustes);
 
   ponte.tratar("demo.iniciar", async () => (await DemoLocal.i.iniciar()) ?? null);

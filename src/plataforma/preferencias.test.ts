@@ -1,7 +1,17 @@
 // Preferências num arquivo real: gravação inteira, reabertura, falhas e o limite de abertura.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { closeSync, constants, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { execFileSync } from "node:child_process";
@@ -104,7 +114,9 @@ test("uma gravação que falha rejeita, não deixa temporário e não trava as s
   assert.deepEqual(JSON.parse(readFileSync(arquivo, "utf8")), { config_url: "novo", usar_internet: false });
 });
 
-test("abrir desiste no limite quando o arquivo nunca responde", { skip: process.platform === "win32" && "sem FIFO no Windows" }, async (t) => {
+test("abrir desiste no limite quando o arquivo nunca responde", {
+  skip: process.platform === "win32" && "sem FIFO no Windows",
+}, async (t) => {
   const pasta = pastaTemporaria(t);
   const fifo = join(pasta, ARQUIVO_PREFERENCIAS);
   // Uma FIFO sem escritor: a leitura fica parada para sempre.

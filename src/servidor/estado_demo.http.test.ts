@@ -6,7 +6,14 @@ import { join } from "node:path";
 import type { Objeto } from "./estado_demo.ts";
 import { DemoLocal } from "./demo_local.ts";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
-import { criarPacote, fecharServidor, manifesto, pedir, relogioParado, type Pedido } from "../../test/servidor/apoio.ts";
+import {
+  criarPacote,
+  fecharServidor,
+  manifesto,
+  pedir,
+  relogioParado,
+  type Pedido,
+} from "../../test/servidor/apoio.ts";
 
 // Primeira porta livre do bloco destes testes: execuções paralelas não se atropelam.
 const BLOCO = { primeira: 21000, ultima: 21999 };
@@ -72,21 +79,37 @@ describe("endpoint de estado por HTTP", () => {
   test("leitura inicial, recuperação incremental e membros na ordem", async () => {
     const r0 = await api("quiz");
     assert.equal(r0.status, 200);
-    assert.match(r0.texto, /^\{"ok":true,"agora":\d+,"sim":\d+,"vel":1,"epoca":"[0-9a-f]{10}","seq":\d+,"v":\d+,"agendados":0,"estado":\{.*\},"eventos":\[\]\}$/);
+    assert.match(
+      r0.texto,
+      /^\{"ok":true,"agora":\d+,"sim":\d+,"vel":1,"epoca":"[0-9a-f]{10}","seq":\d+,"v":\d+,"agendados":0,"estado":\{.*\},"eventos":\[\]\}$/,
+    );
     assert.equal(r0.json.agora, T0);
     assert.equal(existsSync(join(s.dados, "estados", "quiz.json")), true);
     assert.equal(r0.json.seq, 0);
     // em "seq" 0 com a época certa, o primeiro evento chega como evento
     const primeiro = await postar("quiz", { tipo: "abertura" }, apos(r0.json));
-    assert.deepEqual([primeiro.json.seq, (primeiro.json.eventos as Objeto[]).map((e) => [e.id, e.tipo])], [1, [[1, "abertura"]]]);
+    assert.deepEqual(
+      [primeiro.json.seq, (primeiro.json.eventos as Objeto[]).map((e) => [e.id, e.tipo])],
+      [1, [[1, "abertura"]]],
+    );
 
-    const item = await postar("quiz", { tipo: "voto", dados: { op: "a" }, ops: [["inc", "placar.a"]] }, apos(primeiro.json));
+    const item = await postar(
+      "quiz",
+      { tipo: "voto", dados: { op: "a" }, ops: [["inc", "placar.a"]] },
+      apos(primeiro.json),
+    );
     assert.equal(item.json.aplicado, true);
     assert.deepEqual(Object.keys(item.json).slice(-3), ["estado", "eventos", "aplicado"]);
-    assert.deepEqual((item.json.eventos as Objeto[]).map((e) => e.tipo), ["voto"]);
+    assert.deepEqual(
+      (item.json.eventos as Objeto[]).map((e) => e.tipo),
+      ["voto"],
+    );
     const r1 = await api("quiz", apos(primeiro.json));
     assert.equal((r1.json.estado as Objeto).placar && ((r1.json.estado as Objeto).placar as Objeto).a, 1);
-    assert.deepEqual((r1.json.eventos as Objeto[]).map((e) => [e.tipo, e.dados]), [["voto", { op: "a" }]]);
+    assert.deepEqual(
+      (r1.json.eventos as Objeto[]).map((e) => [e.tipo, e.dados]),
+      [["voto", { op: "a" }]],
+    );
     const r2 = await api("quiz", apos(r1.json));
     assert.equal("estado" in r2.json, false);
     assert.deepEqual(r2.json.eventos, []);
@@ -116,13 +139,20 @@ describe("endpoint de estado por HTTP", () => {
     const venceu = await api("quiz", apos(lote.json));
     assert.deepEqual([venceu.json.v, venceu.json.agendados], [(lote.json.v as number) + 2, 0]);
     assert.equal((venceu.json.estado as Objeto).fase, "fim");
-    assert.deepEqual((venceu.json.eventos as Objeto[]).map((e) => [e.tipo, e.dados]), [["fim", { t: T0 + 2000 }]]);
+    assert.deepEqual(
+      (venceu.json.eventos as Objeto[]).map((e) => [e.tipo, e.dados]),
+      [["fim", { t: T0 + 2000 }]],
+    );
   });
 
   test("ações do apresentador com e sem token", async () => {
     await postar("quiz", { ops: [["set", "fase", "x"]] });
     const antes = (await api("quiz")).json;
-    for (const corpo of [{ acao: "reiniciar" }, { acao: "reiniciar", token: "tok-painel" }, { acao: "vel", valor: 20, token: "" }]) {
+    for (const corpo of [
+      { acao: "reiniciar" },
+      { acao: "reiniciar", token: "tok-painel" },
+      { acao: "vel", valor: 20, token: "" },
+    ]) {
       const r = await postar("quiz", corpo);
       assert.equal(r.status, 403);
       assert.equal(r.texto, '{"ok":false,"erro":"PIN do apresentador necessário"}');
@@ -134,7 +164,10 @@ describe("endpoint de estado por HTTP", () => {
 
     const vel = await postar("quiz", { acao: "vel", valor: 5, token: TOKEN }, apos(antes));
     assert.deepEqual([vel.status, vel.json.vel, vel.json.v], [200, 5, (antes.v as number) + 2]);
-    assert.deepEqual((vel.json.eventos as Objeto[]).map((e) => [e.tipo, e.dados]), [["velocidade", { vel: 5 }]]);
+    assert.deepEqual(
+      (vel.json.eventos as Objeto[]).map((e) => [e.tipo, e.dados]),
+      [["velocidade", { vel: 5 }]],
+    );
 
     relogio.t += 5000;
     const rein = await postar("quiz", { acao: "reiniciar", token: TOKEN });
@@ -144,7 +177,10 @@ describe("endpoint de estado por HTTP", () => {
     );
     assert.notEqual(rein.json.epoca, antes.epoca);
     const velho = await api("quiz", apos(antes));
-    assert.deepEqual([velho.json.reiniciado, velho.json.estado, velho.json.eventos], [true, SISTEMAS.quiz.estado_inicial, []]);
+    assert.deepEqual(
+      [velho.json.reiniciado, velho.json.estado, velho.json.eventos],
+      [true, SISTEMAS.quiz.estado_inicial, []],
+    );
   });
 
   test("aparelho que começou em seq 0 (documento reiniciado) recebe o evento 1 na consulta seguinte", async () => {
@@ -153,7 +189,10 @@ describe("endpoint de estado por HTTP", () => {
     assert.deepEqual([aparelho.json.seq, aparelho.json.eventos], [0, []]);
     await postar("quiz", { tipo: "chamada", dados: { senha: "A001" } }); // outro aparelho posta
     const depois = await api("quiz", apos(aparelho.json));
-    assert.deepEqual((depois.json.eventos as Objeto[]).map((e) => [e.id, e.tipo, e.dados]), [[1, "chamada", { senha: "A001" }]]);
+    assert.deepEqual(
+      (depois.json.eventos as Objeto[]).map((e) => [e.id, e.tipo, e.dados]),
+      [[1, "chamada", { senha: "A001" }]],
+    );
     assert.deepEqual((await api("quiz", apos(depois.json))).json.eventos, [], "nada repetido depois");
     // sem época, ou com outra, continua sem eventos
     for (const consulta of [`?desde=0&v=${aparelho.json.v}`, `?desde=0&v=${aparelho.json.v}&epoca=outra`]) {
@@ -195,7 +234,17 @@ describe("endpoint de estado por HTTP", () => {
     // documento estragado à mão: o pedido falha, o documento em memória e o arquivo ficam como estavam
     const arquivo = join(s.dados, "estados", "semtoken.json");
     mkdirSync(join(s.dados, "estados"), { recursive: true });
-    const estragado = JSON.stringify({ epoca: "abc", v: "um", seq: 0, vel: 1, simBase: 0, realBase: 0, estado: {}, eventos: [], agendados: [] });
+    const estragado = JSON.stringify({
+      epoca: "abc",
+      v: "um",
+      seq: 0,
+      vel: 1,
+      simBase: 0,
+      realBase: 0,
+      estado: {},
+      eventos: [],
+      agendados: [],
+    });
     writeFileSync(arquivo, estragado);
     const p = await postar("semtoken", { ops: [["set", "x", 1]] });
     assert.equal(p.status, 500);
@@ -205,13 +254,23 @@ describe("endpoint de estado por HTTP", () => {
   });
 
   test("nomes que poluiriam protótipos não afetam os outros sistemas", async () => {
-    const corpo = '{"ops":[["set","__proto__.poluido",1],["merge","constructor.prototype",{"poluido":2}]],"dados":{"__proto__":{"poluido":3}}}';
+    const corpo =
+      '{"ops":[["set","__proto__.poluido",1],["merge","constructor.prototype",{"poluido":2}]],"dados":{"__proto__":{"poluido":3}}}';
     const r = await pedir(PORTA, "/painel/api/estado.php", { metodo: "POST", corpo });
     assert.equal(JSON.parse(r.texto).aplicado, true);
     assert.equal(({} as Record<string, unknown>).poluido, undefined);
     const lido = await api("painel");
-    assert.match(lido.texto, /"estado":\{"lista":\[\],"__proto__":\{"poluido":1\},"constructor":\{"prototype":\{"poluido":2\}\}\}/);
-    const outro = await postar("quiz", { se: [["fase", "existe"]], ops: [["push", "log", "ok"], ["set", "novo.membro", 1]] });
+    assert.match(
+      lido.texto,
+      /"estado":\{"lista":\[\],"__proto__":\{"poluido":1\},"constructor":\{"prototype":\{"poluido":2\}\}\}/,
+    );
+    const outro = await postar("quiz", {
+      se: [["fase", "existe"]],
+      ops: [
+        ["push", "log", "ok"],
+        ["set", "novo.membro", 1],
+      ],
+    });
     assert.equal(outro.json.aplicado, true);
     assert.deepEqual(((outro.json.estado as Objeto).novo as Objeto).membro, 1);
   });
@@ -232,12 +291,22 @@ describe("reinício do servidor e de tudo", () => {
 
       srv = novo();
       porta = await srv.iniciar();
-      const depois = JSON.parse((await pedir(porta, `/quiz/api/estado.php?desde=0&v=0&epoca=${antes.epoca}`)).texto) as Objeto;
-      assert.deepEqual([depois.epoca, depois.v, depois.seq, depois.agendados, depois.estado], [antes.epoca, antes.v, antes.seq, 1, antes.estado]);
-      const eventos = JSON.parse((await pedir(porta, `/quiz/api/estado.php?desde=-1&v=0&epoca=${antes.epoca}`)).texto) as Objeto;
+      const depois = JSON.parse(
+        (await pedir(porta, `/quiz/api/estado.php?desde=0&v=0&epoca=${antes.epoca}`)).texto,
+      ) as Objeto;
+      assert.deepEqual(
+        [depois.epoca, depois.v, depois.seq, depois.agendados, depois.estado],
+        [antes.epoca, antes.v, antes.seq, 1, antes.estado],
+      );
+      const eventos = JSON.parse(
+        (await pedir(porta, `/quiz/api/estado.php?desde=-1&v=0&epoca=${antes.epoca}`)).texto,
+      ) as Objeto;
       assert.deepEqual(eventos.eventos, [], "desde abaixo de 1 não pede eventos");
       const doc = JSON.parse(readFileSync(join(dados, "estados", "quiz.json"), "utf8")) as Objeto;
-      assert.deepEqual((doc.eventos as Objeto[]).map((e) => e.tipo), ["a"]);
+      assert.deepEqual(
+        (doc.eventos as Objeto[]).map((e) => e.tipo),
+        ["a"],
+      );
       await fecharServidor(srv);
     } finally {
       pk.remover();
@@ -256,7 +325,8 @@ describe("reinício do servidor e de tudo", () => {
       const epocaA = (JSON.parse(r.texto) as Objeto).epoca;
       relogio.t += 10;
       demo.reiniciarTudo();
-      const lerArquivo = (k: string) => JSON.parse(readFileSync(join(dados, "demonstracao", "estados", `${k}.json`), "utf8")) as Objeto;
+      const lerArquivo = (k: string) =>
+        JSON.parse(readFileSync(join(dados, "demonstracao", "estados", `${k}.json`), "utf8")) as Objeto;
       const a = lerArquivo("a");
       assert.deepEqual([a.v, a.seq, a.estado, a.realBase], [1, 0, { n: 0 }, relogio.t]);
       assert.notEqual(a.epoca, epocaA);

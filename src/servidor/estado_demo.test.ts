@@ -213,7 +213,10 @@ describe("execução e condições", () => {
     assert.equal(EstadoDemo.executar(d, {}), true);
     assert.deepEqual([d.v, d.seq], [2, 1]);
     // texto JSON: a ordem dos membros do evento também conta
-    assert.equal(JSON.stringify(d.eventos), JSON.stringify([{ id: 1, tipo: "evento", dados: {}, t: T0 + 7, sim: T0 + 7 }]));
+    assert.equal(
+      JSON.stringify(d.eventos),
+      JSON.stringify([{ id: 1, tipo: "evento", dados: {}, t: T0 + 7, sim: T0 + 7 }]),
+    );
   });
 
   test("evento: tipo como texto, dados com fichas, sim depois das operações", () => {
@@ -265,7 +268,13 @@ describe("execução e condições", () => {
     for (const [c, r] of casos) assert.equal(EstadoDemo.condicoesOk(doc(estado), [c]), r, JSON.stringify(c));
     // condições malformadas são puladas; a primeira que falha decide
     assert.equal(EstadoDemo.condicoesOk(doc(estado), [5, [], "x", ["s", "=", "sim"]]), true);
-    assert.equal(EstadoDemo.condicoesOk(doc(estado), [["s", "=", "não"], ["s", "=", "sim"]]), false);
+    assert.equal(
+      EstadoDemo.condicoesOk(doc(estado), [
+        ["s", "=", "não"],
+        ["s", "=", "sim"],
+      ]),
+      false,
+    );
   });
 
   test("o 301º evento derruba o primeiro", () => {
@@ -302,7 +311,13 @@ describe("relógio simulado", () => {
     assert.deepEqual((d.eventos as Objeto[])[0].dados, { vel: 20 });
     relogio.t += 10;
     assert.equal(EstadoDemo.sim(d), s + 200);
-    for (const [valor, vel] of [[7, 1], [undefined, 1], ["5.0", 5], [20.0, 20], ["x", 1]] as [Json | undefined, number][]) {
+    for (const [valor, vel] of [
+      [7, 1],
+      [undefined, 1],
+      ["5.0", 5],
+      [20.0, 20],
+      ["x", 1],
+    ] as [Json | undefined, number][]) {
       assert.equal(e.mudarVelocidade(valor).vel, vel, String(valor));
     }
   });
@@ -312,7 +327,17 @@ describe("documento e persistência", () => {
   test("primeira leitura cria e grava; outra instância carrega a mesma época", () => {
     const e = novoEstado({ placar: { a: 0 } });
     const d = e.ler();
-    assert.deepEqual(Object.keys(d), ["epoca", "v", "seq", "vel", "simBase", "realBase", "estado", "eventos", "agendados"]);
+    assert.deepEqual(Object.keys(d), [
+      "epoca",
+      "v",
+      "seq",
+      "vel",
+      "simBase",
+      "realBase",
+      "estado",
+      "eventos",
+      "agendados",
+    ]);
     assert.match(String(d.epoca), /^[0-9a-f]{10}$/);
     assert.deepEqual([d.v, d.seq, d.vel, d.simBase, d.realBase], [1, 0, 1, T0, T0]);
     assert.equal(readFileSync(e.arquivoEstado, "utf8"), JSON.stringify(d));
@@ -326,11 +351,19 @@ describe("documento e persistência", () => {
     const e = novoEstado(inicial);
     e.tx((d) => EstadoDemo.executar(d, { ops: [["push", "l", 2]] }));
     assert.deepEqual(inicial, { l: [1] });
-    for (const x of [undefined, [1, 2], "texto", 5] as (Json | undefined)[]) assert.deepEqual(novoEstado(x).ler().estado, {});
+    for (const x of [undefined, [1, 2], "texto", 5] as (Json | undefined)[])
+      assert.deepEqual(novoEstado(x).ler().estado, {});
   });
 
   test("arquivo inutilizável dá documento novo e só é trocado quando v muda", () => {
-    for (const conteudo of ["{}", '{"epoca":null,"v":9}', "[1]", "não é json", '"texto"', Buffer.from([0x7b, 0xff, 0x7d])]) {
+    for (const conteudo of [
+      "{}",
+      '{"epoca":null,"v":9}',
+      "[1]",
+      "não é json",
+      '"texto"',
+      Buffer.from([0x7b, 0xff, 0x7d]),
+    ]) {
       const e = novoEstado();
       mkdirSync(dirname(e.arquivoEstado), { recursive: true });
       writeFileSync(e.arquivoEstado, conteudo);
@@ -376,7 +409,18 @@ describe("documento e persistência", () => {
     const d = e.ler();
     d.v = "dois"; // documento estragado à mão
     const antes = JSON.stringify(d);
-    assert.throws(() => e.tx((doc) => EstadoDemo.executar(doc, { ops: [["set", "x", 1], ["push", "l", 2]] })), /"v"/);
+    assert.throws(
+      () =>
+        e.tx((doc) =>
+          EstadoDemo.executar(doc, {
+            ops: [
+              ["set", "x", 1],
+              ["push", "l", 2],
+            ],
+          }),
+        ),
+      /"v"/,
+    );
     assert.equal(JSON.stringify(e.ler()), antes);
     assert.equal(e.ler(), d, "o mesmo objeto continua sendo o documento");
   });
@@ -442,34 +486,67 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     assert.equal(post(e, { se: [["n", "=", 99]] }).resposta.aplicado, false);
     const lote = post(e, {
       acao: "lote",
-      itens: [{ ops: [["inc", "n"]] }, 5, { atraso: 2000, ops: [["inc", "n"]] }, { se: [["n", ">", 100]] }, { ops: [["inc", "n"]] }],
+      itens: [
+        { ops: [["inc", "n"]] },
+        5,
+        { atraso: 2000, ops: [["inc", "n"]] },
+        { se: [["n", ">", 100]] },
+        { ops: [["inc", "n"]] },
+      ],
     });
     assert.deepEqual(lote.resposta.aplicado, [true, "agendado", false, true]);
     assert.deepEqual([lote.resposta.v, lote.resposta.agendados], [v0 + 1 + 3, 1]);
     assert.deepEqual(post(e, { acao: "lote", itens: [] }).resposta.aplicado, []);
     assert.deepEqual(post(e, { acao: "lote", itens: "nada" }).resposta.aplicado, []);
-    assert.equal(post(e, { acao: "lote", itens: [3, { ops: [] }] }).resposta.aplicado, true, "um resultado vai sozinho");
+    assert.equal(
+      post(e, { acao: "lote", itens: [3, { ops: [] }] }).resposta.aplicado,
+      true,
+      "um resultado vai sozinho",
+    );
   });
 
   test("atraso: imediato, texto, truncado, limitado; itens de um pedido compartilham o agora", () => {
     const e = novoEstado();
-    for (const atraso of [0, -5, "abc", null] as Json[]) assert.equal(post(e, { atraso }).resposta.aplicado, true, String(atraso));
-    post(e, { acao: "lote", itens: [{ atraso: "1500", at: 1, x: 1 }, { atraso: 1.9 }, { atraso: 3_600_000 }, { atraso: 500, y: 2 }, { atraso: 100 }] });
+    for (const atraso of [0, -5, "abc", null] as Json[])
+      assert.equal(post(e, { atraso }).resposta.aplicado, true, String(atraso));
+    post(e, {
+      acao: "lote",
+      itens: [
+        { atraso: "1500", at: 1, x: 1 },
+        { atraso: 1.9 },
+        { atraso: 3_600_000 },
+        { atraso: 500, y: 2 },
+        { atraso: 100 },
+      ],
+    });
     const ag = e.ler().agendados as Objeto[];
     // texto JSON, para a ordem contar: "at" fica no lugar do antigo, ou entra por último
     assert.equal(JSON.stringify(ag[0]), `{"at":${T0 + 1500},"x":1}`, "at trocado no lugar e atraso tirado");
     assert.equal(JSON.stringify(ag[3]), `{"y":2,"at":${T0 + 500}}`, "at novo no fim");
-    assert.deepEqual(ag.map((i) => i.at), [T0 + 1500, T0 + 1, T0 + 600_000, T0 + 500, T0 + 100]);
+    assert.deepEqual(
+      ag.map((i) => i.at),
+      [T0 + 1500, T0 + 1, T0 + 600_000, T0 + 500, T0 + 100],
+    );
     relogio.t += 100;
     const d = e.tx(() => {});
-    assert.deepEqual((d.agendados as Objeto[]).map((i) => i.at), [T0 + 500, T0 + 1500, T0 + 600_000], "o de 100 vence antes do de 500");
+    assert.deepEqual(
+      (d.agendados as Objeto[]).map((i) => i.at),
+      [T0 + 500, T0 + 1500, T0 + 600_000],
+      "o de 100 vence antes do de 500",
+    );
   });
 
   test("leitura depois do vencimento executa o agendado; condição falha some sem evento", () => {
     const e = novoEstado({ fase: "a" });
     post(e, { tipo: "início" });
     const r0 = e.get(q());
-    post(e, { acao: "lote", itens: [{ atraso: 1000, tipo: "virou", dados: { quando: "$agora" }, ops: [["set", "fase", "b"]] }, { atraso: 2000, se: [["fase", "=", "z"]] }] });
+    post(e, {
+      acao: "lote",
+      itens: [
+        { atraso: 1000, tipo: "virou", dados: { quando: "$agora" }, ops: [["set", "fase", "b"]] },
+        { atraso: 2000, se: [["fase", "=", "z"]] },
+      ],
+    });
     const r1 = e.get(q(`desde=${r0.seq}&v=${r0.v}&epoca=${r0.epoca}`));
     relogio.t += 999;
     assert.deepEqual(e.get(q(`desde=${r1.seq}&v=${r1.v}&epoca=${r1.epoca}`)).eventos, [], "nada venceu ainda");
@@ -477,7 +554,10 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     const r2 = e.get(q(`desde=${r1.seq}&v=${r1.v}&epoca=${r1.epoca}`));
     assert.deepEqual([r2.v, r2.agendados], [(r1.v as number) + 2, 1]);
     assert.deepEqual(r2.estado, { fase: "b" });
-    assert.deepEqual((r2.eventos as Objeto[]).map((ev) => [ev.tipo, ev.dados, ev.t]), [["virou", { quando: T0 + 1000 }, T0 + 1000]]);
+    assert.deepEqual(
+      (r2.eventos as Objeto[]).map((ev) => [ev.tipo, ev.dados, ev.t]),
+      [["virou", { quando: T0 + 1000 }, T0 + 1000]],
+    );
     relogio.t += 1000;
     const r3 = e.get(q(`desde=${r2.seq}&v=${r2.v}&epoca=${r2.epoca}`));
     assert.deepEqual([r3.v, r3.seq, r3.agendados, r3.eventos], [(r2.v as number) + 1, r2.seq, 0, []]);
@@ -486,7 +566,18 @@ describe("endpoint: escrita, agendamento e leitura", () => {
   test("resposta segue as regras de alcance", () => {
     const e = novoEstado({ x: 1 });
     const r = e.get(q());
-    assert.deepEqual(Object.keys(r), ["ok", "agora", "sim", "vel", "epoca", "seq", "v", "agendados", "estado", "eventos"]);
+    assert.deepEqual(Object.keys(r), [
+      "ok",
+      "agora",
+      "sim",
+      "vel",
+      "epoca",
+      "seq",
+      "v",
+      "agendados",
+      "estado",
+      "eventos",
+    ]);
     post(e, { ops: [["set", "x", 2]] });
     post(e, { ops: [["set", "x", 3]] });
     const atual = e.ler();
@@ -496,7 +587,10 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     assert.deepEqual(emDia.eventos, []);
     const vVelho = em(`desde=1&v=1&epoca=${atual.epoca}`);
     assert.deepEqual(vVelho.estado, { x: 3 });
-    assert.deepEqual((vVelho.eventos as Objeto[]).map((ev) => ev.id), [2]);
+    assert.deepEqual(
+      (vVelho.eventos as Objeto[]).map((ev) => ev.id),
+      [2],
+    );
     const outra = em(`desde=1&v=${atual.v}&epoca=outra`);
     assert.deepEqual([outra.reiniciado, outra.estado, outra.eventos], [true, { x: 3 }, []]);
     assert.equal("reiniciado" in em(`v=${atual.v}`), false, "época vazia não marca reinício");
@@ -508,9 +602,15 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     post(e, {});
     const d = e.ler();
     const daConsulta = post(e, { tipo: "x" }, `desde=1&epoca=${d.epoca}`).resposta;
-    assert.deepEqual((daConsulta.eventos as Objeto[]).map((ev) => ev.id), [2, 3]);
+    assert.deepEqual(
+      (daConsulta.eventos as Objeto[]).map((ev) => ev.id),
+      [2, 3],
+    );
     const doCorpo = post(e, { desde: 3, epoca: d.epoca, v: null }, `desde=1&epoca=outra`).resposta;
-    assert.deepEqual((doCorpo.eventos as Objeto[]).map((ev) => ev.id), [4]);
+    assert.deepEqual(
+      (doCorpo.eventos as Objeto[]).map((ev) => ev.id),
+      [4],
+    );
     assert.equal(doCorpo.reiniciado, undefined);
   });
 
@@ -518,19 +618,37 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     const e = novoEstado({ n: 0 });
     post(e, { ops: [["inc", "n"]] });
     const antes = JSON.stringify(e.ler());
-    const recusados: Objeto[] = [{ acao: "reiniciar" }, { acao: "reiniciar", token: "errado" }, { acao: "vel", valor: 5, token: `${TOKEN} ` }];
+    const recusados: Objeto[] = [
+      { acao: "reiniciar" },
+      { acao: "reiniciar", token: "errado" },
+      { acao: "vel", valor: 5, token: `${TOKEN} ` },
+    ];
     for (const corpo of recusados) {
-      assert.deepEqual(post(e, corpo), { status: 403, resposta: { ok: false, erro: "PIN do apresentador necessário" } });
+      assert.deepEqual(post(e, corpo), {
+        status: 403,
+        resposta: { ok: false, erro: "PIN do apresentador necessário" },
+      });
     }
     assert.equal(JSON.stringify(e.ler()), antes);
-    for (const [dado, esperado] of [["null", undefined], ["", ""], ["", undefined]] as const) {
-      assert.equal(novoEstado().post(q(), { acao: "reiniciar", token: dado }, esperado).status, 403, "sistema sem token não tem apresentador");
+    for (const [dado, esperado] of [
+      ["null", undefined],
+      ["", ""],
+      ["", undefined],
+    ] as const) {
+      assert.equal(
+        novoEstado().post(q(), { acao: "reiniciar", token: dado }, esperado).status,
+        403,
+        "sistema sem token não tem apresentador",
+      );
     }
 
     const d = e.get(q());
     const vel = post(e, { acao: "vel", valor: 5, token: TOKEN, desde: d.seq, epoca: d.epoca, v: d.v }).resposta;
     assert.deepEqual([vel.vel, vel.v, "aplicado" in vel], [5, (d.v as number) + 2, false]);
-    assert.deepEqual((vel.eventos as Objeto[]).map((ev) => [ev.tipo, ev.dados]), [["velocidade", { vel: 5 }]]);
+    assert.deepEqual(
+      (vel.eventos as Objeto[]).map((ev) => [ev.tipo, ev.dados]),
+      [["velocidade", { vel: 5 }]],
+    );
 
     const velho = e.ler().epoca;
     const rein = post(e, { acao: "reiniciar", token: TOKEN, epoca: velho }).resposta;
@@ -574,7 +692,16 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     // o que foi gravado volta igual, e outro sistema segue funcionando
     assert.equal(JSON.stringify(JSON.parse(readFileSync(e.arquivoEstado, "utf8")).estado), JSON.stringify(estado));
     const outro = novoEstado({ lista: [] });
-    assert.equal(post(outro, { se: [["lista", "nao_contem", 1]], ops: [["push", "lista", 1], ["set", "o.a", 1]] }).resposta.aplicado, true);
+    assert.equal(
+      post(outro, {
+        se: [["lista", "nao_contem", 1]],
+        ops: [
+          ["push", "lista", 1],
+          ["set", "o.a", 1],
+        ],
+      }).resposta.aplicado,
+      true,
+    );
     assert.deepEqual(outro.ler().estado, { lista: [1], o: { a: 1 } });
   });
 });

@@ -298,7 +298,12 @@ export class EstadoDemo {
   get(consulta: URLSearchParams): Objeto {
     let doc = this.ler();
     if (this.temAgendadoVencido()) doc = this.tx(() => {});
-    return EstadoDemo.resposta(doc, EstadoDemo.int(consulta.get("desde")), EstadoDemo.int(consulta.get("v")), consulta.get("epoca") ?? "");
+    return EstadoDemo.resposta(
+      doc,
+      EstadoDemo.int(consulta.get("desde")),
+      EstadoDemo.int(consulta.get("v")),
+      consulta.get("epoca") ?? "",
+    );
   }
 
   /** Lado de escrita: um item, um lote, ou as ações do apresentador ("reiniciar", "vel"). */
@@ -315,7 +320,8 @@ export class EstadoDemo {
     const epoca = epocaCorpo !== undefined ? texto(epocaCorpo) : (consulta.get("epoca") ?? "");
 
     if (acao !== "reiniciar" && acao !== "vel") {
-      const itens = acao === "lote" ? (Array.isArray(membro(corpo, "itens")) ? (membro(corpo, "itens") as Json[]) : []) : [corpo];
+      const itens =
+        acao === "lote" ? (Array.isArray(membro(corpo, "itens")) ? (membro(corpo, "itens") as Json[]) : []) : [corpo];
       if (!itens.every((item) => !ehObjeto(item) || itemCabe(item))) return INVALIDA();
       const resultados: Resultado[] = [];
       const doc = this.tx((d) => {
@@ -429,7 +435,8 @@ export class EstadoDemo {
           if (nome === "push") lista.push(valor);
           else lista.unshift(valor);
           const limite = op.length > 3 ? EstadoDemo.int(op[3]) : 0;
-          if (limite > 0 && lista.length > limite) lista = nome === "push" ? lista.slice(-limite) : lista.slice(0, limite);
+          if (limite > 0 && lista.length > limite)
+            lista = nome === "push" ? lista.slice(-limite) : lista.slice(0, limite);
           EstadoDemo.atribuir(pai, chave, lista);
           break;
         }
@@ -720,7 +727,11 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
     else {
       // corpo grande demais, cortado ou lento conta como corpo ilegível (400)
       const bytes = await lerCorpo(req, { limite: LIMITE_CORPO_ESTADO }).catch(() => undefined);
-      ({ status, resposta } = estado.post(consulta, EstadoDemo.lerCorpo(bytes), tokenDaEntrada(site.sistemas.get(chave))));
+      ({ status, resposta } = estado.post(
+        consulta,
+        EstadoDemo.lerCorpo(bytes),
+        tokenDaEntrada(site.sistemas.get(chave)),
+      ));
     }
   } catch (e) {
     const erro = textoDoErro(e);

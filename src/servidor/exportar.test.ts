@@ -13,13 +13,27 @@ const relogio = relogioParado(T0);
 
 const BASE = {
   cidadaos: [
-    { id: "C0042", nome: "Titular Exemplo", whatsapp: "(11) 90000-0000", bairro: "Centro", interesses: ["saúde", "educação"], consentimento: true },
+    {
+      id: "C0042",
+      nome: "Titular Exemplo",
+      whatsapp: "(11) 90000-0000",
+      bairro: "Centro",
+      interesses: ["saúde", "educação"],
+      consentimento: true,
+    },
     { id: 7, nome: 'Ana "Aninha" Souza', bairro: "Vila,Nova", consentimento: "sim", termos: "v2.0" },
     { id: "C2", nome: "Recusou", consentimento: "0" },
     { id: "C3", nome: "Também não", consentimento: false },
     { id: "C3b", nome: "Sem resposta" },
     "não é um registro",
-    { id: "C4", nome: '=HYPERLINK("x")', whatsapp: "+55 11 9", bairro: "-Centro", interesses: ["@a", 3], consentimento: 1 },
+    {
+      id: "C4",
+      nome: '=HYPERLINK("x")',
+      whatsapp: "+55 11 9",
+      bairro: "-Centro",
+      interesses: ["@a", 3],
+      consentimento: 1,
+    },
     { id: "C5", nome: "Tab\tno meio", bairro: "a\\b", termos: 2, consentimento: [0] },
     { id: "9", nome: "Excluída", consentimento: true },
   ],
@@ -35,7 +49,9 @@ const SISTEMAS = {
   semlista: { token: "t" },
   ruim: { cidadaos: "ruim/c.json" },
 };
-const MUITOS = { cidadaos: Array.from({ length: 40 }, (_, i) => ({ id: `M${i}`, nome: `Pessoa ${i}`, consentimento: true })) };
+const MUITOS = {
+  cidadaos: Array.from({ length: 40 }, (_, i) => ({ id: `M${i}`, nome: `Pessoa ${i}`, consentimento: true })),
+};
 
 const pk = criarPacote({
   "_app.json": manifesto({ sistemas: SISTEMAS }),
@@ -44,7 +60,11 @@ const pk = criarPacote({
   "ruim/c.json": '{"cidadaos": {"não": "lista"}}',
 });
 // primeira porta livre do bloco destes testes
-const s = { srv: new ServidorDemo(new FonteAssets(pk.assets), join(pk.assets, "dados", "demonstracao"), { portas: { primeira: 21000, ultima: 21999 } }) };
+const s = {
+  srv: new ServidorDemo(new FonteAssets(pk.assets), join(pk.assets, "dados", "demonstracao"), {
+    portas: { primeira: 21000, ultima: 21999 },
+  }),
+};
 before(async () => {
   PORTA = await s.srv.iniciar();
 });
@@ -85,10 +105,20 @@ describe("exportação CSV dos consentidos", () => {
     // texto JSON: a ordem das chaves da entrada de auditoria também conta
     assert.equal(
       JSON.stringify(estado.auditoria),
-      JSON.stringify([{ acao: "Exportação CSV para comunicação (somente consentidos)", titular: "6 titulares", operador: "Gestão · demonstração", t: T0 }]),
+      JSON.stringify([
+        {
+          acao: "Exportação CSV para comunicação (somente consentidos)",
+          titular: "6 titulares",
+          operador: "Gestão · demonstração",
+          t: T0,
+        },
+      ]),
     );
     const doc = await lerEstado("conectar", "?desde=1&v=0&epoca=" + (await lerEstado("conectar")).epoca);
-    assert.equal(JSON.stringify((doc.eventos as Objeto[]).at(-1)!.dados), '{"acao":"exportar CSV","titular":"6 titulares"}');
+    assert.equal(
+      JSON.stringify((doc.eventos as Objeto[]).at(-1)!.dados),
+      '{"acao":"exportar CSV","titular":"6 titulares"}',
+    );
     assert.equal((doc.eventos as Objeto[]).at(-1)!.tipo, "lgpd");
   });
 
@@ -103,11 +133,16 @@ describe("exportação CSV dos consentidos", () => {
   });
 
   test("corpo grande não é comprimido; HEAD só cabeçalhos mas audita; auditoria limitada a 50", async () => {
-    const cheio = await pedir(PORTA, "/muitos/api/exportar.php", { cabecalhos: { "accept-encoding": "gzip, deflate" } });
+    const cheio = await pedir(PORTA, "/muitos/api/exportar.php", {
+      cabecalhos: { "accept-encoding": "gzip, deflate" },
+    });
     assert.ok(cheio.corpo.length > 1024);
     assert.equal(cheio.headers["content-encoding"], undefined);
     const head = await pedir(PORTA, "/muitos/api/exportar.php", { metodo: "HEAD" });
-    assert.deepEqual([head.status, head.corpo.length, Number(head.headers["content-length"])], [200, 0, cheio.corpo.length]);
+    assert.deepEqual(
+      [head.status, head.corpo.length, Number(head.headers["content-length"])],
+      [200, 0, cheio.corpo.length],
+    );
     for (let i = 2; i < 51; i++) {
       relogio.t = T0 + i;
       await pedir(PORTA, "/muitos/api/exportar.php", { metodo: "HEAD" });

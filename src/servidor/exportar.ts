@@ -45,7 +45,9 @@ function linha(registro: Json, excluidos: ReadonlySet<string>): string[] | undef
   if (EstadoDemo.vazio(membro(registro, "consentimento"))) return undefined;
   const id = texto(membro(registro, "id") ?? null);
   if (excluidos.has(id)) return undefined;
-  const interesses = lista(membro(registro, "interesses"), "interesses").map((i) => texto(i)).join(", ");
+  const interesses = lista(membro(registro, "interesses"), "interesses")
+    .map((i) => texto(i))
+    .join(", ");
   const valores = [
     id,
     texto(membro(registro, "nome") ?? null),
@@ -59,7 +61,11 @@ function linha(registro: Json, excluidos: ReadonlySet<string>): string[] | undef
 
 /** Texto do CSV: BOM, cabeçalho, uma linha por cidadão e a linha final com a contagem. */
 function montarCsv(linhas: string[][]): string {
-  const todas = [COLUNAS, ...linhas, [`# Dados fictícios de demonstração · ${linhas.length} titulares que consentiram`]];
+  const todas = [
+    COLUNAS,
+    ...linhas,
+    [`# Dados fictícios de demonstração · ${linhas.length} titulares que consentiram`],
+  ];
   return "\uFEFF" + todas.map((l) => l.map(campo).join(";") + "\n").join("");
 }
 
@@ -73,7 +79,12 @@ function itemAuditoria(n: number): Objeto {
       [
         "unshift",
         "auditoria",
-        { acao: "Exportação CSV para comunicação (somente consentidos)", titular, operador: "Gestão · demonstração", t: "$agora" },
+        {
+          acao: "Exportação CSV para comunicação (somente consentidos)",
+          titular,
+          operador: "Gestão · demonstração",
+          t: "$agora",
+        },
         AUDITORIA_MAX,
       ],
     ],
@@ -81,7 +92,12 @@ function itemAuditoria(n: number): Objeto {
 }
 
 /** Responde "api/exportar.php" (qualquer método); HEAD recebe só os cabeçalhos, mas a auditoria fica. */
-export async function apiExportar(site: SiteExportar, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
+export async function apiExportar(
+  site: SiteExportar,
+  req: IncomingMessage,
+  res: Resposta,
+  chave: string,
+): Promise<void> {
   const entrada = site.sistemas.get(chave);
   if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
   const cidadaos = membro(entrada, "cidadaos");
@@ -114,6 +130,9 @@ export async function apiExportar(site: SiteExportar, req: IncomingMessage, res:
   res.statusCode = 200;
   res.setHeader("Content-Type", "text/csv; charset=utf-8");
   res.setHeader("Cache-Control", "no-store");
-  res.setHeader("Content-Disposition", `attachment; filename="conectar-consentidos-${dataHora("Ymd-Hi", EstadoDemo.agora())}.csv"`);
+  res.setHeader(
+    "Content-Disposition",
+    `attachment; filename="conectar-consentidos-${dataHora("Ymd-Hi", EstadoDemo.agora())}.csv"`,
+  );
   await corpo(req, res, Buffer.from(montarCsv(linhas), "utf8"));
 }

@@ -26,7 +26,8 @@ const NOME_COOKIE = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const VALOR_COOKIE = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]*$/;
 
 /** Nome DNS: rótulos de letras, dígitos e hífens separados por pontos (um IPv4 também cabe aqui). */
-const HOST_DNS = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
+const HOST_DNS =
+  /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*\.?$/;
 
 /**
  * Host e porta para os modelos. O cabeçalho "Host" vem de fora e vai parar no HTML: só é usado
@@ -105,11 +106,18 @@ export async function pagina(
 /** Página de acompanhamento: o id (só A-Z e 0-9, em maiúsculas) entra como texto JSON. */
 export function acompanhar(site: SitePaginas, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
   const id = (partesUrl(req.url ?? "/").consulta.get("id") ?? "").toUpperCase().replace(/[^A-Z0-9]/g, "");
-  return pagina(site, req, res, chave, "acompanhar", (html) => html.replaceAll('"SIIDMARCA"', () => JSON.stringify(id)));
+  return pagina(site, req, res, chave, "acompanhar", (html) =>
+    html.replaceAll('"SIIDMARCA"', () => JSON.stringify(id)),
+  );
 }
 
 /** Página do apresentador: formulário de PIN, cookie de login e saída. */
-export async function apresentador(site: SitePaginas, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
+export async function apresentador(
+  site: SitePaginas,
+  req: IncomingMessage,
+  res: Resposta,
+  chave: string,
+): Promise<void> {
   const entrada = site.sistemas.get(chave);
   if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
   const nomeCookie = `si_apr_${formaTexto(entrada.produto)}`;

@@ -24,7 +24,11 @@ function gzipGuardado(bytes: Uint8Array): Buffer | Promise<Buffer> {
     g = emGzip(bytes);
     gzips.set(bytes, g);
     // pedidos simultâneos esperam a mesma compressão; uma falha não fica guardada
-    if (g instanceof Promise) g.then((pronto) => gzips.set(bytes, pronto), () => gzips.delete(bytes));
+    if (g instanceof Promise)
+      g.then(
+        (pronto) => gzips.set(bytes, pronto),
+        () => gzips.delete(bytes),
+      );
   }
   return g;
 }
@@ -107,7 +111,12 @@ export async function corpo(
 }
 
 /** Escreve o corpo, ou a forma gzip dada, com os cabeçalhos de tamanho e de compressão. */
-async function corpoCom(req: IncomingMessage, res: Resposta, bytes: Uint8Array, gz: Buffer | Promise<Buffer> | undefined): Promise<void> {
+async function corpoCom(
+  req: IncomingMessage,
+  res: Resposta,
+  bytes: Uint8Array,
+  gz: Buffer | Promise<Buffer> | undefined,
+): Promise<void> {
   let saida = bytes;
   if (gz !== undefined) {
     saida = gz instanceof Promise ? await gz : gz;

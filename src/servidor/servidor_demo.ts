@@ -90,7 +90,8 @@ export class FonteAssets implements Fonte {
     }
     // Só entra o que não mudou durante a leitura e já está assentado; o resto é lido a cada vez.
     const assentado = this.#agora() - Math.max(st.mtimeMs, st.ctimeMs) >= ASSENTADO_MS;
-    if (st.isFile() && bytes.length === st.size && bytes.length <= this.#maior && assentado) this.#guardar(caminho, alvo, bytes, st);
+    if (st.isFile() && bytes.length === st.size && bytes.length <= this.#maior && assentado)
+      this.#guardar(caminho, alvo, bytes, st);
     return bytes;
   }
 
@@ -192,7 +193,8 @@ export class ServidorDemo implements Site {
     if (!ehObjeto(sistemas)) throw new Error('Manifesto do site (_app.json): "sistemas" não é um objeto');
     if (!ehObjeto(arquivos)) throw new Error('Manifesto do site (_app.json): "arquivos" não é um objeto');
     for (const [caminho, nome] of Object.entries(arquivos)) {
-      if (typeof nome !== "string") throw new Error(`Manifesto do site (_app.json): o arquivo "${caminho}" não é texto`);
+      if (typeof nome !== "string")
+        throw new Error(`Manifesto do site (_app.json): o arquivo "${caminho}" não é texto`);
     }
     this.versao = formaTexto(versao);
     for (const [chave, entrada] of Object.entries(sistemas)) this.sistemas.set(chave, entrada);
@@ -225,7 +227,8 @@ export class ServidorDemo implements Site {
     // O Node dá a resposta por terminada mesmo quando o soquete falhou no meio: o erro dele também conta.
     res.once("close", () => {
       if (res.writableFinished && !req.socket?.errored) return;
-      if (atendendo) caiu = true; // o manipulador ainda pode falhar por conta própria: a linha dele vale
+      if (atendendo)
+        caiu = true; // o manipulador ainda pode falhar por conta própria: a linha dele vale
       else registrar(QUEDA);
     });
     try {
@@ -290,7 +293,14 @@ export class ServidorDemo implements Site {
     const fimChave = caminho.indexOf("/", inicio);
     const chave = caminho.slice(inicio, fimChave < 0 ? caminho.length : fimChave);
     if (chave !== "" && this.sistemas.has(chave)) {
-      const r = fimChave < 0 ? "" : caminho.slice(fimChave + 1).split("/").filter((p) => p !== "").join("/");
+      const r =
+        fimChave < 0
+          ? ""
+          : caminho
+              .slice(fimChave + 1)
+              .split("/")
+              .filter((p) => p !== "")
+              .join("/");
       switch (r) {
         case "":
         case "index.php":
@@ -298,7 +308,13 @@ export class ServidorDemo implements Site {
         case "painel.php":
           return pagina(this, req, res, chave, "painel");
         case "projetor.php":
-          return pagina(this, req, res, chave, partes?.consulta.get("tema") === "escuro" ? "projetor_escuro" : "projetor");
+          return pagina(
+            this,
+            req,
+            res,
+            chave,
+            partes?.consulta.get("tema") === "escuro" ? "projetor_escuro" : "projetor",
+          );
         case "acompanhar.php":
           return acompanhar(this, req, res, chave);
         case "apresentador.php":

@@ -8,7 +8,19 @@ import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import type { AppEmExecucao } from "../janela/app.ts";
-import { abrirAjustes, abrirApp, avisosNovos, catalogo, chamarPonte, esperarAviso, esperarSair, hospedagem, ocupar, semNavegador, type Hospedagem } from "./apoio.ts";
+import {
+  abrirAjustes,
+  abrirApp,
+  avisosNovos,
+  catalogo,
+  chamarPonte,
+  esperarAviso,
+  esperarSair,
+  hospedagem,
+  ocupar,
+  semNavegador,
+  type Hospedagem,
+} from "./apoio.ts";
 
 const pular = semNavegador();
 if (pular) console.log(`# testes da configuração pulados: ${pular}`);
@@ -16,7 +28,8 @@ if (pular) console.log(`# testes da configuração pulados: ${pular}`);
 const raiz = fileURLToPath(new URL("../..", import.meta.url));
 
 const tela = (pagina: Page) => pagina.locator('[data-tela="ajustes"]');
-const diagnostico = async (pagina: Page) => (await tela(pagina).locator(".ajustes-diagnostico").innerText()).split("\n");
+const diagnostico = async (pagina: Page) =>
+  (await tela(pagina).locator(".ajustes-diagnostico").innerText()).split("\n");
 const situacao = (pagina: Page) => tela(pagina).locator(".ajustes-situacao").innerText();
 const cartao = (pagina: Page, id: string): Locator => tela(pagina).locator(`.ajustes-sistema[data-sistema="${id}"]`);
 const opcao = (pagina: Page, nome: string) => tela(pagina).getByRole("radio", { name: nome });
@@ -45,7 +58,10 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
     host = await hospedagem({
       "/pasta/config.json": {
         status: 200,
-        corpo: catalogo({ id: "saude", nome: "Saúde ", destaque: "Hospedada" }, { id: "escondido", nome: "Sistema ", destaque: "Escondido", ativo: false }),
+        corpo: catalogo(
+          { id: "saude", nome: "Saúde ", destaque: "Hospedada" },
+          { id: "escondido", nome: "Sistema ", destaque: "Escondido", ativo: false },
+        ),
       },
       "/pagina/config.json": { status: 200, corpo: "<!doctype html><p>página</p>", tipo: "text/html; charset=utf-8" },
       "/lenta/config.json": "segurar",
@@ -72,7 +88,10 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
     assert.equal(await opcao(pagina, "Demonstração neste celular").isChecked(), true);
     assert.equal(await opcao(pagina, "Servidor na internet").isChecked(), false);
     assert.equal(await situacao(pagina), "Agora: demonstração neste celular");
-    assert.equal(await tela(pagina).getByRole("button", { name: "Reiniciar as 4 demonstrações deste celular" }).isEnabled(), true);
+    assert.equal(
+      await tela(pagina).getByRole("button", { name: "Reiniciar as 4 demonstrações deste celular" }).isEnabled(),
+      true,
+    );
     assert.deepEqual(await diagnostico(pagina), [
       "Origem: demonstração neste celular",
       `Servidor local: ativo em ${base}`,
@@ -102,14 +121,20 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
     assert.equal(await saude.locator(".ajustes-sistema-atual").innerText(), "http://127.0.0.1:1/saude-alt/");
 
     // Campos vazios removem: o cartão volta ao endereço do catálogo, e o aviso ainda diz "salva".
-    for (const [c, id, nome] of [[conectar, "conectar", "Conectar Cidadão"], [saude, "saude", "Saúde na Hora"]] as const) {
+    for (const [c, id, nome] of [
+      [conectar, "conectar", "Conectar Cidadão"],
+      [saude, "saude", "Saúde na Hora"],
+    ] as const) {
       await c.locator("input").fill("   ");
       await c.getByRole("button", { name: "Salvar URL" }).click();
       await esperarAviso(pagina, `URL do ${nome} salva`);
       assert.equal(await c.locator(".ajustes-sistema-atual").innerText(), `${base}${id}/`);
     }
     const prefs = JSON.parse(readFileSync(join(app.dados, "preferencias.json"), "utf8"));
-    assert.deepEqual(Object.keys(prefs).filter((k) => k.startsWith("url_")), []);
+    assert.deepEqual(
+      Object.keys(prefs).filter((k) => k.startsWith("url_")),
+      [],
+    );
   });
 
   it("reiniciar: cancelar não muda nada; confirmar dá nova época a cada sistema", async () => {
@@ -142,7 +167,10 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
     const fechada = await portaFechada();
     const casos: [string, string][] = [
       ["   ", "Digite o link da hospedagem"],
-      [`${host.url}/falta`, `O servidor respondeu 404 em ${host.url}/falta/config.json. Confira se a pasta foi enviada completa.`],
+      [
+        `${host.url}/falta`,
+        `O servidor respondeu 404 em ${host.url}/falta/config.json. Confira se a pasta foi enviada completa.`,
+      ],
       [`${host.url}/pagina/`, "O endereço respondeu, mas não é o config.json do Solvarena Inteligente."],
       [
         `http://127.0.0.1:${fechada}/x`,
@@ -165,15 +193,25 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
     await campoHospedagem(pagina).fill(`${host.url}/lenta`);
     await campoHospedagem(pagina).press("Enter");
     await tela(pagina).locator(".ajustes-usar .ajustes-progresso").waitFor();
-    await tela(pagina).locator(".ajustes-diagnostico").filter({ hasText: "erro depois do desenho" }).waitFor({ timeout: 5_000 });
+    await tela(pagina)
+      .locator(".ajustes-diagnostico")
+      .filter({ hasText: "erro depois do desenho" })
+      .waitFor({ timeout: 5_000 });
     assert.equal(await usar.isDisabled(), true);
-    assert.equal(await campoHospedagem(pagina).evaluate((el) => el === document.activeElement), false, "o teclado fecha");
+    assert.equal(
+      await campoHospedagem(pagina).evaluate((el) => el === document.activeElement),
+      false,
+      "o teclado fecha",
+    );
     await campoHospedagem(pagina).press("Enter");
     // O campo continua editável durante a espera.
     await campoHospedagem(pagina).press("End");
     assert.equal(host.pedidos.filter((p) => p === "/lenta/config.json").length, 1);
     host.soltar({ status: 503, corpo: "ocupado" });
-    await esperarAviso(pagina, `O servidor respondeu 503 em ${host.url}/lenta/config.json. Confira se a pasta foi enviada completa.`);
+    await esperarAviso(
+      pagina,
+      `O servidor respondeu 503 em ${host.url}/lenta/config.json. Confira se a pasta foi enviada completa.`,
+    );
     assert.equal(await usar.isEnabled(), true);
     assert.equal(await tela(pagina).locator(".ajustes-progresso").count(), 0);
     assert.equal(host.pedidos.filter((p) => p === "/lenta/config.json").length, 1);
@@ -188,7 +226,10 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
     assert.equal(await situacao(pagina), `Conectado a ${pasta} · lista baixada agora`);
     assert.equal(await opcao(pagina, "Servidor na internet").isChecked(), true);
     assert.equal((await diagnostico(pagina))[0], "Origem: servidor na internet");
-    assert.deepEqual(await tela(pagina).locator(".ajustes-sistema-nome").allInnerTexts(), ["Saúde Hospedada", "Sistema Escondido"]);
+    assert.deepEqual(await tela(pagina).locator(".ajustes-sistema-nome").allInnerTexts(), [
+      "Saúde Hospedada",
+      "Sistema Escondido",
+    ]);
     assert.equal(await cartao(pagina, "escondido").locator(".ajustes-oculto").innerText(), "oculto");
     assert.equal(await cartao(pagina, "saude").locator(".ajustes-oculto").count(), 0);
     assert.equal(await cartao(pagina, "escondido").locator(".ajustes-sistema-atual").innerText(), `${pasta}escondido/`);
@@ -233,15 +274,24 @@ describe("configuração sem hospedagem configurada e sem servidor local", { ski
     const pagina = app.pagina;
     const ultimoErro = (await chamarPonte(pagina, "demo.estado")).ultimoErro!;
     assert.match(ultimoErro, /EADDRINUSE/);
-    assert.equal(await tela(pagina).getByRole("button", { name: "Reiniciar as 4 demonstrações deste celular" }).isDisabled(), true);
+    assert.equal(
+      await tela(pagina).getByRole("button", { name: "Reiniciar as 4 demonstrações deste celular" }).isDisabled(),
+      true,
+    );
     const linhas = await diagnostico(pagina);
     assert.equal(linhas[0], "Origem: demonstração neste celular");
     assert.equal(linhas[1], `Servidor local: parado ${ultimoErro}`);
     assert.ok(!linhas.includes("Nenhum erro registrado."), linhas.join("\n"));
     assert.ok(!linhas.some((l) => l.startsWith("Pacote do site: ")));
-    assert.ok(linhas.some((l) => /^\d\d:\d\d:\d\d  servidor local: /.test(l)), linhas.join("\n"));
+    assert.ok(
+      linhas.some((l) => /^\d\d:\d\d:\d\d  servidor local: /.test(l)),
+      linhas.join("\n"),
+    );
     // Sem servidor, os endereços relativos não têm para onde abrir.
-    assert.equal(await cartao(pagina, "saude").locator(".ajustes-sistema-atual").innerText(), "(defina o endereço do config.json)");
+    assert.equal(
+      await cartao(pagina, "saude").locator(".ajustes-sistema-atual").innerText(),
+      "(defina o endereço do config.json)",
+    );
   });
 
   it("escolher a internet sem link pede o link e mantém a escolha atual", async () => {

@@ -48,7 +48,9 @@ export async function hospedagem(rotas: Record<string, Resposta> = {}) {
 export type Hospedagem = Awaited<ReturnType<typeof hospedagem>>;
 
 /** Um catálogo pequeno com os sistemas dados (id, nome e destaque), todos relativos. */
-export function catalogo(...sistemas: { id: string; nome: string; destaque: string; ativo?: boolean; url?: string }[]): string {
+export function catalogo(
+  ...sistemas: { id: string; nome: string; destaque: string; ativo?: boolean; url?: string }[]
+): string {
   return JSON.stringify({
     sistemas: sistemas.map((s) => ({
       id: s.id,

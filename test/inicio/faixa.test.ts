@@ -47,7 +47,12 @@ describe("faixa com os sistemas na hospedagem", { skip: pular }, () => {
         ),
       },
     });
-    app = await abrirApp({ depuracao: 25002, portas: "25030-25039", configUrl: `${host.url}/pasta/config.json`, local: false });
+    app = await abrirApp({
+      depuracao: 25002,
+      portas: "25030-25039",
+      configUrl: `${host.url}/pasta/config.json`,
+      local: false,
+    });
     pagina = app.pagina;
   });
   after(async () => {
@@ -72,8 +77,13 @@ describe("faixa com os sistemas na hospedagem", { skip: pular }, () => {
     assert.equal(await folha.locator(".aparelhos-base-endereco").innerText(), base);
     assert.equal(lerQrPng(await folha.locator(".aparelhos-base .codigo-qr").screenshot()), base);
     await folha.getByRole("button", { name: "Painel", exact: true }).click();
-    await pagina.waitForFunction(() => document.querySelector(".aparelhos-linha-endereco")?.textContent?.endsWith("painel.php"));
-    assert.deepEqual(await folha.locator(".aparelhos-linha-titulo").allInnerTexts(), ["Saúde Online", "Zeladoria Online"]);
+    await pagina.waitForFunction(() =>
+      document.querySelector(".aparelhos-linha-endereco")?.textContent?.endsWith("painel.php"),
+    );
+    assert.deepEqual(await folha.locator(".aparelhos-linha-titulo").allInnerTexts(), [
+      "Saúde Online",
+      "Zeladoria Online",
+    ]);
     assert.deepEqual(await folha.locator(".aparelhos-linha-endereco").allInnerTexts(), [
       `${base}saude/painel.php`,
       `${base}zeladoria/painel.php`,
@@ -87,7 +97,10 @@ describe("faixa com os sistemas na hospedagem", { skip: pular }, () => {
   });
 
   it("puxar baixa a lista nova; com a hospedagem falhando, fica a última", async () => {
-    host.rotas["/pasta/config.json"] = { status: 200, corpo: catalogo({ id: "nova", nome: "Lista ", destaque: "Nova" }) };
+    host.rotas["/pasta/config.json"] = {
+      status: 200,
+      corpo: catalogo({ id: "nova", nome: "Lista ", destaque: "Nova" }),
+    };
     await puxar(pagina);
     await esperarAviso(pagina, "Lista de sistemas atualizada");
     assert.deepEqual(await nomesCartoes(pagina), ["Lista Nova"]);
@@ -98,7 +111,10 @@ describe("faixa com os sistemas na hospedagem", { skip: pular }, () => {
     assert.deepEqual(await nomesCartoes(pagina), ["Lista Nova"]);
 
     // Sem sistemas ativos, a grade fica vazia; o resto da tela e o gesto continuam.
-    host.rotas["/pasta/config.json"] = { status: 200, corpo: catalogo({ id: "x", nome: "Só ", destaque: "Oculto", ativo: false }) };
+    host.rotas["/pasta/config.json"] = {
+      status: 200,
+      corpo: catalogo({ id: "x", nome: "Só ", destaque: "Oculto", ativo: false }),
+    };
     await puxar(pagina);
     await esperarAviso(pagina, "Lista de sistemas atualizada");
     assert.equal(await pagina.locator(".cartao").count(), 0);
@@ -138,7 +154,11 @@ describe("faixa na internet sem pasta de hospedagem", { skip: pular }, () => {
     await folha.waitFor();
     assert.match(await folha.locator(".aparelhos-intro").innerText(), /^A demonstração está rodando neste celular\./);
     const ips = await ServidorDemo.enderecosRede();
-    if (ips.length > 0) assert.match(await folha.locator(".aparelhos-base-endereco").innerText(), new RegExp(`^http://${ips[0]}:2507\\d/$`));
+    if (ips.length > 0)
+      assert.match(
+        await folha.locator(".aparelhos-base-endereco").innerText(),
+        new RegExp(`^http://${ips[0]}:2507\\d/$`),
+      );
     assert.equal(await folha.locator(".aparelhos-trocar").innerText(), "Usar um servidor na internet (hospedagem PHP)");
     await pagina.keyboard.press("Escape");
     await esperarSair(pagina, "aparelhos");
@@ -162,7 +182,12 @@ describe("faixa com o servidor local sem porta livre", { skip: pular }, () => {
   before(async () => {
     host = await hospedagem();
     ocupadas = await ocupar([25040, 25041]);
-    app = await abrirApp({ depuracao: 25006, portas: "25040-25041", configUrl: `${host.url}/config.json`, local: true });
+    app = await abrirApp({
+      depuracao: 25006,
+      portas: "25040-25041",
+      configUrl: `${host.url}/config.json`,
+      local: true,
+    });
   });
   after(async () => {
     await app?.encerrar();
@@ -183,7 +208,10 @@ describe("faixa com o servidor local sem porta livre", { skip: pular }, () => {
 
     await new Promise((ok) => ocupadas.pop()!.close(ok));
     await faixa.click();
-    await pagina.locator(".faixa").filter({ hasText: "Demonstração completa neste celular" }).waitFor({ timeout: 10_000 });
+    await pagina
+      .locator(".faixa")
+      .filter({ hasText: "Demonstração completa neste celular" })
+      .waitFor({ timeout: 10_000 });
     assert.equal(
       await faixa.innerText(),
       "Demonstração completa neste celular · funciona sem internet. Toque para abrir no projetor.",

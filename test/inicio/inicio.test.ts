@@ -4,7 +4,18 @@ import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { AppEmExecucao } from "../janela/app.ts";
 import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
-import { abrirApp, avisosNovos, chamarPonte, esperarAviso, esperarSair, hospedagem, puxar, semNavegador, tocarRodape, type Hospedagem } from "./apoio.ts";
+import {
+  abrirApp,
+  avisosNovos,
+  chamarPonte,
+  esperarAviso,
+  esperarSair,
+  hospedagem,
+  puxar,
+  semNavegador,
+  tocarRodape,
+  type Hospedagem,
+} from "./apoio.ts";
 import { coresPng, lerQrPng } from "./qr.ts";
 
 const pular = semNavegador();
@@ -29,7 +40,12 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
 
   before(async () => {
     host = await hospedagem();
-    app = await abrirApp({ depuracao: 25001, portas: "25020-25029", configUrl: `${host.url}/config.json`, local: true });
+    app = await abrirApp({
+      depuracao: 25001,
+      portas: "25020-25029",
+      configUrl: `${host.url}/config.json`,
+      local: true,
+    });
     pagina = app.pagina;
     base = (await chamarPonte(pagina, "demo.estado")).base!;
   });
@@ -41,16 +57,25 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
   it("mostra imagem, saudação, títulos, a faixa local, os cartões do catálogo embutido e o rodapé", async () => {
     assert.match(base, /^http:\/\/127\.0\.0\.1:2502\d\/$/);
     const tela = pagina.locator('[data-tela="inicio"]');
-    assert.equal(await tela.getByRole("img", { name: "Prefeitura de Solvarena" }).getAttribute("src"), "assets/img/prefeitura.png");
+    assert.equal(
+      await tela.getByRole("img", { name: "Prefeitura de Solvarena" }).getAttribute("src"),
+      "assets/img/prefeitura.png",
+    );
     const hora = new Date().getHours();
-    assert.equal(await tela.locator(".inicio-saudacao").innerText(), hora < 12 ? "Bom dia" : hora < 18 ? "Boa tarde" : "Boa noite");
+    assert.equal(
+      await tela.locator(".inicio-saudacao").innerText(),
+      hora < 12 ? "Bom dia" : hora < 18 ? "Boa tarde" : "Boa noite",
+    );
     assert.equal(await tela.locator("h1").innerText(), "Qual sistema você quer acessar?");
     assert.equal(await tela.locator(".inicio-programa").innerText(), "Programa Solvarena Inteligente");
     assert.equal(
       await tela.locator(".faixa").innerText(),
       "Demonstração completa neste celular · funciona sem internet. Toque para abrir no projetor.",
     );
-    assert.deepEqual(await tela.locator(".cartao").evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label"))), CARTOES);
+    assert.deepEqual(
+      await tela.locator(".cartao").evaluateAll((bs) => bs.map((b) => b.getAttribute("aria-label"))),
+      CARTOES,
+    );
     assert.equal(await tela.locator(".inicio-rodape").innerText(), "Mavrelo · Ambiente de demonstração");
     // Depois da entrada, todos os cartões ficam inteiros e no lugar.
     await pagina.waitForFunction(() =>
@@ -60,9 +85,17 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
 
   it("tem 2, 3 ou 4 colunas pela largura", async () => {
     try {
-      for (const [largura, esperado] of [[599, 2], [600, 3], [899, 3], [900, 4]] as const) {
+      for (const [largura, esperado] of [
+        [599, 2],
+        [600, 3],
+        [899, 3],
+        [900, 4],
+      ] as const) {
         await pagina.setViewportSize({ width: largura, height: 900 });
-        await pagina.waitForFunction((n) => getComputedStyle(document.querySelector(".inicio-grade")!).gridTemplateColumns.split(" ").length === n, esperado);
+        await pagina.waitForFunction(
+          (n) => getComputedStyle(document.querySelector(".inicio-grade")!).gridTemplateColumns.split(" ").length === n,
+          esperado,
+        );
         assert.equal(await colunas(pagina), esperado, `largura ${largura}`);
       }
     } finally {
@@ -86,7 +119,8 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
     await pagina.locator('[data-tela="sistema"]').waitFor({ timeout: 5_000 });
     const deadline = Date.now() + 15_000;
     while (!pagina.frames().some((f) => f.url() === `${base}saude/`)) {
-      if (Date.now() > deadline) throw new Error(`nenhum quadro em ${base}saude/: ${pagina.frames().map((f) => f.url())}`);
+      if (Date.now() > deadline)
+        throw new Error(`nenhum quadro em ${base}saude/: ${pagina.frames().map((f) => f.url())}`);
       await pagina.waitForTimeout(100);
     }
     // O ícone do cartão vai até o ícone branco da abertura, sob a chave "icone-" e o id.
@@ -121,7 +155,10 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
     await esperarAviso(pagina, "PIN incorreto");
 
     // Digitar e cancelar, ou digitar e fechar pelo voltar, também avisa.
-    for (const fechar of [() => dialogo.getByRole("button", { name: "Cancelar" }).click(), () => pagina.keyboard.press("Escape")]) {
+    for (const fechar of [
+      () => dialogo.getByRole("button", { name: "Cancelar" }).click(),
+      () => pagina.keyboard.press("Escape"),
+    ]) {
       await tocarRodape(pagina);
       await campo.fill("93");
       await fechar();
@@ -145,7 +182,10 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
     const folha = pagina.locator(".folha-aparelhos");
     await folha.waitFor({ timeout: 5_000 });
     assert.equal(await folha.locator("h2").innerText(), "Projetor e outros aparelhos");
-    assert.match(await folha.locator(".aparelhos-intro").innerText(), /^A demonstração está rodando neste celular\. Conecte/);
+    assert.match(
+      await folha.locator(".aparelhos-intro").innerText(),
+      /^A demonstração está rodando neste celular\. Conecte/,
+    );
     if (ips.length === 0) {
       assert.match(await folha.innerText(), /Este celular não está em nenhuma rede Wi-Fi\./);
       return;
@@ -156,7 +196,13 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
     assert.equal(lerQrPng(qr), esperada);
     // Só o branco do fundo e o azul escuro do programa (as bordas suavizadas somam poucos pixels).
     const cores = [...coresPng(qr)].sort((a, b) => b[1] - a[1]);
-    assert.deepEqual(cores.slice(0, 2).map(([c]) => c).sort(), ["#0e1a3a", "#ffffff"]);
+    assert.deepEqual(
+      cores
+        .slice(0, 2)
+        .map(([c]) => c)
+        .sort(),
+      ["#0e1a3a", "#ffffff"],
+    );
     assert.equal(await folha.locator(".aparelhos-chips").count(), ips.length > 1 ? 2 : 1);
 
     const linhas = folha.locator(".aparelhos-linha");

@@ -8,7 +8,10 @@ const jsQR = jsqr.default;
 /** O texto do QR code de uma imagem PNG, ou null quando nenhum é achado. */
 export function lerQrPng(png: Buffer): string | null {
   const img = PNG.sync.read(png);
-  return jsQR(new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length), img.width, img.height)?.data ?? null;
+  return (
+    jsQR(new Uint8ClampedArray(img.data.buffer, img.data.byteOffset, img.data.length), img.width, img.height)?.data ??
+    null
+  );
 }
 
 /** As cores distintas (#rrggbb) dos pixels opacos de uma imagem PNG, com a contagem de cada uma. */
@@ -16,7 +19,8 @@ export function coresPng(png: Buffer): Map<string, number> {
   const img = PNG.sync.read(png);
   const cores = new Map<string, number>();
   for (let i = 0; i < img.data.length; i += 4) {
-    const cor = "#" + [img.data[i], img.data[i + 1], img.data[i + 2]].map((v) => v.toString(16).padStart(2, "0")).join("");
+    const cor =
+      "#" + [img.data[i], img.data[i + 1], img.data[i + 2]].map((v) => v.toString(16).padStart(2, "0")).join("");
     cores.set(cor, (cores.get(cor) ?? 0) + 1);
   }
   return cores;

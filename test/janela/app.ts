@@ -23,7 +23,14 @@ export function opcoesChromium() {
   return {
     executablePath: process.env.SOLVARENA_CHROMIUM || acharNavegador(),
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
   };
 }
 
@@ -87,7 +94,10 @@ export async function iniciarApp(o: {
     await navegador?.close().catch(() => {});
     if (processo.exitCode === null && processo.signalCode === null) {
       processo.kill("SIGTERM");
-      const parou = await Promise.race([saiu.then(() => true), new Promise((ok) => setTimeout(() => ok(false), 10_000))]);
+      const parou = await Promise.race([
+        saiu.then(() => true),
+        new Promise((ok) => setTimeout(() => ok(false), 10_000)),
+      ]);
       if (!parou) processo.kill("SIGKILL");
     }
     if (o.dados === undefined) rmSync(dados, { recursive: true, force: true });
@@ -99,7 +109,11 @@ export async function iniciarApp(o: {
     const endereco = `http://127.0.0.1:${o.depuracao}`;
     await Promise.race([
       saiuCedo,
-      esperar({ limiteMs: 30_000, oQue: "o DevTools da janela", tentar: async () => ((await fetch(`${endereco}/json/version`)).ok ? true : undefined) }),
+      esperar({
+        limiteMs: 30_000,
+        oQue: "o DevTools da janela",
+        tentar: async () => ((await fetch(`${endereco}/json/version`)).ok ? true : undefined),
+      }),
     ]);
     saiuCedo.catch(() => {});
     navegador = await chromium.connectOverCDP(endereco, { timeout: 10_000 });
@@ -110,9 +124,13 @@ export async function iniciarApp(o: {
       tentar: async () => contexto.pages().find((p) => p.url().startsWith("http://127.0.0.1:")),
     });
     // Pronto de verdade só com a ponte ligada.
-    await pagina.waitForFunction((nome) => typeof (window as unknown as Record<string, unknown>)[nome] === "function", NOME_PONTE, {
-      timeout: 15_000,
-    });
+    await pagina.waitForFunction(
+      (nome) => typeof (window as unknown as Record<string, unknown>)[nome] === "function",
+      NOME_PONTE,
+      {
+        timeout: 15_000,
+      },
+    );
     return { processo, navegador, pagina, dados, saida: () => saida, saiu, encerrar };
   } catch (erro) {
     await encerrar();
@@ -121,9 +139,14 @@ export async function iniciarApp(o: {
 }
 
 /** Uma chamada da ponte feita pelo quadro principal do lançador, como a interface faria. */
-export function chamarPonte<K extends NomeChamada>(pagina: Page, nome: K, ...args: ArgumentosChamada<K>): Promise<RespostaChamada<K>> {
+export function chamarPonte<K extends NomeChamada>(
+  pagina: Page,
+  nome: K,
+  ...args: ArgumentosChamada<K>
+): Promise<RespostaChamada<K>> {
   return pagina.evaluate(
-    ([ponte, n, a]) => (window as unknown as Record<string, (n: string, ...a: unknown[]) => Promise<unknown>>)[ponte](n, ...a),
+    ([ponte, n, a]) =>
+      (window as unknown as Record<string, (n: string, ...a: unknown[]) => Promise<unknown>>)[ponte](n, ...a),
     [NOME_PONTE, nome, args as unknown[]] as const,
   ) as Promise<RespostaChamada<K>>;
 }

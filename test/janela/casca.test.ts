@@ -181,7 +181,10 @@ describe("casca da interface", { skip: pular, timeout: 60_000 }, () => {
       return medida as Promise<{ amostras: Array<{ opacidade: number }> }>;
     });
     const opacidades = fechando.amostras.map((a) => a.opacidade);
-    assert.ok(opacidades.some((o) => o > 0 && o < 1), `a tela fechada esmaece: ${opacidades.join(", ")}`);
+    assert.ok(
+      opacidades.some((o) => o > 0 && o < 1),
+      `a tela fechada esmaece: ${opacidades.join(", ")}`,
+    );
     assert.ok(opacidades.at(-1)! < 1, `a tela fechada sai já esmaecida: ${opacidades.join(", ")}`);
     assert.deepEqual(await pilha(), ["nova"]);
   });

@@ -63,7 +63,9 @@ describe("lançador com passos rápidos", { skip: pular }, () => {
     // A abertura saiu da pilha: não há como voltar a ela.
     await app.pagina.waitForFunction(() => !document.querySelector('[data-tela="abertura"]'), null, { timeout: 5000 });
     await app.pagina.keyboard.press("Escape");
-    assert.deepEqual(await app.pagina.$$eval("[data-tela]", (els) => els.map((e) => (e as HTMLElement).dataset.tela)), ["inicio"]);
+    assert.deepEqual(await app.pagina.$$eval("[data-tela]", (els) => els.map((e) => (e as HTMLElement).dataset.tela)), [
+      "inicio",
+    ]);
     assert.deepEqual(await registroDiagnostico(app.pagina), []);
   });
 
@@ -99,14 +101,21 @@ describe("lançador com passos rápidos", { skip: pular }, () => {
     const p = app.pagina;
     await chamarPonte(p, "diagnostico.registrar", "do quadro principal");
     await p.evaluate((url) => {
-      for (const [id, src] of [["mesma", "about:blank"], ["outra", url]]) {
+      for (const [id, src] of [
+        ["mesma", "about:blank"],
+        ["outra", url],
+      ]) {
         const f = document.createElement("iframe");
         f.id = id;
         f.src = src;
         document.body.append(f);
       }
     }, `${host.url}/quadro.html`);
-    const outra = await p.waitForFunction(() => document.querySelector<HTMLIFrameElement>("#outra")?.contentDocument === null, null, { timeout: 5000 });
+    const outra = await p.waitForFunction(
+      () => document.querySelector<HTMLIFrameElement>("#outra")?.contentDocument === null,
+      null,
+      { timeout: 5000 },
+    );
     await outra.dispose();
     const quadros = p.frames().filter((f) => f !== p.mainFrame());
     assert.equal(quadros.length, 2);
@@ -201,8 +210,19 @@ describe("perfil da janela", { skip: pular }, () => {
   it("os cookies das páginas ficam entre execuções", async () => {
     // O que as páginas guardam vai para o perfil em SOLVARENA_DADOS e volta na execução seguinte.
     const dados = mkdtempSync(join(tmpdir(), "solvarena-janela-perfil-"));
-    const opcoes = { depuracao: 24701, portas: "24710-24719", env: { SOLVARENA_CONFIG_URL: "http://127.0.0.1:24730/config.json" }, dados };
-    const cookie = { name: "visita", value: "1", domain: "127.0.0.1", path: "/", expires: Math.floor(Date.now() / 1000) + 86_400 };
+    const opcoes = {
+      depuracao: 24701,
+      portas: "24710-24719",
+      env: { SOLVARENA_CONFIG_URL: "http://127.0.0.1:24730/config.json" },
+      dados,
+    };
+    const cookie = {
+      name: "visita",
+      value: "1",
+      domain: "127.0.0.1",
+      path: "/",
+      expires: Math.floor(Date.now() / 1000) + 86_400,
+    };
     try {
       const primeira = await iniciarApp(opcoes);
       try {

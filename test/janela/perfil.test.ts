@@ -26,8 +26,16 @@ describe("preferências do perfil da janela", () => {
       { caso: "perfil ainda não criado", depois: { credentials_enable_service: false } },
       {
         caso: "outras chaves e o gerenciador ligado",
-        antes: { credentials_enable_service: true, webkit: { webprefs: { default_font_size: 32 } }, profile: { name: "Pessoa 1" } },
-        depois: { credentials_enable_service: false, webkit: { webprefs: { default_font_size: 32 } }, profile: { name: "Pessoa 1" } },
+        antes: {
+          credentials_enable_service: true,
+          webkit: { webprefs: { default_font_size: 32 } },
+          profile: { name: "Pessoa 1" },
+        },
+        depois: {
+          credentials_enable_service: false,
+          webkit: { webprefs: { default_font_size: 32 } },
+          profile: { name: "Pessoa 1" },
+        },
       },
     ];
     for (const { caso, antes, depois } of casos) {
@@ -54,7 +62,10 @@ describe("preferências do perfil da janela", () => {
     const erro = t.mock.method(console, "error", () => {});
     assert.doesNotThrow(() => prepararPerfil(pasta));
     assert.equal(erro.mock.callCount(), 1);
-    assert.match(String(erro.mock.calls[0].arguments[0]), /^Não foi possível desligar o gerenciador de senhas no perfil da janela \(.*EISDIR.*\); a janela abre mesmo assim\.$/);
+    assert.match(
+      String(erro.mock.calls[0].arguments[0]),
+      /^Não foi possível desligar o gerenciador de senhas no perfil da janela \(.*EISDIR.*\); a janela abre mesmo assim\.$/,
+    );
   });
 });
 
@@ -64,7 +75,10 @@ describe("gerenciador de senhas no Chromium", { skip: pular, timeout: 120_000 },
   it("o Chromium lê o perfil preparado: gerenciador de senhas desligado, outras preferências valendo", async () => {
     const perfil = mkdtempSync(join(tmpdir(), "solvarena-perfil-"));
     try {
-      escrever(perfil, JSON.stringify({ credentials_enable_service: true, webkit: { webprefs: { default_font_size: 32 } } }));
+      escrever(
+        perfil,
+        JSON.stringify({ credentials_enable_service: true, webkit: { webprefs: { default_font_size: 32 } } }),
+      );
       prepararPerfil(perfil);
       const contexto = await chromium.launchPersistentContext(perfil, { ...opcoesChromium(), timeout: 30_000 });
       try {
@@ -86,7 +100,12 @@ describe("gerenciador de senhas no Chromium", { skip: pular, timeout: 120_000 },
     const dados = mkdtempSync(join(tmpdir(), "solvarena-perfil-app-"));
     const perfil = join(dados, "janela");
     try {
-      const app = await iniciarApp({ depuracao: 24501, portas: "24510-24519", dados, antes: () => escrever(perfil, "{ilegível") });
+      const app = await iniciarApp({
+        depuracao: 24501,
+        portas: "24510-24519",
+        dados,
+        antes: () => escrever(perfil, "{ilegível"),
+      });
       try {
         await app.pagina.waitForSelector('[data-tela="inicio"]', { timeout: 15_000 });
       } finally {

@@ -14,7 +14,11 @@ async function rodarAte(env: Record<string, string | undefined>): Promise<{ erro
   const dados = mkdtempSync(join(tmpdir(), "solvarena-semjanela-"));
   const base: NodeJS.ProcessEnv = { ...process.env, SOLVARENA_DADOS: dados, ...env };
   for (const [k, v] of Object.entries(base)) if (v === undefined) delete base[k];
-  const p = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], { cwd: raiz, env: base, stdio: ["ignore", "pipe", "pipe"] });
+  const p = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: raiz,
+    env: base,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let saida = "";
   let erro = "";
   p.stderr.on("data", (b) => (erro += b));
@@ -46,17 +50,30 @@ describe("sem janela", () => {
     },
     {
       nome: "nenhum navegador no PATH",
-      env: { PATH: "/nao/existe", SOLVARENA_CHROMIUM: undefined, SOLVARENA_JANELA: "oculta", SOLVARENA_PORTAS: "24515-24519" },
+      env: {
+        PATH: "/nao/existe",
+        SOLVARENA_CHROMIUM: undefined,
+        SOLVARENA_JANELA: "oculta",
+        SOLVARENA_PORTAS: "24515-24519",
+      },
       frase: /^Nenhum Chromium ou Chrome foi encontrado no PATH: instale o chromium/,
     },
     {
       nome: "janela visível sem tela",
-      env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, SOLVARENA_JANELA: undefined, SOLVARENA_CHROMIUM: process.execPath, SOLVARENA_PORTAS: "24520-24524" },
+      env: {
+        DISPLAY: undefined,
+        WAYLAND_DISPLAY: undefined,
+        SOLVARENA_JANELA: undefined,
+        SOLVARENA_CHROMIUM: process.execPath,
+        SOLVARENA_PORTAS: "24520-24524",
+      },
       frase: /^Não há tela para a janela do lançador/,
     },
   ];
   for (const c of casos) {
-    it(`${c.nome}: uma frase e o servidor da demonstração`, { skip: process.platform === "win32" || process.platform === "darwin" ? "só Linux" : false }, async () => {
+    it(`${c.nome}: uma frase e o servidor da demonstração`, {
+      skip: process.platform === "win32" || process.platform === "darwin" ? "só Linux" : false,
+    }, async () => {
       const { erro, saida } = await rodarAte(c.env);
       const linhas = erro.trim().split("\n");
       assert.equal(linhas.length, 1, erro);

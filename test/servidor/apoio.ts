@@ -8,13 +8,15 @@ import { EstadoDemo } from "../../src/servidor/estado_demo.ts";
 import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 
 /** Cria `<raiz>/site/...` com os arquivos dados (texto ou bytes) e devolve a raiz dos assets. */
-export function criarPacote(arquivos: Record<string, string | Uint8Array | object>): { assets: string; remover: () => void } {
+export function criarPacote(arquivos: Record<string, string | Uint8Array | object>): {
+  assets: string;
+  remover: () => void;
+} {
   const assets = mkdtempSync(join(tmpdir(), "solvarena-servidor-"));
   for (const [caminho, conteudo] of Object.entries(arquivos)) {
     const alvo = join(assets, "site", caminho);
     mkdirSync(dirname(alvo), { recursive: true });
-    const dados =
-      typeof conteudo === "string" || conteudo instanceof Uint8Array ? conteudo : JSON.stringify(conteudo);
+    const dados = typeof conteudo === "string" || conteudo instanceof Uint8Array ? conteudo : JSON.stringify(conteudo);
     writeFileSync(alvo, dados);
   }
   return { assets, remover: () => rmSync(assets, { recursive: true, force: true }) };

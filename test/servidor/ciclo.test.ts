@@ -61,7 +61,10 @@ describe("DemoLocal", () => {
     const r = await pedir(20012, "/");
     assert.equal(r.texto, "oi");
     const enderecos = await d.enderecosRede();
-    assert.deepEqual(enderecos, (await ServidorDemo.enderecosRede()).map((ip) => `http://${ip}:20012/`));
+    assert.deepEqual(
+      enderecos,
+      (await ServidorDemo.enderecosRede()).map((ip) => `http://${ip}:20012/`),
+    );
   });
 
   test("duas chamadas simultâneas compartilham um início: uma porta, um servidor", async () => {
@@ -142,7 +145,9 @@ describe("ServidorDemo.iniciar com manifesto malformado", () => {
   for (const [nome, conteudo, erro] of casos) {
     test(nome, async () => {
       const assets = pacote({ "_app.json": conteudo });
-      const srv = new ServidorDemo(new FonteAssets(assets), join(assets, "d"), { portas: { primeira: 20050, ultima: 20050 } });
+      const srv = new ServidorDemo(new FonteAssets(assets), join(assets, "d"), {
+        portas: { primeira: 20050, ultima: 20050 },
+      });
       await assert.rejects(srv.iniciar(), erro);
       assert.equal(srv.servidor, undefined);
       assert.equal(await livre(20050), true);
@@ -151,7 +156,9 @@ describe("ServidorDemo.iniciar com manifesto malformado", () => {
 
   test("versão numérica vira texto e já iniciado devolve a porta sem nada refazer", async () => {
     const assets = pacote({ "_app.json": manifesto({ versao: 2 }) });
-    const srv = new ServidorDemo(new FonteAssets(assets), join(assets, "d"), { portas: { primeira: 20055, ultima: 20056 } });
+    const srv = new ServidorDemo(new FonteAssets(assets), join(assets, "d"), {
+      portas: { primeira: 20055, ultima: 20056 },
+    });
     limpar.push(() => fecharServidor(srv));
     assert.equal(await srv.iniciar(), 20055);
     assert.equal(srv.versao, "2");
@@ -215,11 +222,7 @@ describe("endereços de rede", () => {
       ({ address, internal, family: "IPv4", netmask: "255.255.255.0", mac: "00:00:00:00:00:00", cidr: null }) as const;
     const interfaces = {
       lo: [v4("127.0.0.1", true)],
-      wlan0: [
-        v4("172.20.0.5"),
-        { ...v4("fe80::1"), family: "IPv6" as const, scopeid: 1 },
-        v4("169.254.10.2"),
-      ],
+      wlan0: [v4("172.20.0.5"), { ...v4("fe80::1"), family: "IPv6" as const, scopeid: 1 }, v4("169.254.10.2")],
       eth0: [v4("10.0.0.7"), v4("192.168.43.1")],
     };
     assert.deepEqual(enderecosIPv4(interfaces), ["172.20.0.5", "10.0.0.7", "192.168.43.1"]);
@@ -228,7 +231,10 @@ describe("endereços de rede", () => {
 
 describe("pasta de dados e leitura de assets", () => {
   test("sem pasta de suporte, a temporária do sistema", () => {
-    assert.equal(pastaDemonstracao(() => "/x/suporte"), join("/x/suporte", "demonstracao"));
+    assert.equal(
+      pastaDemonstracao(() => "/x/suporte"),
+      join("/x/suporte", "demonstracao"),
+    );
     assert.equal(
       pastaDemonstracao(() => {
         throw new Error("sem suporte");

@@ -93,7 +93,14 @@ describe("tipos e compressão", () => {
       const h = await pedir(PORTA, "/p1025.html", { metodo: "HEAD", cabecalhos: cab });
       assert.equal(h.status, g.status);
       assert.equal(h.corpo.length, 0);
-      for (const nome of ["content-length", "content-type", "etag", "content-encoding", "cache-control", "accept-ranges"]) {
+      for (const nome of [
+        "content-length",
+        "content-type",
+        "etag",
+        "content-encoding",
+        "cache-control",
+        "accept-ranges",
+      ]) {
         assert.equal(h.headers[nome], g.headers[nome], nome);
       }
     }
@@ -227,7 +234,11 @@ describe("arquivos guardados em memória", () => {
   const js = (c: string, n = 3000) => `/* ${c} */` + "x".repeat(n);
   const css = (c: string) => `/* ${c} */` + "b{}".repeat(30_000);
   const pacote = () =>
-    criarPacote({ "_app.json": { versao: "1", sistemas: {}, arquivos: { "/a.js": "a.js", "/b.css": "b.css" } }, "a.js": js("v1"), "b.css": css("v1") });
+    criarPacote({
+      "_app.json": { versao: "1", sistemas: {}, arquivos: { "/a.js": "a.js", "/b.css": "b.css" } },
+      "a.js": js("v1"),
+      "b.css": css("v1"),
+    });
   const servir = async (assets: string, fonte: FonteAssets) => {
     const srv = new ServidorDemo(fonte, join(assets, "dados"), { portas: { primeira: PORTA + 1, ultima: PORTA + 1 } });
     await srv.iniciar();

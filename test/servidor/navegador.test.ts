@@ -81,7 +81,10 @@ describe("no navegador", { skip: motivo }, () => {
     await aba.goto(`${BASE}/sis/?modo_teste=1`);
     assert.equal(await trocado(), true);
     // O quadro ainda é entregue, agora por um temporizador.
-    assert.equal(await aba.evaluate(() => new Promise<string>((ok) => requestAnimationFrame((t) => ok(typeof t)))), "number");
+    assert.equal(
+      await aba.evaluate(() => new Promise<string>((ok) => requestAnimationFrame((t) => ok(typeof t)))),
+      "number",
+    );
     await aba.goto(`${BASE}/sis/index.php`);
     assert.equal(await trocado(), true);
     await aba.goto(`${BASE}/sis/?modo_teste=0`);

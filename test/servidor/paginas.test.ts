@@ -120,7 +120,10 @@ describe("modo de teste", () => {
   test("modo_teste=1 liga e guarda o cookie; sem o parâmetro o cookie mantém; outro valor desliga e apaga", async () => {
     const liga = await pedir(PORTA, "/sis/projetor.php?modo_teste=1");
     assert.deepEqual(liga.headers["set-cookie"], ["si_teste=1; Max-Age=86400; Path=/; HttpOnly"]);
-    assert.equal(liga.texto.replaceAll(`127.0.0.1:${PORTA}`, "H"), comScript("projetor").replaceAll("demo.solvarena.invalid:1", "H"));
+    assert.equal(
+      liga.texto.replaceAll(`127.0.0.1:${PORTA}`, "H"),
+      comScript("projetor").replaceAll("demo.solvarena.invalid:1", "H"),
+    );
 
     const segue = await pedir(PORTA, "/sis/projetor.php", { cabecalhos: { cookie: "outro=x; si_teste=1" } });
     assert.equal(segue.headers["set-cookie"], undefined);
@@ -215,7 +218,10 @@ describe("apresentador", () => {
   });
 
   test("formulário com UTF-8 inválido: 500", async () => {
-    const r = await pedir(PORTA, "/sis/apresentador.php", { metodo: "POST", corpo: new Uint8Array([0x70, 0x3d, 0xff]) });
+    const r = await pedir(PORTA, "/sis/apresentador.php", {
+      metodo: "POST",
+      corpo: new Uint8Array([0x70, 0x3d, 0xff]),
+    });
     assert.equal(r.status, 500);
     assert.equal(r.corpo.length, 0);
   });

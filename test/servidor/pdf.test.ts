@@ -9,14 +9,12 @@ import { iniciarServidor, pedir } from "./apoio.ts";
 
 const PORTA = 20400;
 const NOME = /^[a-z0-9-]+-\d{8}-\d{6}-[0-9a-f]{6}\.pdf$/;
-const pdf = (n = 64) => Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(Math.max(0, n - 9), 0x41)]).subarray(0, n);
+const pdf = (n = 64) =>
+  Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(Math.max(0, n - 9), 0x41)]).subarray(0, n);
 let s: Awaited<ReturnType<typeof iniciarServidor>>;
 
 before(async () => {
-  s = await iniciarServidor(
-    { "_app.json": { versao: "1", sistemas: { sis: {}, outro: {} }, arquivos: {} } },
-    PORTA,
-  );
+  s = await iniciarServidor({ "_app.json": { versao: "1", sistemas: { sis: {}, outro: {} }, arquivos: {} } }, PORTA);
 });
 after(() => s.fechar());
 
@@ -131,7 +129,10 @@ describe("envio", () => {
     const certo = await enviar("outro", { base64: pdf(limite).toString("base64"), nome: "grande" });
     assert.equal(certo.status, 200);
     const { arquivo } = JSON.parse(certo.texto) as { arquivo: string };
-    assert.equal((await pedir(PORTA, `/outro/api/pdf.php?f=${arquivo}`, { metodo: "HEAD" })).headers["content-length"], String(limite));
+    assert.equal(
+      (await pedir(PORTA, `/outro/api/pdf.php?f=${arquivo}`, { metodo: "HEAD" })).headers["content-length"],
+      String(limite),
+    );
     invalido(await enviar("outro", { base64: pdf(limite + 1).toString("base64") }));
   });
 
@@ -179,7 +180,10 @@ describe("envio", () => {
 
   test("o 61º envio apaga o mais antigo; sobram 60 PDFs e o resto da pasta fica", async () => {
     await s.fechar();
-    s = await iniciarServidor({ "_app.json": { versao: "1", sistemas: { limpeza: {}, sis: {}, outro: {} }, arquivos: {} } }, PORTA);
+    s = await iniciarServidor(
+      { "_app.json": { versao: "1", sistemas: { limpeza: {}, sis: {}, outro: {} }, arquivos: {} } },
+      PORTA,
+    );
     const dir = join(s.dados, "pdf", "limpeza");
     mkdirSync(join(dir, "pasta.pdf"), { recursive: true });
     writeFileSync(join(dir, "notas.txt"), "x");

@@ -35,7 +35,14 @@ after(
 /** Envia os pedaços; `terminar` false deixa o pedido aberto. Resolve com a resposta. */
 function enviar(pedacos: Buffer[], terminar: boolean, cabecalhos: Record<string, string> = {}) {
   return new Promise<{ status: number; texto: string }>((ok, falha) => {
-    const req = request({ host: "127.0.0.1", port: PORTA, method: "POST", path: "/", headers: cabecalhos, agent: false });
+    const req = request({
+      host: "127.0.0.1",
+      port: PORTA,
+      method: "POST",
+      path: "/",
+      headers: cabecalhos,
+      agent: false,
+    });
     req.setTimeout(10_000, () => {
       req.destroy();
       falha(new Error("sem resposta"));
@@ -80,7 +87,14 @@ test("além do limite e do descarte, declarado ou enviado: a conexão é cortada
   ] as const) {
     const antes = resultados.length;
     const cortada = await new Promise<boolean>((ok) => {
-      const req = request({ host: "127.0.0.1", port: PORTA, method: "POST", path: "/", headers: cabecalhos, agent: false });
+      const req = request({
+        host: "127.0.0.1",
+        port: PORTA,
+        method: "POST",
+        path: "/",
+        headers: cabecalhos,
+        agent: false,
+      });
       const limite = setTimeout(() => {
         req.destroy();
         ok(false);
@@ -112,7 +126,14 @@ test("cliente que cai no meio do corpo rejeita a leitura", async () => {
   opcoes = { limite: 1000 };
   const antes = resultados.length;
   await new Promise<void>((ok) => {
-    const req = request({ host: "127.0.0.1", port: PORTA, method: "POST", path: "/", agent: false, headers: { "content-length": "500" } });
+    const req = request({
+      host: "127.0.0.1",
+      port: PORTA,
+      method: "POST",
+      path: "/",
+      agent: false,
+      headers: { "content-length": "500" },
+    });
     req.on("error", () => ok());
     req.write(Buffer.alloc(10), () => setTimeout(() => req.destroy(), 20));
     req.on("close", () => ok());

@@ -162,7 +162,9 @@ describe("falhas viram 500 sem corpo e uma linha de erro", () => {
       const antes = s.srv.erros.length;
       await new Promise<void>((ok, falha) => {
         const c = connect(PORTA, "127.0.0.1", () =>
-          c.write(`POST ${caminho} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"a":`, () => setTimeout(() => c.destroy(), 50)),
+          c.write(`POST ${caminho} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"a":`, () =>
+            setTimeout(() => c.destroy(), 50),
+          ),
         );
         c.on("close", () => ok());
         c.on("error", falha);

@@ -56,7 +56,10 @@ function responder(req: IncomingMessage, res: ServerResponse): void {
       res.end();
       return;
     }
-    return html(200, '<title>entrar</title><form method="post"><input name="pin" value="1"><button id="enviar">ok</button></form>');
+    return html(
+      200,
+      '<title>entrar</title><form method="post"><input name="pin" value="1"><button id="enviar">ok</button></form>',
+    );
   }
   if (url.pathname === "/painel") return html(200, "<title>painel</title>");
   if (url.pathname === "/planilha.csv") {
@@ -84,254 +87,261 @@ function ouvir(tratar: (req: IncomingMessage, res: ServerResponse) => void): Pro
 const portaDe = (srv: Server) => (srv.address() as { port: number }).port;
 
 // O lançador no mesmo site que o sistema (quadro no mesmo processo) e em outro site (quadro em processo próprio).
-for (const hostLancador of ["127.0.0.1", "localhost"]) describe(`navegador interno, lançador em ${hostLancador}`, { skip: motivo }, () => {
-  let servidores: Server[] = [];
-  let navegador: Browser;
-  let contexto: BrowserContext;
-  let pagina: Page;
-  let nav: NavegadorInterno;
-  let pasta: string;
-  let seq = 0;
-  const abertos: string[] = [];
-  let aceitar = (_alvo: string) => true;
+for (const hostLancador of ["127.0.0.1", "localhost"])
+  describe(`navegador interno, lançador em ${hostLancador}`, { skip: motivo }, () => {
+    let servidores: Server[] = [];
+    let navegador: Browser;
+    let contexto: BrowserContext;
+    let pagina: Page;
+    let nav: NavegadorInterno;
+    let pasta: string;
+    let seq = 0;
+    const abertos: string[] = [];
+    let aceitar = (_alvo: string) => true;
 
-  /** Os eventos publicados desde a última leitura. */
-  async function eventos(): Promise<EventoSistema[]> {
-    const r = await nav.eventos.depois(seq, 0);
-    seq = r.seq;
-    return r.eventos;
-  }
-
-  async function esperarEvento(teste: (e: EventoSistema) => boolean, lidos: EventoSistema[] = []): Promise<EventoSistema[]> {
-    const fim = Date.now() + 15_000;
-    while (!lidos.some(teste)) {
-      if (Date.now() > fim) throw new Error(`evento não chegou; vistos: ${JSON.stringify(lidos)}`);
-      const r = await nav.eventos.depois(seq, 1000);
+    /** Os eventos publicados desde a última leitura. */
+    async function eventos(): Promise<EventoSistema[]> {
+      const r = await nav.eventos.depois(seq, 0);
       seq = r.seq;
-      lidos.push(...r.eventos);
+      return r.eventos;
     }
-    return lidos;
-  }
 
-  async function esperarAbertos(n: number): Promise<void> {
-    const fim = Date.now() + 15_000;
-    while (abertos.length < n) {
-      if (Date.now() > fim) throw new Error(`esperava ${n} entregas, houve ${JSON.stringify(abertos)}`);
-      await new Promise((r) => setTimeout(r, 50));
+    async function esperarEvento(
+      teste: (e: EventoSistema) => boolean,
+      lidos: EventoSistema[] = [],
+    ): Promise<EventoSistema[]> {
+      const fim = Date.now() + 15_000;
+      while (!lidos.some(teste)) {
+        if (Date.now() > fim) throw new Error(`evento não chegou; vistos: ${JSON.stringify(lidos)}`);
+        const r = await nav.eventos.depois(seq, 1000);
+        seq = r.seq;
+        lidos.push(...r.eventos);
+      }
+      return lidos;
     }
-  }
 
-  function quadro(): Frame {
-    const q = pagina.mainFrame().childFrames()[0];
-    assert.ok(q, "o quadro do sistema existe");
-    return q;
-  }
+    async function esperarAbertos(n: number): Promise<void> {
+      const fim = Date.now() + 15_000;
+      while (abertos.length < n) {
+        if (Date.now() > fim) throw new Error(`esperava ${n} entregas, houve ${JSON.stringify(abertos)}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
 
-  async function abrirSistema(endereco: string): Promise<Frame> {
-    nav.abriu("saude", endereco);
-    await pagina.evaluate((src) => {
-      document.querySelector("iframe")?.remove();
-      const f = document.createElement("iframe");
-      f.setAttribute("data-sistema", "saude");
-      f.style.width = "800px";
-      f.style.height = "600px";
-      f.src = src;
-      document.body.append(f);
-    }, endereco);
-    await esperarEvento((e) => e.tipo === "fim");
-    return quadro();
-  }
+    function quadro(): Frame {
+      const q = pagina.mainFrame().childFrames()[0];
+      assert.ok(q, "o quadro do sistema existe");
+      return q;
+    }
 
-  before(async () => {
-    servidores = [
-      await ouvir(responder),
-      await ouvir((_q, r) => {
-        r.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-        r.end("<!doctype html><title>lançador</title>");
-      }),
-    ];
-    SISTEMA = `http://127.0.0.1:${portaDe(servidores[0])}`;
-    PORTA_LANCADOR = portaDe(servidores[1]);
-    pasta = mkdtempSync(join(tmpdir(), "sistema-pdf-"));
-    definirAbridor(async (alvo) => {
-      abertos.push(alvo);
-      return aceitar(alvo);
+    async function abrirSistema(endereco: string): Promise<Frame> {
+      nav.abriu("saude", endereco);
+      await pagina.evaluate((src) => {
+        document.querySelector("iframe")?.remove();
+        const f = document.createElement("iframe");
+        f.setAttribute("data-sistema", "saude");
+        f.style.width = "800px";
+        f.style.height = "600px";
+        f.src = src;
+        document.body.append(f);
+      }, endereco);
+      await esperarEvento((e) => e.tipo === "fim");
+      return quadro();
+    }
+
+    before(async () => {
+      servidores = [
+        await ouvir(responder),
+        await ouvir((_q, r) => {
+          r.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+          r.end("<!doctype html><title>lançador</title>");
+        }),
+      ];
+      SISTEMA = `http://127.0.0.1:${portaDe(servidores[0])}`;
+      PORTA_LANCADOR = portaDe(servidores[1]);
+      pasta = mkdtempSync(join(tmpdir(), "sistema-pdf-"));
+      definirAbridor(async (alvo) => {
+        abertos.push(alvo);
+        return aceitar(alvo);
+      });
+      navegador = await chromium.launch(opcoesChromium());
     });
-    navegador = await chromium.launch(opcoesChromium());
-  });
 
-  after(async () => {
-    definirAbridor();
-    await navegador?.close();
-    for (const s of servidores) {
-      s.closeAllConnections();
-      await new Promise((ok) => s.close(ok));
-    }
-    rmSync(pasta, { recursive: true, force: true });
-  });
+    after(async () => {
+      definirAbridor();
+      await navegador?.close();
+      for (const s of servidores) {
+        s.closeAllConnections();
+        await new Promise((ok) => s.close(ok));
+      }
+      rmSync(pasta, { recursive: true, force: true });
+    });
 
-  beforeEach(async () => {
-    await contexto?.close();
-    contexto = await navegador.newContext();
-    pagina = await contexto.newPage();
-    await pagina.goto(`http://${hostLancador}:${PORTA_LANCADOR}/`);
-    nav = new NavegadorInterno(contexto, pagina, { enderecoDe: () => SISTEMA + "/", pastaPdf: pasta });
-    await nav.instalar();
-    seq = 0;
-    abertos.length = 0;
-    aceitar = () => true;
-  });
+    beforeEach(async () => {
+      await contexto?.close();
+      contexto = await navegador.newContext();
+      pagina = await contexto.newPage();
+      await pagina.goto(`http://${hostLancador}:${PORTA_LANCADOR}/`);
+      nav = new NavegadorInterno(contexto, pagina, { enderecoDe: () => SISTEMA + "/", pastaPdf: pasta });
+      await nav.instalar();
+      seq = 0;
+      abertos.length = 0;
+      aceitar = () => true;
+    });
 
-  it("mostra o sistema apesar de X-Frame-Options e frame-ancestors, com o agente do app", async () => {
-    const q = await abrirSistema(SISTEMA + "/");
-    assert.equal(await q.title(), "inicio");
-    assert.equal(await q.locator("#dentro").contentFrame().locator("p").textContent(), "quadro de dentro");
-    assert.ok((await q.evaluate(() => navigator.userAgent)).endsWith(" " + NOME_APLICATIVO));
-    // Sem menu de contexto do navegador no sistema; no lançador ninguém mexe.
-    const menu = () => {
-      const e = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
-      document.body.dispatchEvent(e);
-      return e.defaultPrevented;
-    };
-    assert.equal(await q.evaluate(menu), true);
-    assert.equal(await pagina.evaluate(menu), false);
-    await q.goto(SISTEMA + "/agente");
-    assert.ok((await q.title()).endsWith(" " + NOME_APLICATIVO), await q.title());
-  });
+    it("mostra o sistema apesar de X-Frame-Options e frame-ancestors, com o agente do app", async () => {
+      const q = await abrirSistema(SISTEMA + "/");
+      assert.equal(await q.title(), "inicio");
+      assert.equal(await q.locator("#dentro").contentFrame().locator("p").textContent(), "quadro de dentro");
+      assert.ok((await q.evaluate(() => navigator.userAgent)).endsWith(" " + NOME_APLICATIVO));
+      // Sem menu de contexto do navegador no sistema; no lançador ninguém mexe.
+      const menu = () => {
+        const e = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+        document.body.dispatchEvent(e);
+        return e.defaultPrevented;
+      };
+      assert.equal(await q.evaluate(menu), true);
+      assert.equal(await pagina.evaluate(menu), false);
+      await q.goto(SISTEMA + "/agente");
+      assert.ok((await q.title()).endsWith(" " + NOME_APLICATIVO), await q.title());
+    });
 
-  it("formulário com redirecionamento: o destino também aparece, com o cookie da resposta", async () => {
-    const q = await abrirSistema(SISTEMA + "/entrar");
-    await q.click("#enviar");
-    await q.waitForFunction(() => document.title === "painel", null, { timeout: 10_000 });
-    assert.equal(q.url(), SISTEMA + "/painel");
-    // Num lançador de outro site o quadro é de terceiros: um cookie SameSite=Lax não chega ao script dele.
-    if (hostLancador === "127.0.0.1") assert.equal(await q.evaluate(() => document.cookie), "apresentador=sim");
-  });
+    it("formulário com redirecionamento: o destino também aparece, com o cookie da resposta", async () => {
+      const q = await abrirSistema(SISTEMA + "/entrar");
+      await q.click("#enviar");
+      await q.waitForFunction(() => document.title === "painel", null, { timeout: 10_000 });
+      assert.equal(q.url(), SISTEMA + "/painel");
+      // Num lançador de outro site o quadro é de terceiros: um cookie SameSite=Lax não chega ao script dele.
+      if (hostLancador === "127.0.0.1") assert.equal(await q.evaluate(() => document.cookie), "apresentador=sim");
+    });
 
-  it("SolvarenaApp só no quadro de topo do sistema; os tratadores respondem e recusam o quadro de dentro", async () => {
-    const q = await abrirSistema(SISTEMA + "/");
-    await eventos();
-    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp?.app), true);
-    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.vibrar(119)), true);
-    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.vibrar("x")), true);
-    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.voltarParaSistemas()), true);
-    const lidos = await eventos();
-    assert.deepEqual(lidos, [
-      { tipo: "vibrar", intensidade: "media" },
-      { tipo: "vibrar", intensidade: "leve" },
-      { tipo: "voltar", id: "saude" },
-    ]);
-    // compartilhar espera a folha fechar: responde quando a tela diz que fechou.
-    const resposta = q.evaluate(() => (window as any).SolvarenaApp.compartilhar(undefined, "http://x/"));
-    const [pedido] = await esperarEvento((e) => e.tipo === "compartilhar");
-    assert.deepEqual({ ...pedido, pedido: 0 }, { tipo: "compartilhar", pedido: 0, texto: "http://x/" });
-    nav.compartilhado((pedido as { pedido: number }).pedido, true);
-    assert.equal(await resposta, true);
-    assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.compartilhar("", "")), false);
-    const dentro = q.childFrames()[0];
-    assert.equal(await dentro.evaluate(() => typeof (window as any).SolvarenaApp), "undefined");
-    await assert.rejects(dentro.evaluate((n) => (window as any)[n]("vibrar", 200), "__solvarenaSistema"));
-    assert.equal(await pagina.evaluate(() => typeof (window as any).SolvarenaApp), "undefined");
-    assert.deepEqual(await eventos(), []);
-    await q.goto(SISTEMA + "/propria");
-    assert.deepEqual(await q.evaluate(() => (window as any).SolvarenaApp), { minha: true });
-  });
+    it("SolvarenaApp só no quadro de topo do sistema; os tratadores respondem e recusam o quadro de dentro", async () => {
+      const q = await abrirSistema(SISTEMA + "/");
+      await eventos();
+      assert.equal(await q.evaluate(() => (window as any).SolvarenaApp?.app), true);
+      assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.vibrar(119)), true);
+      assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.vibrar("x")), true);
+      assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.voltarParaSistemas()), true);
+      const lidos = await eventos();
+      assert.deepEqual(lidos, [
+        { tipo: "vibrar", intensidade: "media" },
+        { tipo: "vibrar", intensidade: "leve" },
+        { tipo: "voltar", id: "saude" },
+      ]);
+      // compartilhar espera a folha fechar: responde quando a tela diz que fechou.
+      const resposta = q.evaluate(() => (window as any).SolvarenaApp.compartilhar(undefined, "http://x/"));
+      const [pedido] = await esperarEvento((e) => e.tipo === "compartilhar");
+      assert.deepEqual({ ...pedido, pedido: 0 }, { tipo: "compartilhar", pedido: 0, texto: "http://x/" });
+      nav.compartilhado((pedido as { pedido: number }).pedido, true);
+      assert.equal(await resposta, true);
+      assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.compartilhar("", "")), false);
+      const dentro = q.childFrames()[0];
+      assert.equal(await dentro.evaluate(() => typeof (window as any).SolvarenaApp), "undefined");
+      await assert.rejects(dentro.evaluate((n) => (window as any)[n]("vibrar", 200), "__solvarenaSistema"));
+      assert.equal(await pagina.evaluate(() => typeof (window as any).SolvarenaApp), "undefined");
+      assert.deepEqual(await eventos(), []);
+      await q.goto(SISTEMA + "/propria");
+      assert.deepEqual(await q.evaluate(() => (window as any).SolvarenaApp), { minha: true });
+    });
 
-  it("outro host, tel e intent seguem caminhos diferentes e a página fica onde estava", async () => {
-    const q = await abrirSistema(SISTEMA + "/");
-    await eventos();
-    aceitar = (alvo) => !alvo.startsWith("tel:");
-    await q.evaluate(() => ((window as any).marca = "ficou"));
-    await q.click("#outro");
-    await esperarAbertos(1);
-    await q.click("#tel");
-    await esperarAbertos(2);
-    await q.click("#intent");
-    const avisos = (await esperarEvento((e) => e.tipo === "aviso")).filter((e) => e.tipo === "aviso");
-    assert.deepEqual(avisos, [{ tipo: "aviso", id: "saude", texto: "Não foi possível abrir o telefone" }]);
-    // A página não saiu nem recarregou, e seus scripts seguem rodando.
-    assert.equal(await q.evaluate(() => (window as any).marca), "ficou");
-    const voltas = await q.evaluate(() => (window as any).voltas as number);
-    await q.waitForFunction((v) => (window as any).voltas > v, voltas);
-    // O toque seguinte ainda navega: nenhum diálogo do próprio navegador ficou na frente.
-    await q.click("#mesmo");
-    await esperarEvento((e) => e.tipo === "fim");
-    assert.equal(await q.title(), "segunda");
-    assert.deepEqual(abertos, [`http://localhost:${PORTA_OUTRO}/x`, "tel:+5511999990000"]);
-    // Um arquivo local nunca vai ao manipulador do sistema.
-    await eventos();
-    await nav.abrirFora("saude", "file:///etc/passwd");
-    assert.deepEqual(await eventos(), [{ tipo: "aviso", id: "saude", texto: "Não foi possível abrir o link" }]);
-    assert.equal(abertos.length, 2);
-  });
+    it("outro host, tel e intent seguem caminhos diferentes e a página fica onde estava", async () => {
+      const q = await abrirSistema(SISTEMA + "/");
+      await eventos();
+      aceitar = (alvo) => !alvo.startsWith("tel:");
+      await q.evaluate(() => ((window as any).marca = "ficou"));
+      await q.click("#outro");
+      await esperarAbertos(1);
+      await q.click("#tel");
+      await esperarAbertos(2);
+      await q.click("#intent");
+      const avisos = (await esperarEvento((e) => e.tipo === "aviso")).filter((e) => e.tipo === "aviso");
+      assert.deepEqual(avisos, [{ tipo: "aviso", id: "saude", texto: "Não foi possível abrir o telefone" }]);
+      // A página não saiu nem recarregou, e seus scripts seguem rodando.
+      assert.equal(await q.evaluate(() => (window as any).marca), "ficou");
+      const voltas = await q.evaluate(() => (window as any).voltas as number);
+      await q.waitForFunction((v) => (window as any).voltas > v, voltas);
+      // O toque seguinte ainda navega: nenhum diálogo do próprio navegador ficou na frente.
+      await q.click("#mesmo");
+      await esperarEvento((e) => e.tipo === "fim");
+      assert.equal(await q.title(), "segunda");
+      assert.deepEqual(abertos, [`http://localhost:${PORTA_OUTRO}/x`, "tel:+5511999990000"]);
+      // Um arquivo local nunca vai ao manipulador do sistema.
+      await eventos();
+      await nav.abrirFora("saude", "file:///etc/passwd");
+      assert.deepEqual(await eventos(), [{ tipo: "aviso", id: "saude", texto: "Não foi possível abrir o link" }]);
+      assert.equal(abertos.length, 2);
+    });
 
-  it("link com alvo e window.open carregam no lugar; nenhuma janela nova fica aberta", async () => {
-    const q = await abrirSistema(SISTEMA + "/");
-    await q.click("#alvo");
-    await esperarEvento((e) => e.tipo === "fim");
-    assert.equal(await q.title(), "segunda");
-    await q.evaluate((u) => window.open(u), `http://localhost:${PORTA_OUTRO}/janela`);
-    await esperarAbertos(1);
-    assert.deepEqual(abertos, [`http://localhost:${PORTA_OUTRO}/janela`]);
-    assert.deepEqual(contexto.pages(), [pagina]);
-    assert.equal(await nav.voltar("saude"), true);
-    await q.waitForFunction(() => document.title === "inicio");
-    assert.equal(await nav.voltar("saude"), false);
-  });
+    it("link com alvo e window.open carregam no lugar; nenhuma janela nova fica aberta", async () => {
+      const q = await abrirSistema(SISTEMA + "/");
+      await q.click("#alvo");
+      await esperarEvento((e) => e.tipo === "fim");
+      assert.equal(await q.title(), "segunda");
+      await q.evaluate((u) => window.open(u), `http://localhost:${PORTA_OUTRO}/janela`);
+      await esperarAbertos(1);
+      assert.deepEqual(abertos, [`http://localhost:${PORTA_OUTRO}/janela`]);
+      assert.deepEqual(contexto.pages(), [pagina]);
+      assert.equal(await nav.voltar("saude"), true);
+      await q.waitForFunction(() => document.title === "inicio");
+      assert.equal(await nav.voltar("saude"), false);
+    });
 
-  it("PDF: baixado na pasta com o nome depois do último separador e entregue ao visualizador", async () => {
-    const q = await abrirSistema(SISTEMA + "/");
-    await q.click("#pdf");
-    await esperarAbertos(1);
-    assert.deepEqual(abertos, [join(pasta, "relatorio-1.pdf")]);
-    assert.deepEqual(readFileSync(abertos[0]), PDF);
-    assert.equal(await q.title(), "inicio");
-    // Sem visualizador: a folha de compartilhar recebe o arquivo; recusada, o endereço vai ao sistema.
-    aceitar = (alvo) => !alvo.endsWith(".pdf");
-    abertos.length = 0;
-    const endereco = `${SISTEMA}/zeladoria/api/pdf.php?f=relatorio-1.pdf`;
-    const feito = nav.abrirPdf("saude", endereco);
-    const lidos = await esperarEvento((e) => e.tipo === "compartilhar");
-    const pedido = lidos.find((e) => e.tipo === "compartilhar") as Extract<EventoSistema, { tipo: "compartilhar" }>;
-    assert.equal(pedido.texto, "relatorio-1.pdf");
-    assert.equal(pedido.arquivo, join(pasta, "relatorio-1.pdf"));
-    nav.compartilhado(pedido.pedido, false);
-    await feito;
-    assert.deepEqual(abertos, [join(pasta, "relatorio-1.pdf"), endereco]);
-    // O servidor de PDF responde 404: o endereço vai ao sistema.
-    abertos.length = 0;
-    aceitar = () => true;
-    await nav.abrirPdf("saude", `${SISTEMA}/zeladoria/api/pdf.php?f=sumiu.pdf`);
-    assert.deepEqual(abertos, [`${SISTEMA}/zeladoria/api/pdf.php?f=sumiu.pdf`]);
-  });
+    it("PDF: baixado na pasta com o nome depois do último separador e entregue ao visualizador", async () => {
+      const q = await abrirSistema(SISTEMA + "/");
+      await q.click("#pdf");
+      await esperarAbertos(1);
+      assert.deepEqual(abertos, [join(pasta, "relatorio-1.pdf")]);
+      assert.deepEqual(readFileSync(abertos[0]), PDF);
+      assert.equal(await q.title(), "inicio");
+      // Sem visualizador: a folha de compartilhar recebe o arquivo; recusada, o endereço vai ao sistema.
+      aceitar = (alvo) => !alvo.endsWith(".pdf");
+      abertos.length = 0;
+      const endereco = `${SISTEMA}/zeladoria/api/pdf.php?f=relatorio-1.pdf`;
+      const feito = nav.abrirPdf("saude", endereco);
+      const lidos = await esperarEvento((e) => e.tipo === "compartilhar");
+      const pedido = lidos.find((e) => e.tipo === "compartilhar") as Extract<EventoSistema, { tipo: "compartilhar" }>;
+      assert.equal(pedido.texto, "relatorio-1.pdf");
+      assert.equal(pedido.arquivo, join(pasta, "relatorio-1.pdf"));
+      nav.compartilhado(pedido.pedido, false);
+      await feito;
+      assert.deepEqual(abertos, [join(pasta, "relatorio-1.pdf"), endereco]);
+      // O servidor de PDF responde 404: o endereço vai ao sistema.
+      abertos.length = 0;
+      aceitar = () => true;
+      await nav.abrirPdf("saude", `${SISTEMA}/zeladoria/api/pdf.php?f=sumiu.pdf`);
+      assert.deepEqual(abertos, [`${SISTEMA}/zeladoria/api/pdf.php?f=sumiu.pdf`]);
+    });
 
-  it("downloads: arquivo feito na página ganha o aviso; outro tipo vai ao sistema", async () => {
-    const q = await abrirSistema(SISTEMA + "/");
-    await eventos();
-    await q.click("#blob");
-    const lidos = await esperarEvento((e) => e.tipo === "aviso");
-    assert.deepEqual(
-      lidos.filter((e) => e.tipo === "aviso"),
-      [{ tipo: "aviso", id: "saude", texto: 'Abra o PDF pelo botão "Abrir PDF"' }],
-    );
-    await q.click("#csv");
-    await esperarAbertos(1);
-    assert.deepEqual(abertos, [SISTEMA + "/planilha.csv"]);
-    assert.equal(await q.title(), "inicio");
-  });
+    it("downloads: arquivo feito na página ganha o aviso; outro tipo vai ao sistema", async () => {
+      const q = await abrirSistema(SISTEMA + "/");
+      await eventos();
+      await q.click("#blob");
+      const lidos = await esperarEvento((e) => e.tipo === "aviso");
+      assert.deepEqual(
+        lidos.filter((e) => e.tipo === "aviso"),
+        [{ tipo: "aviso", id: "saude", texto: 'Abra o PDF pelo botão "Abrir PDF"' }],
+      );
+      await q.click("#csv");
+      await esperarAbertos(1);
+      assert.deepEqual(abertos, [SISTEMA + "/planilha.csv"]);
+      assert.equal(await q.title(), "inicio");
+    });
 
-  it("eventos de carga: 503 é erro da página principal, 404 não; falha de conexão é falha", async () => {
-    const q = await abrirSistema(SISTEMA + "/");
-    await eventos();
-    await nav.carregar("saude", SISTEMA + "/erro503");
-    let lidos = await esperarEvento((e) => e.tipo === "fim");
-    assert.ok(lidos.some((e) => e.tipo === "erroHttp" && e.status === 503), JSON.stringify(lidos));
-    await nav.carregar("saude", SISTEMA + "/nao404");
-    lidos = await esperarEvento((e) => e.tipo === "fim");
-    assert.ok(!lidos.some((e) => e.tipo === "erroHttp" || e.tipo === "falha"), JSON.stringify(lidos));
-    assert.equal(await q.title(), "pagina 404");
-    await nav.carregar("saude", "http://127.0.0.1:26199/");
-    lidos = await esperarEvento((e) => e.tipo === "falha");
-    assert.equal(lidos.filter((e) => e.tipo === "inicio").length, 1);
+    it("eventos de carga: 503 é erro da página principal, 404 não; falha de conexão é falha", async () => {
+      const q = await abrirSistema(SISTEMA + "/");
+      await eventos();
+      await nav.carregar("saude", SISTEMA + "/erro503");
+      let lidos = await esperarEvento((e) => e.tipo === "fim");
+      assert.ok(
+        lidos.some((e) => e.tipo === "erroHttp" && e.status === 503),
+        JSON.stringify(lidos),
+      );
+      await nav.carregar("saude", SISTEMA + "/nao404");
+      lidos = await esperarEvento((e) => e.tipo === "fim");
+      assert.ok(!lidos.some((e) => e.tipo === "erroHttp" || e.tipo === "falha"), JSON.stringify(lidos));
+      assert.equal(await q.title(), "pagina 404");
+      await nav.carregar("saude", "http://127.0.0.1:26199/");
+      lidos = await esperarEvento((e) => e.tipo === "falha");
+      assert.equal(lidos.filter((e) => e.tipo === "inicio").length, 1);
+    });
   });
-});

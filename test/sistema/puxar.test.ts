@@ -67,7 +67,9 @@ describe("puxar para recarregar a página do sistema", { skip: pular }, () => {
 
   /** Espera a página ter carregado `n` vezes e estar pronta de novo. */
   async function esperarCargas(n: number): Promise<void> {
-    await q.waitForFunction((n) => Number(sessionStorage.cargas) >= n && document.readyState === "complete", n, { timeout: 15_000 });
+    await q.waitForFunction((n) => Number(sessionStorage.cargas) >= n && document.readyState === "complete", n, {
+      timeout: 15_000,
+    });
     assert.equal(await cargas(), n);
   }
 
@@ -91,7 +93,10 @@ describe("puxar para recarregar a página do sistema", { skip: pular }, () => {
     try {
       await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 200, y }] });
       for (let i = 1; i <= 12; i++) {
-        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 200, y: y + (dy * i) / 12 }] });
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: [{ x: 200, y: y + (dy * i) / 12 }],
+        });
       }
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     } finally {
@@ -122,7 +127,11 @@ describe("puxar para recarregar a página do sistema", { skip: pular }, () => {
     const vibracoes = () => app.pagina.evaluate(() => (window as unknown as { vibracoes: unknown[] }).vibracoes.length);
     const antes = await vibracoes();
     assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.vibrar(150)), true);
-    await app.pagina.waitForFunction((n) => (window as unknown as { vibracoes: unknown[] }).vibracoes.length > n, antes, { timeout: 10_000 });
+    await app.pagina.waitForFunction(
+      (n) => (window as unknown as { vibracoes: unknown[] }).vibracoes.length > n,
+      antes,
+      { timeout: 10_000 },
+    );
     await app.pagina.evaluate(() => new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0))));
     assert.equal(await app.pagina.evaluate(() => (window as unknown as { indicadores: number }).indicadores), 0);
     assert.equal(await cargas(), cargasAntes);

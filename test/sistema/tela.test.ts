@@ -68,7 +68,8 @@ function criarAssets(portaExtra = PORTA_EXTRA): string {
     "site/teste/segunda.html": "<!doctype html><title>segunda</title><p>segunda</p>",
     "site/teste/docs/relatorio.pdf": PDF,
     // Sem gesto nenhum: a página pede uma janela nova enquanto ainda carrega.
-    "site/teste/sozinha.html": '<!doctype html><title>sozinha</title><script>setTimeout(() => window.open("segunda.html"), 0);</script>',
+    "site/teste/sozinha.html":
+      '<!doctype html><title>sozinha</title><script>setTimeout(() => window.open("segunda.html"), 0);</script>',
   };
   for (const [nome, conteudo] of Object.entries(arquivos)) {
     mkdirSync(dirname(join(pasta, nome)), { recursive: true });
@@ -99,7 +100,8 @@ describe("tela do sistema no app", { skip: pular }, () => {
   let extra: Server;
   let servir503 = true;
 
-  const abertos = () => (existsSync(gravador.registro) ? readFileSync(gravador.registro, "utf8").split("\n").filter(Boolean) : []);
+  const abertos = () =>
+    existsSync(gravador.registro) ? readFileSync(gravador.registro, "utf8").split("\n").filter(Boolean) : [];
 
   async function esperarAbertos(n: number): Promise<string[]> {
     const fim = Date.now() + 15_000;
@@ -201,7 +203,9 @@ describe("tela do sistema no app", { skip: pular }, () => {
     assert.equal(await q.evaluate(() => (window as any).marca), "viva");
     // "Recarregar" recarrega a página atual.
     await app.pagina.click(".sistema-recarregar");
-    await q.waitForFunction(() => (window as any).marca === undefined && document.title === "inicio", null, { timeout: 10_000 });
+    await q.waitForFunction(() => (window as any).marca === undefined && document.title === "inicio", null, {
+      timeout: 10_000,
+    });
   });
 
   it("SolvarenaApp chega aos tratadores da página do sistema e falta no quadro de dentro", async () => {
@@ -264,7 +268,9 @@ describe("tela do sistema no app", { skip: pular }, () => {
     assert.equal(q.url(), BASE + "teste/segunda.html");
     assert.deepEqual(app.navegador.contexts()[0].pages(), [app.pagina]);
     // A página que pediu a janela fica no histórico, logo antes: voltar volta a ela.
-    const historico = await q.evaluate(() => (window as any).navigation.entries().map((e: { url: string }) => new URL(e.url).pathname));
+    const historico = await q.evaluate(() =>
+      (window as any).navigation.entries().map((e: { url: string }) => new URL(e.url).pathname),
+    );
     assert.deepEqual(historico.slice(-2), ["/teste/sozinha.html", "/teste/segunda.html"]);
     // A janela do lançador segue respondendo.
     await fechar();
@@ -333,7 +339,9 @@ describe("tela do sistema sem a demonstração local", { skip: pular }, () => {
     // A porta fica livre e a faixa azul inicia a demonstração: agora o sistema tem endereço e abre.
     await new Promise((ok) => ocupante.close(ok));
     await app.pagina.click("button.faixa");
-    await app.pagina.waitForSelector('button.faixa:has-text("Demonstração completa neste celular")', { timeout: 15_000 });
+    await app.pagina.waitForSelector('button.faixa:has-text("Demonstração completa neste celular")', {
+      timeout: 15_000,
+    });
     await app.pagina.click('button.cartao[data-sistema="teste"]');
     const el = await app.pagina.waitForSelector('iframe[data-sistema="teste"]', { state: "attached", timeout: 10_000 });
     await app.pagina.waitForSelector('[data-parte="abertura"]:not(.visivel)', { state: "attached", timeout: 15_000 });
@@ -352,7 +360,9 @@ describe("tela de erro com a origem da internet", { skip: pular }, () => {
   before(async () => {
     assets = criarAssets(PORTA_HOSPEDAGEM);
     // Sem catálogo na hospedagem (fica o embutido); a primeira página do sistema responde sempre 503.
-    hospedagem = createServer((req, res) => res.writeHead(req.url === "/erro503" ? 503 : 404).end("<title>indisponível</title>"));
+    hospedagem = createServer((req, res) =>
+      res.writeHead(req.url === "/erro503" ? 503 : 404).end("<title>indisponível</title>"),
+    );
     await new Promise<void>((ok) => hospedagem.listen(PORTA_HOSPEDAGEM, "127.0.0.1", ok));
     app = await iniciarApp({
       depuracao: 26701,
@@ -411,7 +421,8 @@ describe("tela de erro com a origem da internet", { skip: pular }, () => {
       };
       Object.defineProperty(navigator, "wakeLock", { value: wakeLock, configurable: true });
     })()`);
-    const travas = () => app.pagina.evaluate(() => (window as any).travas.map((s: { released: boolean }) => s.released));
+    const travas = () =>
+      app.pagina.evaluate(() => (window as any).travas.map((s: { released: boolean }) => s.released));
     await app.pagina.click('button.cartao[data-sistema="quebrado"]');
     await app.pagina.waitForSelector('[data-sistema-tela="quebrado"]', { timeout: 10_000 });
     await app.pagina.waitForFunction(() => (window as any).travas.length === 1, null, { timeout: 5_000 });

@@ -4,7 +4,15 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { abrirNavegador, entrarApresentador, iniciarDemo, manifesto, semNavegador, vigiar, type Demo } from "./apoio.ts";
+import {
+  abrirNavegador,
+  entrarApresentador,
+  iniciarDemo,
+  manifesto,
+  semNavegador,
+  vigiar,
+  type Demo,
+} from "./apoio.ts";
 
 const pular = semNavegador();
 const m = manifesto();
@@ -25,7 +33,12 @@ describe("demonstração ao vivo", { skip: pular }, () => {
   });
 
   /** Uma página num aparelho próprio (contexto novo, sem cookies de outro aparelho). */
-  async function aparelho(tela: { width: number; height: number }, nome: string, problemas: string[], url: string): Promise<Page> {
+  async function aparelho(
+    tela: { width: number; height: number },
+    nome: string,
+    problemas: string[],
+    url: string,
+  ): Promise<Page> {
     const ctx = await navegador.newContext({ viewport: tela, acceptDownloads: true });
     contextos.push(ctx);
     const p = vigiar(await ctx.newPage(), nome, problemas);
@@ -38,7 +51,10 @@ describe("demonstração ao vivo", { skip: pular }, () => {
   }
 
   async function reiniciar(chave: string): Promise<void> {
-    const r = await fetch(`${demo.base}${chave}/api/estado.php`, { method: "POST", body: JSON.stringify({ acao: "reiniciar", token: m.sistemas[chave].token }) });
+    const r = await fetch(`${demo.base}${chave}/api/estado.php`, {
+      method: "POST",
+      body: JSON.stringify({ acao: "reiniciar", token: m.sistemas[chave].token }),
+    });
     assert.equal(r.status, 200);
   }
 
@@ -101,7 +117,8 @@ describe("demonstração ao vivo", { skip: pular }, () => {
     await entrarApresentador(apr, demo.base, "saude", ` ${m.sistemas.saude.pin} `);
 
     await apr.click('.segmentos button[data-vel="5"]');
-    for (const p of [celular, painel, projetor, apr]) await p.locator(".relogio-vel").filter({ hasText: "5×" }).waitFor();
+    for (const p of [celular, painel, projetor, apr])
+      await p.locator(".relogio-vel").filter({ hasText: "5×" }).waitFor();
     assert.equal(await apr.getAttribute('.segmentos button[data-vel="5"]', "aria-pressed"), "true");
 
     await apr.click("#reiniciar");
@@ -139,15 +156,29 @@ describe("demonstração ao vivo", { skip: pular }, () => {
     const [download] = await Promise.all([painel.waitForEvent("download"), painel.click("#exportar")]);
     assert.match(download.suggestedFilename(), /^conectar-consentidos-\d{8}-\d{4}\.csv$/);
     const csv = readFileSync(await download.path(), "utf8");
-    const linhas = csv.replace(/^\uFEFF/, "").trimEnd().split("\n");
+    const linhas = csv
+      .replace(/^\uFEFF/, "")
+      .trimEnd()
+      .split("\n");
     assert.equal(linhas[0], "id;nome;whatsapp;bairro;interesses;versao_termos;consentimento_comunicados");
     assert.match(linhas[1], /^N[A-Z0-9]{5};"Joana Prado Lima";"\(00\) 9••••-1234";Beira-Rio;;v1\.2;sim$/);
     assert.ok(!csv.includes("Caio Sem Consentimento"));
     const base = m.sistemas.conectar.estado_inicial.base_consentidos as number;
-    assert.match(linhas[linhas.length - 1], new RegExp(`^"# Dados fictícios de demonstração · ${base + 1} titulares que consentiram"$`));
+    assert.match(
+      linhas[linhas.length - 1],
+      new RegExp(`^"# Dados fictícios de demonstração · ${base + 1} titulares que consentiram"$`),
+    );
 
-    await projetor.locator(".trilha li").first().filter({ hasText: "Exportação CSV para comunicação (somente consentidos)" }).waitFor();
-    await projetor.locator(".trilha li").first().filter({ hasText: `${base + 1} titulares` }).waitFor();
+    await projetor
+      .locator(".trilha li")
+      .first()
+      .filter({ hasText: "Exportação CSV para comunicação (somente consentidos)" })
+      .waitFor();
+    await projetor
+      .locator(".trilha li")
+      .first()
+      .filter({ hasText: `${base + 1} titulares` })
+      .waitFor();
     await fecharAparelhos();
     assert.deepEqual(problemas, []);
   });
@@ -163,7 +194,12 @@ describe("demonstração ao vivo", { skip: pular }, () => {
     assert.match(id, /^Z[A-Z0-9]{6}$/);
     await celular.click("#baixar-pdf");
     const href = (await celular.locator("#abrir-pdf").getAttribute("href")) ?? "";
-    assert.match(href, new RegExp(`^${demo.base}zeladoria/api/pdf\\.php\\?f=comprovante-zeladoria-${id.toLowerCase()}-\\d{8}-\\d{6}-[0-9a-f]{6}\\.pdf$`));
+    assert.match(
+      href,
+      new RegExp(
+        `^${demo.base}zeladoria/api/pdf\\.php\\?f=comprovante-zeladoria-${id.toLowerCase()}-\\d{8}-\\d{6}-[0-9a-f]{6}\\.pdf$`,
+      ),
+    );
 
     // Outro aparelho abre o mesmo endereço.
     const ctx = await navegador.newContext();
@@ -199,6 +235,11 @@ describe("demonstração ao vivo", { skip: pular }, () => {
     await celular.locator("#minha-senha").filter({ hasText: "C001" }).waitFor();
     await fecharAparelhos();
     // Enquanto o servidor esteve parado as consultas falharam, como esperado; nada além disso.
-    assert.deepEqual(problemas.filter((p) => !/ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE|ERR_CONNECTION_RESET|Failed to load resource/.test(p)), []);
+    assert.deepEqual(
+      problemas.filter(
+        (p) => !/ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE|ERR_CONNECTION_RESET|Failed to load resource/.test(p),
+      ),
+      [],
+    );
   });
 });

@@ -9,7 +9,16 @@ import { opcoesChromium, semNavegador } from "../janela/app.ts";
 import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 
 export const ASSETS = fileURLToPath(new URL("../../assets/", import.meta.url));
-export const PAGINAS = ["index", "painel", "projetor", "projetor_escuro", "acompanhar", "apresentador", "apresentador_login", "apresentador_erro"];
+export const PAGINAS = [
+  "index",
+  "painel",
+  "projetor",
+  "projetor_escuro",
+  "acompanhar",
+  "apresentador",
+  "apresentador_login",
+  "apresentador_erro",
+];
 
 interface Entrada {
   produto: string;

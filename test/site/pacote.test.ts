@@ -45,8 +45,15 @@ describe("pacote do site", () => {
     assert.equal(m.arquivos["/index.html"], "index.html");
     // A versão (parte das ETags) acompanha o conteúdo servido.
     const h = createHash("sha256");
-    for (const nome of Object.values(m.arquivos).sort()) h.update(nome + "\0").update(readFileSync(join(SITE, nome))).update("\0");
-    assert.equal(m.versao.split("+")[1], h.digest("hex").slice(0, 8), "versão desatualizada (rode node scripts/gerar_site.mjs)");
+    for (const nome of Object.values(m.arquivos).sort())
+      h.update(nome + "\0")
+        .update(readFileSync(join(SITE, nome)))
+        .update("\0");
+    assert.equal(
+      m.versao.split("+")[1],
+      h.digest("hex").slice(0, 8),
+      "versão desatualizada (rode node scripts/gerar_site.mjs)",
+    );
     assert.equal(m.arquivos["/config.json"], "config.json");
   });
 
@@ -80,7 +87,10 @@ describe("pacote do site", () => {
   });
 
   it("aponta só para arquivos que o manifesto serve", () => {
-    const paginas = [{ base: "/", arq: "index.html" }, ...chaves.flatMap((k) => PAGINAS.map((p) => ({ base: `/${k}/`, arq: `${k}/_paginas/${p}.html` })))];
+    const paginas = [
+      { base: "/", arq: "index.html" },
+      ...chaves.flatMap((k) => PAGINAS.map((p) => ({ base: `/${k}/`, arq: `${k}/_paginas/${p}.html` }))),
+    ];
     for (const { base, arq } of paginas) {
       const texto = readFileSync(join(SITE, arq), "utf8");
       for (const [, ref] of texto.matchAll(/(?:src|href)="([^"#?]+)[^"]*"/g)) {
@@ -104,7 +114,10 @@ describe("pacote do site", () => {
       assert.ok(s.nome && s.destaque && s.frase, s.id);
       assert.ok(s.icone.endsWith("_icone_1024.png"));
       assert.ok(statSync(join(ASSETS, s.assetIcone.replace(/^assets\//, ""))).size > 1000, s.assetIcone);
-      assert.match(readFileSync(join(ASSETS, s.assetIconeBranco.replace(/^assets\//, "")), "utf8"), /^<svg [^>]*viewBox/);
+      assert.match(
+        readFileSync(join(ASSETS, s.assetIconeBranco.replace(/^assets\//, "")), "utf8"),
+        /^<svg [^>]*viewBox/,
+      );
     }
   });
 
@@ -125,11 +138,16 @@ describe("pacote do site", () => {
 
   it("conta no estado inicial a lista base de cidadãos como a exportação conta", () => {
     const e = m.sistemas.conectar;
-    const lista = JSON.parse(readFileSync(join(SITE, String(e.cidadaos)), "utf8")).cidadaos as Record<string, unknown>[];
+    const lista = JSON.parse(readFileSync(join(SITE, String(e.cidadaos)), "utf8")).cidadaos as Record<
+      string,
+      unknown
+    >[];
     const vazio = (x: unknown) => x == null || x === false || x === 0 || x === "" || x === "0";
     assert.equal(e.estado_inicial.base_total, lista.length);
     assert.equal(e.estado_inicial.base_consentidos, lista.filter((c) => !vazio(c.consentimento)).length);
-    assert.ok(lista.every((c) => typeof c.id === "string" && typeof c.nome === "string" && Array.isArray(c.interesses)));
+    assert.ok(
+      lista.every((c) => typeof c.id === "string" && typeof c.nome === "string" && Array.isArray(c.interesses)),
+    );
     assert.equal(new Set(lista.map((c) => c.id)).size, lista.length, "ids repetidos");
   });
 });

@@ -3,7 +3,15 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext } from "playwright-core";
-import { abrirNavegador, entrarApresentador, iniciarDemo, manifesto, semNavegador, vigiar, type Demo } from "./apoio.ts";
+import {
+  abrirNavegador,
+  entrarApresentador,
+  iniciarDemo,
+  manifesto,
+  semNavegador,
+  vigiar,
+  type Demo,
+} from "./apoio.ts";
 
 const pular = semNavegador();
 const m = manifesto();
@@ -41,7 +49,9 @@ describe("páginas dos sistemas", { skip: pular }, () => {
     const p = vigiar(await ctx.newPage(), "vitrine", problemas);
     await p.goto(demo.base);
     assert.equal(await p.locator(".sistema-cartao").count(), 4);
-    const links = await p.locator(".sistema-cartao a").evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
+    const links = await p
+      .locator(".sistema-cartao a")
+      .evaluateAll((as) => as.map((a) => (a as HTMLAnchorElement).href));
     for (const href of links) {
       const r = await ctx.request.get(href);
       assert.equal(r.status(), 200, href);
@@ -58,8 +68,20 @@ describe("páginas dos sistemas", { skip: pular }, () => {
     await p.goto(`${demo.base}conectar/projetor.php?modo_teste=1`);
     await p.waitForSelector(".chegando li");
     assert.equal(await p.evaluate(() => /\[native code\]/.test(String(window.requestAnimationFrame))), false);
-    const item = { tipo: "cadastro", ops: [["push", "novos", { id: "NTESTE", nome: "Teste Modo", bairro: "Centro", interesses: [], consentimento: true, t: "$agora" }]] };
-    assert.equal((await fetch(`${demo.base}conectar/api/estado.php`, { method: "POST", body: JSON.stringify(item) })).status, 200);
+    const item = {
+      tipo: "cadastro",
+      ops: [
+        [
+          "push",
+          "novos",
+          { id: "NTESTE", nome: "Teste Modo", bairro: "Centro", interesses: [], consentimento: true, t: "$agora" },
+        ],
+      ],
+    };
+    assert.equal(
+      (await fetch(`${demo.base}conectar/api/estado.php`, { method: "POST", body: JSON.stringify(item) })).status,
+      200,
+    );
     await p.locator(".chegando li.novo").filter({ hasText: "Teste M." }).waitFor();
     assert.equal(await p.evaluate(() => document.getAnimations().length), 0);
     await ctx.close();
@@ -76,12 +98,18 @@ describe("páginas dos sistemas", { skip: pular }, () => {
           TELAS.map(async (t) => {
             const p = vigiar(await ctx.newPage(), `${chave} ${t.nome}${teste ? " (teste)" : ""}`, problemas);
             await p.setViewportSize(t.tela);
-            const url = demo.base + chave + "/" + t.url + (teste ? (t.url.includes("?") ? "&" : "?") + "modo_teste=1" : "");
+            const url =
+              demo.base + chave + "/" + t.url + (teste ? (t.url.includes("?") ? "&" : "?") + "modo_teste=1" : "");
             await p.goto(url);
             await p.waitForSelector(t.nome === "login" ? "#pin" : "#app > *");
             // Duas consultas ao estado, pelo menos, antes de olhar o registro.
             await p.waitForTimeout(1800);
-            if (t.nome !== "login") assert.equal(await p.evaluate(() => document.documentElement.classList.contains("modo-teste")), teste, url);
+            if (t.nome !== "login")
+              assert.equal(
+                await p.evaluate(() => document.documentElement.classList.contains("modo-teste")),
+                teste,
+                url,
+              );
           }),
         );
         await ctx.close();

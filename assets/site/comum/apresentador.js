@@ -1,89 +1,154 @@
 // Página do apresentador, comum aos sistemas: velocidade do relógio, reinício e roteiro em passos.
 // O token vem do próprio modelo da página, que o servidor só entrega depois do PIN.
 (function () {
-  'use strict';
+  "use strict";
   var SI = window.SI;
   var h = SI.h;
-  var token = SI.meta('si-token');
+  var token = SI.meta("si-token");
 
   function falha(e) {
-    if (e && e.status === 403) SI.aviso('PIN do apresentador necessário: entre de novo.', 'erro');
-    else SI.aviso('Sem resposta do servidor. Tente de novo.', 'erro');
+    if (e && e.status === 403) SI.aviso("PIN do apresentador necessário: entre de novo.", "erro");
+    else SI.aviso("Sem resposta do servidor. Tente de novo.", "erro");
   }
 
   // opcoes: { passos: [{ titulo, texto, executar(cliente) → Promise }], ao_vivo(el, cliente) }
   SI.apresentador = function (cliente, app, opcoes) {
-    SI.$('#subtitulo').textContent = 'Conduza a demonstração: todas as telas acompanham ao vivo.';
+    SI.$("#subtitulo").textContent = "Conduza a demonstração: todas as telas acompanham ao vivo.";
 
     var velBotoes = [1, 5, 20].map(function (v) {
-      return h('button', {
-        type: 'button', 'data-vel': v, 'aria-pressed': 'false',
-        onclick: function () {
-          cliente.velocidade(v, token).then(function () {
-            SI.aviso(v === 1 ? 'Relógio em tempo real' : 'Relógio acelerado ' + v + '×', 'ok');
-          }, falha);
+      return h(
+        "button",
+        {
+          type: "button",
+          "data-vel": v,
+          "aria-pressed": "false",
+          onclick: function () {
+            cliente.velocidade(v, token).then(function () {
+              SI.aviso(v === 1 ? "Relógio em tempo real" : "Relógio acelerado " + v + "×", "ok");
+            }, falha);
+          },
         },
-      }, v + '×');
+        v + "×",
+      );
     });
     function marcarVel() {
-      velBotoes.forEach(function (b) { b.setAttribute('aria-pressed', String(Number(b.getAttribute('data-vel')) === cliente.vel)); });
+      velBotoes.forEach(function (b) {
+        b.setAttribute("aria-pressed", String(Number(b.getAttribute("data-vel")) === cliente.vel));
+      });
     }
-    cliente.on('velocidade', marcarVel);
-    cliente.on('estado', marcarVel);
+    cliente.on("velocidade", marcarVel);
+    cliente.on("estado", marcarVel);
 
     var feitos = {};
-    var lista = h('ol', { class: 'passos' });
+    var lista = h("ol", { class: "passos" });
     function desenharPassos() {
-      SI.trocar(lista, opcoes.passos.map(function (p, i) {
-        var b = h('button', { type: 'button', class: 'passo' + (feitos[i] ? ' feito' : ''), 'data-passo': i + 1 },
-          h('span', { class: 'n' }, feitos[i] ? '✓' : String(i + 1)),
-          h('span', null, h('strong', null, p.titulo), h('span', null, p.texto)));
-        b.addEventListener('click', function () {
-          b.disabled = true;
-          Promise.resolve().then(function () { return p.executar(cliente); }).then(function (msg) {
-            feitos[i] = true;
-            SI.aviso(msg || p.titulo, 'ok');
-            desenharPassos();
-          }, function (e) { b.disabled = false; falha(e); });
-        });
-        return h('li', null, b);
-      }));
+      SI.trocar(
+        lista,
+        opcoes.passos.map(function (p, i) {
+          var b = h(
+            "button",
+            { type: "button", class: "passo" + (feitos[i] ? " feito" : ""), "data-passo": i + 1 },
+            h("span", { class: "n" }, feitos[i] ? "✓" : String(i + 1)),
+            h("span", null, h("strong", null, p.titulo), h("span", null, p.texto)),
+          );
+          b.addEventListener("click", function () {
+            b.disabled = true;
+            Promise.resolve()
+              .then(function () {
+                return p.executar(cliente);
+              })
+              .then(
+                function (msg) {
+                  feitos[i] = true;
+                  SI.aviso(msg || p.titulo, "ok");
+                  desenharPassos();
+                },
+                function (e) {
+                  b.disabled = false;
+                  falha(e);
+                },
+              );
+          });
+          return h("li", null, b);
+        }),
+      );
     }
     desenharPassos();
 
-    var reiniciar = h('button', { type: 'button', class: 'botao perigo largo', id: 'reiniciar' }, 'Reiniciar demonstração');
+    var reiniciar = h(
+      "button",
+      { type: "button", class: "botao perigo largo", id: "reiniciar" },
+      "Reiniciar demonstração",
+    );
     var armado = 0;
-    reiniciar.addEventListener('click', function () {
+    reiniciar.addEventListener("click", function () {
       if (!armado) {
-        reiniciar.textContent = 'Toque de novo para confirmar';
-        armado = setTimeout(function () { armado = 0; reiniciar.textContent = 'Reiniciar demonstração'; }, 4000);
+        reiniciar.textContent = "Toque de novo para confirmar";
+        armado = setTimeout(function () {
+          armado = 0;
+          reiniciar.textContent = "Reiniciar demonstração";
+        }, 4000);
         return;
       }
       clearTimeout(armado);
       armado = 0;
-      reiniciar.textContent = 'Reiniciar demonstração';
-      cliente.reiniciar(token).then(function () { SI.aviso('Demonstração reiniciada em todas as telas', 'ok'); }, falha);
+      reiniciar.textContent = "Reiniciar demonstração";
+      cliente.reiniciar(token).then(function () {
+        SI.aviso("Demonstração reiniciada em todas as telas", "ok");
+      }, falha);
     });
-    cliente.on('reiniciado', function () { feitos = {}; desenharPassos(); });
+    cliente.on("reiniciado", function () {
+      feitos = {};
+      desenharPassos();
+    });
 
-    var aoVivo = h('div');
-    var base = '../' + SI.sistema + '/';
-    SI.trocar(app,
-      h('section', { class: 'cartao' }, h('h2', null, 'Roteiro'), lista),
-      h('section', { class: 'cartao' }, h('h2', null, 'Relógio da demonstração'),
-        h('p', { class: 'mudo pequeno', style: 'margin-bottom:10px' }, 'Acelere para mostrar uma manhã inteira em poucos minutos.'),
-        h('div', { class: 'segmentos' }, velBotoes)),
-      h('section', { class: 'cartao' }, h('h2', null, 'Agora'), aoVivo),
-      h('section', { class: 'cartao' }, h('h2', null, 'Telas'),
-        h('div', { class: 'atalhos' },
-          h('a', { href: base + 'projetor.php', target: '_blank' }, 'Projetor'),
-          h('a', { href: base + 'projetor.php?tema=escuro', target: '_blank' }, 'Projetor escuro'),
-          h('a', { href: base + 'painel.php', target: '_blank' }, 'Painel'),
-          h('a', { href: base, target: '_blank' }, 'Celular'))),
-      h('section', { class: 'cartao' }, h('h2', null, 'Recomeçar'),
-        h('p', { class: 'mudo pequeno', style: 'margin-bottom:10px' }, 'Apaga o que foi feito e volta todas as telas ao início (a velocidade é mantida).'),
+    var aoVivo = h("div");
+    var base = "../" + SI.sistema + "/";
+    SI.trocar(
+      app,
+      h("section", { class: "cartao" }, h("h2", null, "Roteiro"), lista),
+      h(
+        "section",
+        { class: "cartao" },
+        h("h2", null, "Relógio da demonstração"),
+        h(
+          "p",
+          { class: "mudo pequeno", style: "margin-bottom:10px" },
+          "Acelere para mostrar uma manhã inteira em poucos minutos.",
+        ),
+        h("div", { class: "segmentos" }, velBotoes),
+      ),
+      h("section", { class: "cartao" }, h("h2", null, "Agora"), aoVivo),
+      h(
+        "section",
+        { class: "cartao" },
+        h("h2", null, "Telas"),
+        h(
+          "div",
+          { class: "atalhos" },
+          h("a", { href: base + "projetor.php", target: "_blank" }, "Projetor"),
+          h("a", { href: base + "projetor.php?tema=escuro", target: "_blank" }, "Projetor escuro"),
+          h("a", { href: base + "painel.php", target: "_blank" }, "Painel"),
+          h("a", { href: base, target: "_blank" }, "Celular"),
+        ),
+      ),
+      h(
+        "section",
+        { class: "cartao" },
+        h("h2", null, "Recomeçar"),
+        h(
+          "p",
+          { class: "mudo pequeno", style: "margin-bottom:10px" },
+          "Apaga o que foi feito e volta todas as telas ao início (a velocidade é mantida).",
+        ),
         reiniciar,
-        h('a', { class: 'botao claro largo', style: 'margin-top:10px', href: base + 'apresentador.php?sair=1' }, 'Sair do modo apresentador')));
+        h(
+          "a",
+          { class: "botao claro largo", style: "margin-top:10px", href: base + "apresentador.php?sair=1" },
+          "Sair do modo apresentador",
+        ),
+      ),
+    );
     if (opcoes.ao_vivo) opcoes.ao_vivo(aoVivo, cliente);
   };
 })();

@@ -2,7 +2,7 @@
 // Consulta periodicamente com o "desde", o "v" e a "epoca" da última resposta, recebe só o que
 // é novo, percebe o reinício da demonstração, envia itens e lotes e mantém o relógio simulado.
 (function () {
-  'use strict';
+  "use strict";
 
   var INTERVALO = 800; // entre consultas, com o servidor respondendo
   var MAX_ESPERA = 15000; // teto do recuo enquanto o servidor não responde
@@ -10,7 +10,7 @@
 
   function EstadoCliente(url) {
     this.url = url;
-    this.epoca = '';
+    this.epoca = "";
     this.v = 0;
     this.seq = 0;
     this.estado = null;
@@ -37,7 +37,9 @@
         lista[i](a, b);
       } catch (e) {
         // Um ouvinte com defeito não pode parar a sincronização; o erro continua visível.
-        setTimeout(function () { throw e; });
+        setTimeout(function () {
+          throw e;
+        });
       }
     }
   };
@@ -49,59 +51,76 @@
 
   EstadoCliente.prototype.pedir = function (metodo, corpo) {
     var ctl = new AbortController();
-    var prazo = setTimeout(function () { ctl.abort(); }, LIMITE);
+    var prazo = setTimeout(function () {
+      ctl.abort();
+    }, LIMITE);
     var url = this.url;
-    var opcoes = { method: metodo, signal: ctl.signal, cache: 'no-store' };
-    if (metodo === 'POST') {
-      opcoes.headers = { 'Content-Type': 'application/json' };
+    var opcoes = { method: metodo, signal: ctl.signal, cache: "no-store" };
+    if (metodo === "POST") {
+      opcoes.headers = { "Content-Type": "application/json" };
       opcoes.body = JSON.stringify(corpo);
     } else {
-      url += (url.indexOf('?') < 0 ? '?' : '&') + 'desde=' + this.seq + '&v=' + this.v +
-        '&epoca=' + encodeURIComponent(this.epoca);
+      url +=
+        (url.indexOf("?") < 0 ? "?" : "&") +
+        "desde=" +
+        this.seq +
+        "&v=" +
+        this.v +
+        "&epoca=" +
+        encodeURIComponent(this.epoca);
     }
-    return fetch(url, opcoes).then(function (r) {
-      return r.json().catch(function () { return null; }).then(function (j) {
-        if (!r.ok || !j || j.ok !== true) {
-          var erro = new Error((j && j.erro) || 'Falha na comunicação (' + r.status + ')');
-          erro.status = r.status;
-          throw erro;
-        }
-        return j;
+    return fetch(url, opcoes)
+      .then(function (r) {
+        return r
+          .json()
+          .catch(function () {
+            return null;
+          })
+          .then(function (j) {
+            if (!r.ok || !j || j.ok !== true) {
+              var erro = new Error((j && j.erro) || "Falha na comunicação (" + r.status + ")");
+              erro.status = r.status;
+              throw erro;
+            }
+            return j;
+          });
+      })
+      .finally(function () {
+        clearTimeout(prazo);
       });
-    }).finally(function () { clearTimeout(prazo); });
   };
 
   // Aplica uma resposta do servidor (de consulta ou de envio).
   EstadoCliente.prototype.aplicar = function (r) {
-    var reinicio = r.reiniciado === true || (this.epoca !== '' && r.epoca !== this.epoca);
+    var reinicio = r.reiniciado === true || (this.epoca !== "" && r.epoca !== this.epoca);
     // Resposta atrasada (uma consulta que chegou depois de um envio mais novo): só o relógio conta.
-    var antiga = !reinicio && this.epoca !== '' && r.v < this.v;
+    var antiga = !reinicio && this.epoca !== "" && r.v < this.v;
     var velAntes = this.vel;
     this.vel = Number(r.vel) || 1;
     this.simRef = r.sim;
     this.localRef = performance.now();
     this.agendados = r.agendados || 0;
-    if (velAntes !== this.vel) this.emitir('velocidade', this.vel);
+    if (velAntes !== this.vel) this.emitir("velocidade", this.vel);
     if (antiga) return;
-    var primeira = this.epoca === '';
+    var primeira = this.epoca === "";
     this.epoca = r.epoca;
     this.v = r.v;
     if (reinicio || primeira) {
       this.seq = r.seq;
       if (r.estado !== undefined) this.estado = r.estado;
-      if (reinicio) this.emitir('reiniciado', this.estado);
-      this.emitir('estado', this.estado, r);
+      if (reinicio) this.emitir("reiniciado", this.estado);
+      this.emitir("estado", this.estado, r);
       return;
     }
     if (r.estado !== undefined) {
       this.estado = r.estado;
-      this.emitir('estado', this.estado, r);
+      this.emitir("estado", this.estado, r);
     }
     var eventos = r.eventos || [];
     for (var i = 0; i < eventos.length; i++) {
       if (eventos[i].id > this.seq) {
         this.seq = eventos[i].id;
-        this.emitir('evento', eventos[i], this.estado);
+        this.emitir("evento", eventos[i], this.estado);
       }
     }
     if (r.seq > this.seq) this.seq = r.seq;
@@ -110,24 +129,30 @@
   EstadoCliente.prototype.marcarConexao = function (ok) {
     if (this.conectado === ok) return;
     this.conectado = ok;
-    this.emitir('conexao', ok);
+    this.emitir("conexao", ok);
   };
 
   EstadoCliente.prototype.consultar = function () {
     var self = this;
     if (self.consultando) return Promise.resolve();
     self.consultando = true;
-    return self.pedir('GET').then(function (r) {
-      self.falhas = 0;
-      self.marcarConexao(true);
-      self.aplicar(r);
-    }, function () {
-      self.falhas++;
-      self.marcarConexao(false);
-    }).finally(function () {
-      self.consultando = false;
-      self.agendar();
-    });
+    return self
+      .pedir("GET")
+      .then(
+        function (r) {
+          self.falhas = 0;
+          self.marcarConexao(true);
+          self.aplicar(r);
+        },
+        function () {
+          self.falhas++;
+          self.marcarConexao(false);
+        },
+      )
+      .finally(function () {
+        self.consultando = false;
+        self.agendar();
+      });
   };
 
   EstadoCliente.prototype.agendar = function () {
@@ -135,7 +160,9 @@
     clearTimeout(self.timer);
     // Recuo exponencial enquanto o servidor não responde; volta ao normal na primeira resposta.
     var espera = self.falhas === 0 ? INTERVALO : Math.min(MAX_ESPERA, 1000 * Math.pow(2, self.falhas - 1));
-    self.timer = setTimeout(function () { self.consultar(); }, espera);
+    self.timer = setTimeout(function () {
+      self.consultar();
+    }, espera);
   };
 
   EstadoCliente.prototype.iniciar = function () {
@@ -148,38 +175,43 @@
     var self = this;
     var msg = { desde: self.seq, v: self.v, epoca: self.epoca };
     for (var k in corpo) msg[k] = corpo[k];
-    return self.pedir('POST', msg).then(function (r) {
-      self.falhas = 0;
-      self.marcarConexao(true);
-      self.aplicar(r);
-      return r;
-    }, function (e) {
-      if (!e.status) {
-        self.falhas++;
-        self.marcarConexao(false);
-      }
-      throw e;
-    });
+    return self.pedir("POST", msg).then(
+      function (r) {
+        self.falhas = 0;
+        self.marcarConexao(true);
+        self.aplicar(r);
+        return r;
+      },
+      function (e) {
+        if (!e.status) {
+          self.falhas++;
+          self.marcarConexao(false);
+        }
+        throw e;
+      },
+    );
   };
 
   // Um item (operações sob condições); resolve com true, false ou "agendado".
   EstadoCliente.prototype.item = function (item) {
-    return this.enviar(item).then(function (r) { return r.aplicado; });
+    return this.enviar(item).then(function (r) {
+      return r.aplicado;
+    });
   };
 
   // Vários itens numa só transação, inclusive itens com atraso; resolve com a lista de resultados.
   EstadoCliente.prototype.lote = function (itens) {
-    return this.enviar({ acao: 'lote', itens: itens }).then(function (r) {
+    return this.enviar({ acao: "lote", itens: itens }).then(function (r) {
       return Array.isArray(r.aplicado) ? r.aplicado : [r.aplicado];
     });
   };
 
   EstadoCliente.prototype.velocidade = function (valor, token) {
-    return this.enviar({ acao: 'vel', valor: valor, token: token });
+    return this.enviar({ acao: "vel", valor: valor, token: token });
   };
 
   EstadoCliente.prototype.reiniciar = function (token) {
-    return this.enviar({ acao: 'reiniciar', token: token });
+    return this.enviar({ acao: "reiniciar", token: token });
   };
 
   window.EstadoCliente = EstadoCliente;

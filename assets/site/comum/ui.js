@@ -1,46 +1,50 @@
 // Utilidades de interface comuns a todas as páginas dos sistemas.
 // Todo texto vindo de visitantes entra na página como texto (createTextNode), nunca como HTML.
 (function () {
-  'use strict';
+  "use strict";
 
   var raiz = document.documentElement;
   var SI = {};
 
-  SI.sistema = raiz.getAttribute('data-sistema') || '';
-  SI.pagina = raiz.getAttribute('data-pagina') || '';
+  SI.sistema = raiz.getAttribute("data-sistema") || "";
+  SI.pagina = raiz.getAttribute("data-pagina") || "";
 
   // Modo de teste: o servidor troca o requestAnimationFrame por um temporizador; sem transições
   // de CSS, a mesma página dá sempre a mesma captura de tela.
   SI.modoTeste = !/\[native code\]/.test(String(window.requestAnimationFrame));
-  if (SI.modoTeste) raiz.classList.add('modo-teste');
+  if (SI.modoTeste) raiz.classList.add("modo-teste");
 
   // Endereços relativos à pasta do sistema, que funcionam em /k, /k/ e /k/pagina.php.
-  SI.base = new URL('../' + SI.sistema + '/', location.href).href;
-  SI.url = function (caminho) { return new URL(caminho, SI.base).href; };
+  SI.base = new URL("../" + SI.sistema + "/", location.href).href;
+  SI.url = function (caminho) {
+    return new URL(caminho, SI.base).href;
+  };
 
   SI.meta = function (nome) {
     var m = document.querySelector('meta[name="' + nome + '"]');
-    return m ? m.getAttribute('content') : '';
+    return m ? m.getAttribute("content") : "";
   };
 
   // Endereço público do sistema, com o host e a porta que este aparelho usou.
   SI.enderecoPublico = function () {
-    var v = SI.meta('si-endereco');
-    if (!v || v.indexOf('.invalid') >= 0) return SI.base;
+    var v = SI.meta("si-endereco");
+    if (!v || v.indexOf(".invalid") >= 0) return SI.base;
     return location.protocol + v;
   };
 
   // Construtor de elementos: h('div', {class: 'x', onclick: fn}, 'texto', filho, ...)
   function h(tag, attrs) {
-    var el = document.createElementNS(tag.indexOf('svg:') === 0 ? 'http://www.w3.org/2000/svg' : 'http://www.w3.org/1999/xhtml',
-      tag.replace('svg:', ''));
+    var el = document.createElementNS(
+      tag.indexOf("svg:") === 0 ? "http://www.w3.org/2000/svg" : "http://www.w3.org/1999/xhtml",
+      tag.replace("svg:", ""),
+    );
     if (attrs) {
       for (var k in attrs) {
         var v = attrs[k];
         if (v === null || v === undefined || v === false) continue;
-        if (k.indexOf('on') === 0 && typeof v === 'function') el.addEventListener(k.slice(2), v);
-        else if (k === 'style' && typeof v === 'object') for (var s in v) el.style.setProperty(s, v[s]);
-        else el.setAttribute(k, v === true ? '' : String(v));
+        if (k.indexOf("on") === 0 && typeof v === "function") el.addEventListener(k.slice(2), v);
+        else if (k === "style" && typeof v === "object") for (var s in v) el.style.setProperty(s, v[s]);
+        else el.setAttribute(k, v === true ? "" : String(v));
       }
     }
     for (var i = 2; i < arguments.length; i++) anexar(el, arguments[i]);
@@ -48,8 +52,11 @@
   }
   function anexar(el, filho) {
     if (filho === null || filho === undefined || filho === false) return;
-    if (Array.isArray(filho)) { for (var i = 0; i < filho.length; i++) anexar(el, filho[i]); return; }
-    el.appendChild(typeof filho === 'object' ? filho : document.createTextNode(String(filho)));
+    if (Array.isArray(filho)) {
+      for (var i = 0; i < filho.length; i++) anexar(el, filho[i]);
+      return;
+    }
+    el.appendChild(typeof filho === "object" ? filho : document.createTextNode(String(filho)));
   }
   SI.h = h;
 
@@ -59,44 +66,60 @@
     return el;
   };
 
-  SI.$ = function (sel, el) { return (el || document).querySelector(sel); };
+  SI.$ = function (sel, el) {
+    return (el || document).querySelector(sel);
+  };
 
   // Indicador: o valor (texto, ou o elemento .valor que a página vai atualizando) e o rótulo.
   SI.kpi = function (valor, rotulo) {
-    return h('div', { class: 'kpi' }, typeof valor === 'object' ? valor : h('div', { class: 'valor' }, valor), h('div', { class: 'rotulo' }, rotulo));
+    return h(
+      "div",
+      { class: "kpi" },
+      typeof valor === "object" ? valor : h("div", { class: "valor" }, valor),
+      h("div", { class: "rotulo" }, rotulo),
+    );
   };
 
   // Horário do programa: UTC−3, sem horário de verão.
   var FUSO = -3 * 3600 * 1000;
-  function dois(n) { return (n < 10 ? '0' : '') + n; }
+  function dois(n) {
+    return (n < 10 ? "0" : "") + n;
+  }
   SI.hora = function (ms, comSegundos) {
     var d = new Date(ms + FUSO);
-    var t = dois(d.getUTCHours()) + ':' + dois(d.getUTCMinutes());
-    return comSegundos ? t + ':' + dois(d.getUTCSeconds()) : t;
+    var t = dois(d.getUTCHours()) + ":" + dois(d.getUTCMinutes());
+    return comSegundos ? t + ":" + dois(d.getUTCSeconds()) : t;
   };
   SI.duracao = function (ms) {
     var min = Math.max(0, Math.round(ms / 60000));
-    if (min < 60) return min + ' min';
-    return Math.floor(min / 60) + ' h ' + dois(min % 60);
+    if (min < 60) return min + " min";
+    return Math.floor(min / 60) + " h " + dois(min % 60);
   };
-  SI.numero = function (n) { return Number(n || 0).toLocaleString('pt-BR'); };
-  SI.pct = function (a, b) { return b > 0 ? Math.round((100 * a) / b) + '%' : '—'; };
+  SI.numero = function (n) {
+    return Number(n || 0).toLocaleString("pt-BR");
+  };
+  SI.pct = function (a, b) {
+    return b > 0 ? Math.round((100 * a) / b) + "%" : "—";
+  };
 
   // Identificador curto, legível e sem ambiguidade (sem 0/O, 1/I).
-  var ALFA = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  var ALFA = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
   SI.codigo = function (n) {
     var b = new Uint8Array(n);
     crypto.getRandomValues(b);
-    var s = '';
+    var s = "";
     for (var i = 0; i < n; i++) s += ALFA[b[i] % ALFA.length];
     return s;
   };
 
   // Guarda por aparelho (o que este celular cadastrou); sem armazenamento, a página segue.
   SI.guardado = function (chave, valor) {
-    var k = 'si_' + SI.sistema + '_' + chave;
+    var k = "si_" + SI.sistema + "_" + chave;
     try {
-      if (arguments.length > 1) { localStorage.setItem(k, JSON.stringify(valor)); return valor; }
+      if (arguments.length > 1) {
+        localStorage.setItem(k, JSON.stringify(valor));
+        return valor;
+      }
       var t = localStorage.getItem(k);
       return t ? JSON.parse(t) : null;
     } catch (e) {
@@ -107,48 +130,58 @@
   // Aviso flutuante.
   var avisos = null;
   SI.aviso = function (texto, tipo) {
-    if (!avisos) { avisos = h('div', { class: 'avisos', role: 'status', 'aria-live': 'polite' }); document.body.appendChild(avisos); }
-    var a = h('div', { class: 'aviso ' + (tipo || '') }, texto);
+    if (!avisos) {
+      avisos = h("div", { class: "avisos", role: "status", "aria-live": "polite" });
+      document.body.appendChild(avisos);
+    }
+    var a = h("div", { class: "aviso " + (tipo || "") }, texto);
     avisos.appendChild(a);
-    setTimeout(function () { a.classList.add('saindo'); }, 3200);
-    setTimeout(function () { if (a.parentNode) a.parentNode.removeChild(a); }, 3600);
+    setTimeout(function () {
+      a.classList.add("saindo");
+    }, 3200);
+    setTimeout(function () {
+      if (a.parentNode) a.parentNode.removeChild(a);
+    }, 3600);
   };
 
   // Número que conta até o novo valor (no modo de teste os quadros vêm de um temporizador).
   SI.contar = function (el, valor, formato) {
     formato = formato || SI.numero;
-    var de = Number(el.getAttribute('data-valor') || 0);
-    el.setAttribute('data-valor', String(valor));
-    if (de === valor) { el.textContent = formato(valor); return; }
+    var de = Number(el.getAttribute("data-valor") || 0);
+    el.setAttribute("data-valor", String(valor));
+    if (de === valor) {
+      el.textContent = formato(valor);
+      return;
+    }
     var inicio = performance.now();
     var dur = 600;
     function quadro(t) {
       var p = Math.min(1, (t - inicio) / dur);
       var e = 1 - Math.pow(1 - p, 3);
       el.textContent = formato(Math.round(de + (valor - de) * e));
-      if (p < 1 && el.getAttribute('data-valor') === String(valor)) requestAnimationFrame(quadro);
+      if (p < 1 && el.getAttribute("data-valor") === String(valor)) requestAnimationFrame(quadro);
     }
     requestAnimationFrame(quadro);
-    el.classList.remove('pulso');
+    el.classList.remove("pulso");
     void el.offsetWidth;
-    el.classList.add('pulso');
+    el.classList.add("pulso");
   };
 
   // Marca um elemento como recém-chegado (a animação de entrada é do CSS).
   SI.destacar = function (el) {
-    el.classList.remove('novo');
+    el.classList.remove("novo");
     void el.offsetWidth;
-    el.classList.add('novo');
+    el.classList.add("novo");
     return el;
   };
 
   // Selo de conexão: aparece quando o servidor não responde e some quando volta.
   SI.seloConexao = function (cliente) {
-    var selo = h('div', { class: 'selo-conexao', hidden: true }, 'Reconectando ao servidor da demonstração…');
+    var selo = h("div", { class: "selo-conexao", hidden: true }, "Reconectando ao servidor da demonstração…");
     document.body.appendChild(selo);
-    cliente.on('conexao', function (ok) {
+    cliente.on("conexao", function (ok) {
       if (ok) {
-        if (!selo.hidden) SI.aviso('Conexão restabelecida', 'ok');
+        if (!selo.hidden) SI.aviso("Conexão restabelecida", "ok");
         selo.hidden = true;
       } else {
         selo.hidden = false;
@@ -160,37 +193,45 @@
   SI.relogio = function (el, cliente) {
     function tique() {
       var vel = cliente.vel;
-      SI.trocar(el, h('span', { class: 'relogio-hora' }, SI.hora(cliente.sim(), true)),
-        vel > 1 ? h('span', { class: 'relogio-vel' }, vel + '×') : null);
+      SI.trocar(
+        el,
+        h("span", { class: "relogio-hora" }, SI.hora(cliente.sim(), true)),
+        vel > 1 ? h("span", { class: "relogio-vel" }, vel + "×") : null,
+      );
     }
     tique();
     setInterval(tique, 250);
-    cliente.on('velocidade', tique);
+    cliente.on("velocidade", tique);
   };
 
   // Palco de 1920×1080 ajustado a qualquer tela (projetor).
   SI.palco = function (el) {
     function ajustar() {
       var e = Math.min(window.innerWidth / 1920, window.innerHeight / 1080);
-      el.style.transform = 'scale(' + e + ')';
-      el.style.left = Math.max(0, (window.innerWidth - 1920 * e) / 2) + 'px';
-      el.style.top = Math.max(0, (window.innerHeight - 1080 * e) / 2) + 'px';
+      el.style.transform = "scale(" + e + ")";
+      el.style.left = Math.max(0, (window.innerWidth - 1920 * e) / 2) + "px";
+      el.style.top = Math.max(0, (window.innerHeight - 1080 * e) / 2) + "px";
     }
     ajustar();
-    window.addEventListener('resize', ajustar);
+    window.addEventListener("resize", ajustar);
   };
 
   // QR code num elemento (biblioteca qrcode, copiada para o pacote).
   SI.qr = function (el, texto, cor) {
     if (!window.QRCode) return;
-    var canvas = h('canvas', { class: 'qr', 'aria-label': 'QR code para ' + texto, role: 'img' });
+    var canvas = h("canvas", { class: "qr", "aria-label": "QR code para " + texto, role: "img" });
     SI.trocar(el, canvas);
-    window.QRCode.toCanvas(canvas, texto, { margin: 1, width: 240, color: { dark: cor || '#0E1A3A', light: '#FFFFFF' } }, function () {});
+    window.QRCode.toCanvas(
+      canvas,
+      texto,
+      { margin: 1, width: 240, color: { dark: cor || "#0E1A3A", light: "#FFFFFF" } },
+      function () {},
+    );
   };
 
   // Cliente do estado deste sistema, já consultando, com o selo de conexão.
   SI.conectar = function () {
-    var cliente = new window.EstadoCliente(SI.url('api/estado.php'));
+    var cliente = new window.EstadoCliente(SI.url("api/estado.php"));
     SI.seloConexao(cliente);
     cliente.iniciar();
     return cliente;
@@ -198,9 +239,11 @@
 
   // Primeiro nome e inicial do sobrenome: o que aparece em telas públicas.
   SI.nomeCurto = function (nome) {
-    var p = String(nome || '').trim().split(/\s+/);
-    if (p.length < 2) return p[0] || '';
-    return p[0] + ' ' + p[p.length - 1].charAt(0).toUpperCase() + '.';
+    var p = String(nome || "")
+      .trim()
+      .split(/\s+/);
+    if (p.length < 2) return p[0] || "";
+    return p[0] + " " + p[p.length - 1].charAt(0).toUpperCase() + ".";
   };
 
   window.SI = SI;
@@ -208,7 +251,7 @@
 
 // Início comum das páginas de um sistema: conecta ao estado, liga o relógio e chama a página.
 (function () {
-  'use strict';
+  "use strict";
   var SI = window.SI;
   var h = SI.h;
 
@@ -216,29 +259,36 @@
   SI.participe = function (el, texto) {
     var endereco = SI.enderecoPublico();
     var local = /^https?:\/\/(127\.|localhost|\[::1\])/.test(endereco);
-    var qr = h('div', { class: 'qr-caixa' });
-    SI.trocar(el, local ? null : qr,
-      h('div', null, h('strong', null, texto || 'Participe pelo seu celular'),
-        h('span', null, local ? 'Abra o projetor pelo endereço de rede para mostrar o QR code.' : endereco)));
+    var qr = h("div", { class: "qr-caixa" });
+    SI.trocar(
+      el,
+      local ? null : qr,
+      h(
+        "div",
+        null,
+        h("strong", null, texto || "Participe pelo seu celular"),
+        h("span", null, local ? "Abra o projetor pelo endereço de rede para mostrar o QR code." : endereco),
+      ),
+    );
     if (!local) SI.qr(qr, endereco);
   };
 
   SI.iniciar = function (paginas) {
-    var pagina = SI.pagina === 'projetor_escuro' ? 'projetor' : SI.pagina;
+    var pagina = SI.pagina === "projetor_escuro" ? "projetor" : SI.pagina;
     var fn = paginas[pagina];
     if (!fn) return;
     var cliente = SI.conectar();
-    var rel = SI.$('#relogio');
+    var rel = SI.$("#relogio");
     if (rel) SI.relogio(rel, cliente);
-    var palco = SI.$('#palco');
+    var palco = SI.$("#palco");
     if (palco) SI.palco(palco);
-    fn(cliente, SI.$('#app'));
+    fn(cliente, SI.$("#app"));
   };
 })();
 
 // Documentos em PDF feitos na página (jsPDF) e guardados no servidor ("api/pdf.php").
 (function () {
-  'use strict';
+  "use strict";
   var SI = window.SI;
 
   // Uma imagem do site (SVG) convertida em PNG, para entrar no PDF.
@@ -246,13 +296,15 @@
     return new Promise(function (ok, erro) {
       var img = new Image();
       img.onload = function () {
-        var c = document.createElement('canvas');
+        var c = document.createElement("canvas");
         c.width = largura;
         c.height = altura;
-        c.getContext('2d').drawImage(img, 0, 0, largura, altura);
-        ok(c.toDataURL('image/png'));
+        c.getContext("2d").drawImage(img, 0, 0, largura, altura);
+        ok(c.toDataURL("image/png"));
       };
-      img.onerror = function () { erro(new Error('Imagem indisponível')); };
+      img.onerror = function () {
+        erro(new Error("Imagem indisponível"));
+      };
       img.src = url;
     });
   };
@@ -260,36 +312,40 @@
   // Novo documento A4 com o cabeçalho da Prefeitura nas cores do sistema.
   SI.novoPdf = function (titulo) {
     var jsPDF = window.jspdf.jsPDF;
-    var doc = new jsPDF({ unit: 'mm', format: 'a4' });
+    var doc = new jsPDF({ unit: "mm", format: "a4" });
     var estilo = getComputedStyle(document.documentElement);
-    var cor = estilo.getPropertyValue('--cor').trim() || '#0E1A3A';
-    return SI.imagemPng(SI.url('../comum/img/brasao.svg'), 240, 300).catch(function () { return null; }).then(function (brasao) {
-      doc.setFillColor(cor);
-      doc.rect(0, 0, 210, 34, 'F');
-      if (brasao) doc.addImage(brasao, 'PNG', 14, 5, 19.2, 24);
-      doc.setTextColor('#FFFFFF');
-      doc.setFont('helvetica', 'bold');
-      doc.setFontSize(16);
-      doc.text('Prefeitura de Solvarena', 38, 16);
-      doc.setFont('helvetica', 'normal');
-      doc.setFontSize(10);
-      doc.text('Programa Solvarena Inteligente · ' + document.title.split(' · ')[0], 38, 23);
-      doc.setTextColor('#0E1A3A');
-      doc.setFont('helvetica', 'bold');
-      doc.setFontSize(18);
-      doc.text(titulo, 14, 50);
-      doc.setFont('helvetica', 'normal');
-      doc.setFontSize(11);
-      return doc;
-    });
+    var cor = estilo.getPropertyValue("--cor").trim() || "#0E1A3A";
+    return SI.imagemPng(SI.url("../comum/img/brasao.svg"), 240, 300)
+      .catch(function () {
+        return null;
+      })
+      .then(function (brasao) {
+        doc.setFillColor(cor);
+        doc.rect(0, 0, 210, 34, "F");
+        if (brasao) doc.addImage(brasao, "PNG", 14, 5, 19.2, 24);
+        doc.setTextColor("#FFFFFF");
+        doc.setFont("helvetica", "bold");
+        doc.setFontSize(16);
+        doc.text("Prefeitura de Solvarena", 38, 16);
+        doc.setFont("helvetica", "normal");
+        doc.setFontSize(10);
+        doc.text("Programa Solvarena Inteligente · " + document.title.split(" · ")[0], 38, 23);
+        doc.setTextColor("#0E1A3A");
+        doc.setFont("helvetica", "bold");
+        doc.setFontSize(18);
+        doc.text(titulo, 14, 50);
+        doc.setFont("helvetica", "normal");
+        doc.setFontSize(11);
+        return doc;
+      });
   };
 
   // Linhas "rótulo: valor" a partir de uma altura; devolve a altura seguinte.
   SI.pdfCampos = function (doc, y, campos) {
     campos.forEach(function (c) {
-      doc.setFont('helvetica', 'bold');
+      doc.setFont("helvetica", "bold");
       doc.text(c[0], 14, y);
-      doc.setFont('helvetica', 'normal');
+      doc.setFont("helvetica", "normal");
       var linhas = doc.splitTextToSize(String(c[1]), 130);
       doc.text(linhas, 66, y);
       y += 7 * linhas.length + 2;
@@ -299,31 +355,42 @@
 
   SI.pdfRodape = function (doc) {
     doc.setFontSize(9);
-    doc.setTextColor('#5B6478');
-    doc.text('Documento gerado no ambiente de demonstração. Todos os dados são fictícios.', 14, 285);
+    doc.setTextColor("#5B6478");
+    doc.text("Documento gerado no ambiente de demonstração. Todos os dados são fictícios.", 14, 285);
   };
 
   // Guarda o PDF no servidor e devolve o endereço absoluto para abri-lo.
   SI.guardarPdf = function (doc, nome) {
     var ctl = new AbortController();
-    var prazo = setTimeout(function () { ctl.abort(); }, 30000);
-    return fetch(SI.url('api/pdf.php'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ nome: nome, base64: doc.output('datauristring') }),
+    var prazo = setTimeout(function () {
+      ctl.abort();
+    }, 30000);
+    return fetch(SI.url("api/pdf.php"), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ nome: nome, base64: doc.output("datauristring") }),
       signal: ctl.signal,
-    }).then(function (r) { return r.json(); }).then(function (j) {
-      if (!j || !j.ok) throw new Error((j && j.erro) || 'PDF não guardado');
-      return SI.url(j.url);
-    }).finally(function () { clearTimeout(prazo); });
+    })
+      .then(function (r) {
+        return r.json();
+      })
+      .then(function (j) {
+        if (!j || !j.ok) throw new Error((j && j.erro) || "PDF não guardado");
+        return SI.url(j.url);
+      })
+      .finally(function () {
+        clearTimeout(prazo);
+      });
   };
 })();
 
 // Ponte com o app (quando a página abre dentro do lançador) e os equivalentes do navegador.
 (function () {
-  'use strict';
+  "use strict";
   var SI = window.SI;
-  var app = function () { return window.SolvarenaApp || null; };
+  var app = function () {
+    return window.SolvarenaApp || null;
+  };
 
   SI.vibrar = function (ms) {
     if (app()) return app().vibrar(ms);
@@ -334,7 +401,14 @@
     if (app()) return app().compartilhar(texto, url);
     if (navigator.share) return navigator.share({ text: texto, url: url }).catch(function () {});
     if (navigator.clipboard) {
-      return navigator.clipboard.writeText(texto + ' ' + url).then(function () { SI.aviso('Link copiado', 'ok'); }, function () { SI.aviso(url); });
+      return navigator.clipboard.writeText(texto + " " + url).then(
+        function () {
+          SI.aviso("Link copiado", "ok");
+        },
+        function () {
+          SI.aviso(url);
+        },
+      );
     }
     SI.aviso(url);
   };

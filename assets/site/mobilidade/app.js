@@ -1,23 +1,64 @@
 // Move Solvarena: ônibus das linhas no relógio da demonstração, previsão nos pontos, alertas e avisos.
 (function () {
-  'use strict';
+  "use strict";
   var SI = window.SI;
   var h = SI.h;
 
   // Linhas de ida e volta; o ciclo é o tempo simulado de uma volta completa.
   var LINHAS = {
-    101: { nome: 'Centro ⇄ Beira-Rio', cor: '#2563EB', ciclo: 40, frota: 4,
-      pontos: ['Terminal Central', 'Praça da Matriz', 'Hospital Municipal', 'Escola Estadual', 'Mercado Municipal', 'Av. Beira-Rio', 'Parque Ribeirinho', 'Terminal Beira-Rio'] },
-    205: { nome: 'Jardim das Flores ⇄ Distrito Industrial', cor: '#F59E0B', ciclo: 50, frota: 3,
-      pontos: ['Jardim das Flores', 'UBS Jardim das Flores', 'Rodoviária', 'Praça da Matriz', 'Vila Esperança', 'Distrito Industrial'] },
+    101: {
+      nome: "Centro ⇄ Beira-Rio",
+      cor: "#2563EB",
+      ciclo: 40,
+      frota: 4,
+      pontos: [
+        "Terminal Central",
+        "Praça da Matriz",
+        "Hospital Municipal",
+        "Escola Estadual",
+        "Mercado Municipal",
+        "Av. Beira-Rio",
+        "Parque Ribeirinho",
+        "Terminal Beira-Rio",
+      ],
+    },
+    205: {
+      nome: "Jardim das Flores ⇄ Distrito Industrial",
+      cor: "#F59E0B",
+      ciclo: 50,
+      frota: 3,
+      pontos: [
+        "Jardim das Flores",
+        "UBS Jardim das Flores",
+        "Rodoviária",
+        "Praça da Matriz",
+        "Vila Esperança",
+        "Distrito Industrial",
+      ],
+    },
   };
   var MINUTO = 60000;
-  var TIPOS_RELATO = { lotado: 'Ônibus lotado', atrasado: 'Ônibus atrasado', acessibilidade: 'Elevador de acessibilidade com defeito' };
-  var ROTULO_RELATO = { lotado: TIPOS_RELATO.lotado, atrasado: TIPOS_RELATO.atrasado, acessibilidade: TIPOS_RELATO.acessibilidade, reforco: 'Reforço de frota em operação' };
+  var TIPOS_RELATO = {
+    lotado: "Ônibus lotado",
+    atrasado: "Ônibus atrasado",
+    acessibilidade: "Elevador de acessibilidade com defeito",
+  };
+  var ROTULO_RELATO = {
+    lotado: TIPOS_RELATO.lotado,
+    atrasado: TIPOS_RELATO.atrasado,
+    acessibilidade: TIPOS_RELATO.acessibilidade,
+    reforco: "Reforço de frota em operação",
+  };
 
-  function linhasEstado(e) { return (e && e.linhas) || {}; }
-  function frota(e, k) { return LINHAS[k].frota + Number((linhasEstado(e)[k] || {}).extra || 0); }
-  function lista(e, k) { return (e && Array.isArray(e[k])) ? e[k] : []; }
+  function linhasEstado(e) {
+    return (e && e.linhas) || {};
+  }
+  function frota(e, k) {
+    return LINHAS[k].frota + Number((linhasEstado(e)[k] || {}).extra || 0);
+  }
+  function lista(e, k) {
+    return e && Array.isArray(e[k]) ? e[k] : [];
+  }
 
   // Fase de cada ônibus (0 a 1 na volta completa): posição, sentido e fração da linha.
   function onibus(e, k, sim) {
@@ -25,7 +66,7 @@
     var n = frota(e, k);
     var r = [];
     for (var j = 0; j < n; j++) {
-      var p = ((sim / (L.ciclo * MINUTO)) + j / n) % 1;
+      var p = (sim / (L.ciclo * MINUTO) + j / n) % 1;
       r.push({ n: j, fase: p, u: p < 0.5 ? p * 2 : 2 - p * 2, ida: p < 0.5 });
     }
     return r;
@@ -38,92 +79,190 @@
     if (i < 0) return null;
     var u = i / (L.pontos.length - 1);
     var alvo = { ida: u / 2, volta: 1 - u / 2 };
-    var atraso = (linhasEstado(e)[k] || {}).status === 'desvio' ? 6 : 0;
+    var atraso = (linhasEstado(e)[k] || {}).status === "desvio" ? 6 : 0;
     var r = {};
-    ['ida', 'volta'].forEach(function (s) {
-      r[s] = onibus(e, k, sim).map(function (b) {
-        var d = (alvo[s] - b.fase + 1) % 1;
-        return Math.round(d * L.ciclo) + atraso;
-      }).sort(function (a, b) { return a - b; }).slice(0, 2);
+    ["ida", "volta"].forEach(function (s) {
+      r[s] = onibus(e, k, sim)
+        .map(function (b) {
+          var d = (alvo[s] - b.fase + 1) % 1;
+          return Math.round(d * L.ciclo) + atraso;
+        })
+        .sort(function (a, b) {
+          return a - b;
+        })
+        .slice(0, 2);
     });
     if (i === L.pontos.length - 1) delete r.ida;
     if (i === 0) delete r.volta;
     return r;
   }
-  function destino(k, sentido) { var p = LINHAS[k].pontos; return sentido === 'ida' ? p[p.length - 1] : p[0]; }
-  function minutos(m) { return m <= 0 ? 'agora' : m + ' min'; }
+  function destino(k, sentido) {
+    var p = LINHAS[k].pontos;
+    return sentido === "ida" ? p[p.length - 1] : p[0];
+  }
+  function minutos(m) {
+    return m <= 0 ? "agora" : m + " min";
+  }
 
   function todosPontos() {
     var vistos = {};
     var r = [];
-    Object.keys(LINHAS).forEach(function (k) { LINHAS[k].pontos.forEach(function (p) { if (!vistos[p]) { vistos[p] = 1; r.push(p); } }); });
+    Object.keys(LINHAS).forEach(function (k) {
+      LINHAS[k].pontos.forEach(function (p) {
+        if (!vistos[p]) {
+          vistos[p] = 1;
+          r.push(p);
+        }
+      });
+    });
     return r;
   }
-  function linhasDoPonto(p) { return Object.keys(LINHAS).filter(function (k) { return LINHAS[k].pontos.indexOf(p) >= 0; }); }
+  function linhasDoPonto(p) {
+    return Object.keys(LINHAS).filter(function (k) {
+      return LINHAS[k].pontos.indexOf(p) >= 0;
+    });
+  }
 
   // Passageiros do dia: cresce com o relógio simulado, mais rápido nos horários de pico.
   function passageiros(e, sim) {
     var d = new Date(sim - 3 * 3600 * 1000);
     var min = d.getUTCHours() * 60 + d.getUTCMinutes() + d.getUTCSeconds() / 60;
-    var pico = function (c) { return 900 * Math.atan((min - c) / 40); };
+    var pico = function (c) {
+      return 900 * Math.atan((min - c) / 40);
+    };
     var base = 14 * Math.max(0, min - 300) + pico(450) + pico(1080) + 1800;
-    var extra = (frota(e, 101) - LINHAS[101].frota + frota(e, 205) - LINHAS[205].frota) * 3 * Math.max(0, min - 300) / 10;
+    var extra =
+      ((frota(e, 101) - LINHAS[101].frota + frota(e, 205) - LINHAS[205].frota) * 3 * Math.max(0, min - 300)) / 10;
     return Math.max(0, Math.round(base + extra));
   }
 
-  function alertas(e) { return lista(e, 'alertas'); }
+  function alertas(e) {
+    return lista(e, "alertas");
+  }
 
   function itemRelato(linha, ponto, tipo) {
-    return { tipo: 'relato', dados: { linha: linha, ponto: ponto, tipo: tipo },
-      ops: [['unshift', 'relatos', { id: '$id', linha: linha, ponto: ponto, tipo: tipo, t: '$sim' }, 20]] };
+    return {
+      tipo: "relato",
+      dados: { linha: linha, ponto: ponto, tipo: tipo },
+      ops: [["unshift", "relatos", { id: "$id", linha: linha, ponto: ponto, tipo: tipo, t: "$sim" }, 20]],
+    };
   }
 
   // ---------------- Celular ----------------
   function paginaCelular(cliente, app) {
-    SI.$('#titulo').textContent = 'Seu ônibus, em tempo real';
-    var ponto = SI.guardado('ponto') || 'Praça da Matriz';
-    var sel = h('select', { id: 'ponto' }, todosPontos().map(function (p) { return h('option', { value: p, selected: p === ponto }, p); }));
-    sel.addEventListener('change', function () { ponto = sel.value; SI.guardado('ponto', ponto); desenhar(); });
-    var prev = h('div');
-    var avisos = h('div');
-    var relTipo = 'lotado';
+    SI.$("#titulo").textContent = "Seu ônibus, em tempo real";
+    var ponto = SI.guardado("ponto") || "Praça da Matriz";
+    var sel = h(
+      "select",
+      { id: "ponto" },
+      todosPontos().map(function (p) {
+        return h("option", { value: p, selected: p === ponto }, p);
+      }),
+    );
+    sel.addEventListener("change", function () {
+      ponto = sel.value;
+      SI.guardado("ponto", ponto);
+      desenhar();
+    });
+    var prev = h("div");
+    var avisos = h("div");
+    var relTipo = "lotado";
     var tipos = Object.keys(TIPOS_RELATO).map(function (k) {
-      var b = h('button', { type: 'button', class: 'chip', 'aria-pressed': String(k === relTipo), 'data-relato': k }, TIPOS_RELATO[k]);
-      b.addEventListener('click', function () { relTipo = k; tipos.forEach(function (o) { o.setAttribute('aria-pressed', String(o === b)); }); });
+      var b = h(
+        "button",
+        { type: "button", class: "chip", "aria-pressed": String(k === relTipo), "data-relato": k },
+        TIPOS_RELATO[k],
+      );
+      b.addEventListener("click", function () {
+        relTipo = k;
+        tipos.forEach(function (o) {
+          o.setAttribute("aria-pressed", String(o === b));
+        });
+      });
       return b;
     });
-    var enviar = h('button', { type: 'button', class: 'botao largo', id: 'avisar' }, 'Enviar aviso');
-    enviar.addEventListener('click', function () {
+    var enviar = h("button", { type: "button", class: "botao largo", id: "avisar" }, "Enviar aviso");
+    enviar.addEventListener("click", function () {
       var linha = linhasDoPonto(ponto)[0];
       enviar.disabled = true;
-      cliente.item(itemRelato(linha, ponto, relTipo)).then(function () {
-        enviar.disabled = false;
-        SI.aviso('Aviso enviado à central de mobilidade. Obrigado!', 'ok');
-      }, function () { enviar.disabled = false; SI.aviso('Sem conexão. Tente de novo.', 'erro'); });
+      cliente.item(itemRelato(linha, ponto, relTipo)).then(
+        function () {
+          enviar.disabled = false;
+          SI.aviso("Aviso enviado à central de mobilidade. Obrigado!", "ok");
+        },
+        function () {
+          enviar.disabled = false;
+          SI.aviso("Sem conexão. Tente de novo.", "erro");
+        },
+      );
     });
-    SI.trocar(app,
-      h('section', { class: 'cartao' }, h('div', { class: 'campo' }, h('label', { for: 'ponto' }, 'Estou no ponto'), sel), prev),
+    SI.trocar(
+      app,
+      h(
+        "section",
+        { class: "cartao" },
+        h("div", { class: "campo" }, h("label", { for: "ponto" }, "Estou no ponto"), sel),
+        prev,
+      ),
       avisos,
-      h('section', { class: 'cartao' }, h('h2', null, 'Avise a central'),
-        h('p', { class: 'mudo pequeno', style: 'margin-bottom:10px' }, 'O aviso aparece na hora para a equipe de mobilidade e no telão.'),
-        h('div', { class: 'chips' }, tipos), h('div', { style: 'height:14px' }), enviar));
+      h(
+        "section",
+        { class: "cartao" },
+        h("h2", null, "Avise a central"),
+        h(
+          "p",
+          { class: "mudo pequeno", style: "margin-bottom:10px" },
+          "O aviso aparece na hora para a equipe de mobilidade e no telão.",
+        ),
+        h("div", { class: "chips" }, tipos),
+        h("div", { style: "height:14px" }),
+        enviar,
+      ),
+    );
 
     function desenhar() {
       var e = cliente.estado;
       if (!e) return;
       var sim = cliente.sim();
-      SI.trocar(prev, linhasDoPonto(ponto).map(function (k) {
-        var r = previsoes(e, k, ponto, sim);
-        return h('div', { class: 'previsao' }, h('span', { class: 'linha-num', style: { background: LINHAS[k].cor } }, k),
-          h('div', { class: 'previsao-sentidos' }, Object.keys(r).map(function (s) {
-            return h('div', { class: 'sentido' }, h('span', null, 'para ' + destino(k, s)), h('strong', null, r[s].map(minutos).join(' · ')));
-          })));
-      }));
+      SI.trocar(
+        prev,
+        linhasDoPonto(ponto).map(function (k) {
+          var r = previsoes(e, k, ponto, sim);
+          return h(
+            "div",
+            { class: "previsao" },
+            h("span", { class: "linha-num", style: { background: LINHAS[k].cor } }, k),
+            h(
+              "div",
+              { class: "previsao-sentidos" },
+              Object.keys(r).map(function (s) {
+                return h(
+                  "div",
+                  { class: "sentido" },
+                  h("span", null, "para " + destino(k, s)),
+                  h("strong", null, r[s].map(minutos).join(" · ")),
+                );
+              }),
+            ),
+          );
+        }),
+      );
       var al = alertas(e);
-      SI.trocar(avisos, al.length ? h('section', { class: 'cartao alerta-cartao' }, h('h2', null, 'Alertas'),
-        al.map(function (a) { return h('p', null, h('span', { class: 'etiqueta alerta' }, 'Linha ' + a.linha), ' ' + a.texto); })) : null);
+      SI.trocar(
+        avisos,
+        al.length
+          ? h(
+              "section",
+              { class: "cartao alerta-cartao" },
+              h("h2", null, "Alertas"),
+              al.map(function (a) {
+                return h("p", null, h("span", { class: "etiqueta alerta" }, "Linha " + a.linha), " " + a.texto);
+              }),
+            )
+          : null,
+      );
     }
-    cliente.on('estado', desenhar);
+    cliente.on("estado", desenhar);
     setInterval(desenhar, 1000);
   }
 
@@ -132,59 +271,135 @@
     var L = LINHAS[k];
     var largura = 1060;
     var pontos = L.pontos.map(function (p, i) {
-      var x = 40 + i * (largura - 80) / (L.pontos.length - 1);
-      return h('div', { class: 'ponto', style: { left: x + 'px' } }, h('span', { class: 'ponto-marca' }), h('span', { class: 'ponto-nome' }, p));
+      var x = 40 + (i * (largura - 80)) / (L.pontos.length - 1);
+      return h(
+        "div",
+        { class: "ponto", style: { left: x + "px" } },
+        h("span", { class: "ponto-marca" }),
+        h("span", { class: "ponto-nome" }, p),
+      );
     });
-    var carros = h('div', { class: 'carros' });
-    var el = h('div', { class: 'diagrama', style: { '--linha': L.cor } },
-      h('div', { class: 'diagrama-titulo' }, h('span', { class: 'linha-num', style: { background: L.cor } }, k), h('strong', null, L.nome), h('span', { class: 'diagrama-status' })),
-      h('div', { class: 'trilho-linha' }, h('div', { class: 'via' }), pontos, carros));
-    return { el: el, carros: carros, status: el.querySelector('.diagrama-status'), largura: largura };
+    var carros = h("div", { class: "carros" });
+    var el = h(
+      "div",
+      { class: "diagrama", style: { "--linha": L.cor } },
+      h(
+        "div",
+        { class: "diagrama-titulo" },
+        h("span", { class: "linha-num", style: { background: L.cor } }, k),
+        h("strong", null, L.nome),
+        h("span", { class: "diagrama-status" }),
+      ),
+      h("div", { class: "trilho-linha" }, h("div", { class: "via" }), pontos, carros),
+    );
+    return { el: el, carros: carros, status: el.querySelector(".diagrama-status"), largura: largura };
   }
 
   function paginaProjetor(cliente, app) {
     var diags = {};
-    Object.keys(LINHAS).forEach(function (k) { diags[k] = diagrama(k); });
-    var kPass = h('div', { class: 'valor' }, '0');
-    var kFrota = h('div', { class: 'valor' }, '0');
-    var kPont = h('div', { class: 'valor' }, '—');
-    var kAl = h('div', { class: 'valor' }, '0');
-    var feed = h('ul', { class: 'lista' });
-    SI.trocar(app, h('div', { class: 'grade-mobilidade' },
-      h('div', { class: 'coluna' },
-        h('div', { class: 'kpis kpis-4' },
-          SI.kpi(kPass, 'passageiros hoje'),
-          SI.kpi(kFrota, 'ônibus em operação'),
-          SI.kpi(kPont, 'pontualidade'),
-          SI.kpi(kAl, 'alertas ativos')),
-        h('section', { class: 'cartao linhas-cartao' }, h('h2', null, 'Linhas ao vivo'), Object.keys(LINHAS).map(function (k) { return diags[k].el; }))),
-      h('div', { class: 'coluna' },
-        h('section', { class: 'cartao', style: 'flex:1;overflow:hidden' }, h('h2', null, 'Central de mobilidade'), feed))));
-    SI.participe(SI.$('#participe'), 'Veja seu ônibus no celular');
+    Object.keys(LINHAS).forEach(function (k) {
+      diags[k] = diagrama(k);
+    });
+    var kPass = h("div", { class: "valor" }, "0");
+    var kFrota = h("div", { class: "valor" }, "0");
+    var kPont = h("div", { class: "valor" }, "—");
+    var kAl = h("div", { class: "valor" }, "0");
+    var feed = h("ul", { class: "lista" });
+    SI.trocar(
+      app,
+      h(
+        "div",
+        { class: "grade-mobilidade" },
+        h(
+          "div",
+          { class: "coluna" },
+          h(
+            "div",
+            { class: "kpis kpis-4" },
+            SI.kpi(kPass, "passageiros hoje"),
+            SI.kpi(kFrota, "ônibus em operação"),
+            SI.kpi(kPont, "pontualidade"),
+            SI.kpi(kAl, "alertas ativos"),
+          ),
+          h(
+            "section",
+            { class: "cartao linhas-cartao" },
+            h("h2", null, "Linhas ao vivo"),
+            Object.keys(LINHAS).map(function (k) {
+              return diags[k].el;
+            }),
+          ),
+        ),
+        h(
+          "div",
+          { class: "coluna" },
+          h(
+            "section",
+            { class: "cartao", style: "flex:1;overflow:hidden" },
+            h("h2", null, "Central de mobilidade"),
+            feed,
+          ),
+        ),
+      ),
+    );
+    SI.participe(SI.$("#participe"), "Veja seu ônibus no celular");
 
     var vistos = {};
     function desenharEstado(e) {
       var ativos = alertas(e);
       kFrota.textContent = String(frota(e, 101) + frota(e, 205));
       SI.contar(kAl, ativos.length);
-      kPont.textContent = ativos.length ? (96 - 7 * ativos.length) + '%' : '96%';
+      kPont.textContent = ativos.length ? 96 - 7 * ativos.length + "%" : "96%";
       Object.keys(LINHAS).forEach(function (k) {
         var st = (linhasEstado(e)[k] || {}).status;
         var ex = Number((linhasEstado(e)[k] || {}).extra || 0);
-        SI.trocar(diags[k].status, st === 'desvio' ? h('span', { class: 'etiqueta alerta' }, 'Desvio · +6 min') : h('span', { class: 'etiqueta ok' }, 'Normal'),
-          ex ? h('span', { class: 'etiqueta' }, '+' + ex + ' ônibus de reforço') : null);
+        SI.trocar(
+          diags[k].status,
+          st === "desvio"
+            ? h("span", { class: "etiqueta alerta" }, "Desvio · +6 min")
+            : h("span", { class: "etiqueta ok" }, "Normal"),
+          ex ? h("span", { class: "etiqueta" }, "+" + ex + " ônibus de reforço") : null,
+        );
       });
-      var itens = alertas(e).map(function (a) { return { t: a.t, k: 'a' + a.id, tit: a.texto, sub: 'Alerta · linha ' + a.linha, cls: 'alerta' }; })
-        .concat(lista(e, 'relatos').map(function (r) { return { t: r.t, k: 'r' + r.id, tit: ROTULO_RELATO[r.tipo] || r.tipo, sub: 'Aviso de passageiro · ' + r.ponto + ' · linha ' + r.linha, cls: '' }; }))
-        .sort(function (a, b) { return b.t - a.t; }).slice(0, 7);
-      SI.trocar(feed, itens.length ? itens.map(function (x) {
-        var li = h('li', null, h('div', null, h('div', { class: 'nome' }, x.tit), h('div', { class: 'mudo pequeno-proj' }, x.sub)),
-          h('span', { class: 'fim' }, h('span', { class: 'etiqueta ' + x.cls }, SI.hora(x.t))));
-        if (!vistos[x.k]) { vistos[x.k] = 1; SI.destacar(li); }
-        return li;
-      }) : h('li', { class: 'vazio-msg' }, 'Operação normal. Nenhum aviso no momento.'));
+      var itens = alertas(e)
+        .map(function (a) {
+          return { t: a.t, k: "a" + a.id, tit: a.texto, sub: "Alerta · linha " + a.linha, cls: "alerta" };
+        })
+        .concat(
+          lista(e, "relatos").map(function (r) {
+            return {
+              t: r.t,
+              k: "r" + r.id,
+              tit: ROTULO_RELATO[r.tipo] || r.tipo,
+              sub: "Aviso de passageiro · " + r.ponto + " · linha " + r.linha,
+              cls: "",
+            };
+          }),
+        )
+        .sort(function (a, b) {
+          return b.t - a.t;
+        })
+        .slice(0, 7);
+      SI.trocar(
+        feed,
+        itens.length
+          ? itens.map(function (x) {
+              var li = h(
+                "li",
+                null,
+                h("div", null, h("div", { class: "nome" }, x.tit), h("div", { class: "mudo pequeno-proj" }, x.sub)),
+                h("span", { class: "fim" }, h("span", { class: "etiqueta " + x.cls }, SI.hora(x.t))),
+              );
+              if (!vistos[x.k]) {
+                vistos[x.k] = 1;
+                SI.destacar(li);
+              }
+              return li;
+            })
+          : h("li", { class: "vazio-msg" }, "Operação normal. Nenhum aviso no momento."),
+      );
     }
-    cliente.on('estado', desenharEstado);
+    cliente.on("estado", desenharEstado);
 
     // Ônibus andando no relógio simulado (quadro a quadro; no modo de teste, por temporizador).
     var ultimoPass = 0;
@@ -195,16 +410,20 @@
         Object.keys(LINHAS).forEach(function (k) {
           var d = diags[k];
           var bs = onibus(e, k, sim);
-          while (d.carros.children.length < bs.length) d.carros.appendChild(h('div', { class: 'carro' }, h('span', null, k)));
+          while (d.carros.children.length < bs.length)
+            d.carros.appendChild(h("div", { class: "carro" }, h("span", null, k)));
           while (d.carros.children.length > bs.length) d.carros.removeChild(d.carros.lastChild);
           bs.forEach(function (b, i) {
             var c = d.carros.children[i];
-            c.style.transform = 'translateX(' + (40 + b.u * (d.largura - 80)) + 'px)';
-            c.className = 'carro ' + (b.ida ? 'ida' : 'volta');
+            c.style.transform = "translateX(" + (40 + b.u * (d.largura - 80)) + "px)";
+            c.className = "carro " + (b.ida ? "ida" : "volta");
           });
         });
         var pass = passageiros(e, sim);
-        if (pass !== ultimoPass) { kPass.textContent = SI.numero(pass); ultimoPass = pass; }
+        if (pass !== ultimoPass) {
+          kPass.textContent = SI.numero(pass);
+          ultimoPass = pass;
+        }
       }
       requestAnimationFrame(quadro);
     }
@@ -213,15 +432,38 @@
 
   // ---------------- Painel do ponto ----------------
   function paginaPainel(cliente, app) {
-    var q = new URLSearchParams(location.search).get('ponto');
-    var ponto = todosPontos().indexOf(q) >= 0 ? q : 'Praça da Matriz';
-    SI.$('#subtitulo').textContent = 'Ponto ' + ponto + ' · próximos ônibus';
-    var tabela = h('tbody');
-    var aviso = h('div');
-    var situacao = h('div', { class: 'kpis' });
-    SI.trocar(app, h('section', { class: 'cartao' }, h('table', { class: 'tabela-ponto' },
-      h('thead', null, h('tr', null, h('th', null, 'Linha'), h('th', null, 'Destino'), h('th', null, 'Chega em'), h('th', null, 'Depois'))), tabela)), aviso,
-      h('section', { class: 'cartao' }, h('h3', null, 'Situação das linhas'), situacao));
+    var q = new URLSearchParams(location.search).get("ponto");
+    var ponto = todosPontos().indexOf(q) >= 0 ? q : "Praça da Matriz";
+    SI.$("#subtitulo").textContent = "Ponto " + ponto + " · próximos ônibus";
+    var tabela = h("tbody");
+    var aviso = h("div");
+    var situacao = h("div", { class: "kpis" });
+    SI.trocar(
+      app,
+      h(
+        "section",
+        { class: "cartao" },
+        h(
+          "table",
+          { class: "tabela-ponto" },
+          h(
+            "thead",
+            null,
+            h(
+              "tr",
+              null,
+              h("th", null, "Linha"),
+              h("th", null, "Destino"),
+              h("th", null, "Chega em"),
+              h("th", null, "Depois"),
+            ),
+          ),
+          tabela,
+        ),
+      ),
+      aviso,
+      h("section", { class: "cartao" }, h("h3", null, "Situação das linhas"), situacao),
+    );
     function desenhar() {
       var e = cliente.estado;
       if (!e) return;
@@ -229,80 +471,212 @@
       var linhas = [];
       linhasDoPonto(ponto).forEach(function (k) {
         var r = previsoes(e, k, ponto, sim);
-        Object.keys(r).forEach(function (s) { linhas.push({ k: k, s: s, m: r[s] }); });
+        Object.keys(r).forEach(function (s) {
+          linhas.push({ k: k, s: s, m: r[s] });
+        });
       });
-      linhas.sort(function (a, b) { return a.m[0] - b.m[0]; });
-      SI.trocar(tabela, linhas.map(function (l) {
-        return h('tr', null, h('td', null, h('span', { class: 'linha-num', style: { background: LINHAS[l.k].cor } }, l.k)), h('td', null, destino(l.k, l.s)),
-          h('td', { class: 'chega' + (l.m[0] <= 1 ? ' ja' : '') }, minutos(l.m[0])), h('td', null, l.m[1] !== undefined ? minutos(l.m[1]) : '—'));
-      }));
+      linhas.sort(function (a, b) {
+        return a.m[0] - b.m[0];
+      });
+      SI.trocar(
+        tabela,
+        linhas.map(function (l) {
+          return h(
+            "tr",
+            null,
+            h("td", null, h("span", { class: "linha-num", style: { background: LINHAS[l.k].cor } }, l.k)),
+            h("td", null, destino(l.k, l.s)),
+            h("td", { class: "chega" + (l.m[0] <= 1 ? " ja" : "") }, minutos(l.m[0])),
+            h("td", null, l.m[1] !== undefined ? minutos(l.m[1]) : "—"),
+          );
+        }),
+      );
       var al = alertas(e);
-      SI.trocar(aviso, al.length ? h('section', { class: 'cartao' }, h('h3', null, 'Alertas'), al.map(function (a) { return h('p', { class: 'alerta-painel' }, 'Linha ' + a.linha + ': ' + a.texto); })) : null);
-      SI.trocar(situacao, Object.keys(LINHAS).map(function (k) {
-        var st = (linhasEstado(e)[k] || {}).status === 'desvio';
-        return SI.kpi(k + ' · ' + (st ? 'com desvio' : 'normal'), LINHAS[k].nome + ' · ' + frota(e, k) + ' ônibus');
-      }));
+      SI.trocar(
+        aviso,
+        al.length
+          ? h(
+              "section",
+              { class: "cartao" },
+              h("h3", null, "Alertas"),
+              al.map(function (a) {
+                return h("p", { class: "alerta-painel" }, "Linha " + a.linha + ": " + a.texto);
+              }),
+            )
+          : null,
+      );
+      SI.trocar(
+        situacao,
+        Object.keys(LINHAS).map(function (k) {
+          var st = (linhasEstado(e)[k] || {}).status === "desvio";
+          return SI.kpi(k + " · " + (st ? "com desvio" : "normal"), LINHAS[k].nome + " · " + frota(e, k) + " ônibus");
+        }),
+      );
     }
-    cliente.on('estado', desenhar);
+    cliente.on("estado", desenhar);
     setInterval(desenhar, 1000);
   }
 
   // ---------------- Consulta de aviso ----------------
   function paginaAcompanhar(cliente, app) {
-    SI.$('#titulo').textContent = 'Situação das linhas';
-    cliente.on('estado', function (e) {
-      SI.trocar(app, Object.keys(LINHAS).map(function (k) {
-        var st = (linhasEstado(e)[k] || {}).status === 'desvio';
-        return h('section', { class: 'cartao' }, h('h2', null, 'Linha ' + k + ' · ' + LINHAS[k].nome),
-          h('p', null, h('span', { class: 'etiqueta ' + (st ? 'alerta' : 'ok') }, st ? 'Com desvio' : 'Operação normal'), ' ' + frota(e, k) + ' ônibus em operação'));
-      }));
+    SI.$("#titulo").textContent = "Situação das linhas";
+    cliente.on("estado", function (e) {
+      SI.trocar(
+        app,
+        Object.keys(LINHAS).map(function (k) {
+          var st = (linhasEstado(e)[k] || {}).status === "desvio";
+          return h(
+            "section",
+            { class: "cartao" },
+            h("h2", null, "Linha " + k + " · " + LINHAS[k].nome),
+            h(
+              "p",
+              null,
+              h("span", { class: "etiqueta " + (st ? "alerta" : "ok") }, st ? "Com desvio" : "Operação normal"),
+              " " + frota(e, k) + " ônibus em operação",
+            ),
+          );
+        }),
+      );
     });
   }
 
   // ---------------- Apresentador ----------------
   function paginaApresentador(cliente, app) {
-    var OBRA = 'Obra na Av. Beira-Rio: desvio pela Rua do Porto';
+    var OBRA = "Obra na Av. Beira-Rio: desvio pela Rua do Porto";
     SI.apresentador(cliente, app, {
       passos: [
-        { titulo: 'Obra na Av. Beira-Rio', texto: 'A central publica um desvio na linha 101.',
+        {
+          titulo: "Obra na Av. Beira-Rio",
+          texto: "A central publica um desvio na linha 101.",
           executar: function (c) {
-            return c.item({ tipo: 'alerta', dados: { linha: '101', texto: OBRA }, se: [['linhas.101.status', '!=', 'desvio']],
-              ops: [['set', 'linhas.101.status', 'desvio'], ['unshift', 'alertas', { id: 'obra101', linha: '101', texto: OBRA, t: '$sim' }, 10]] })
-              .then(function (ok) { return ok ? 'Desvio publicado' : 'O desvio já estava publicado'; });
-          } },
-        { titulo: 'Passageiros avisam', texto: 'Três avisos de lotação chegam em sequência.',
+            return c
+              .item({
+                tipo: "alerta",
+                dados: { linha: "101", texto: OBRA },
+                se: [["linhas.101.status", "!=", "desvio"]],
+                ops: [
+                  ["set", "linhas.101.status", "desvio"],
+                  ["unshift", "alertas", { id: "obra101", linha: "101", texto: OBRA, t: "$sim" }, 10],
+                ],
+              })
+              .then(function (ok) {
+                return ok ? "Desvio publicado" : "O desvio já estava publicado";
+              });
+          },
+        },
+        {
+          titulo: "Passageiros avisam",
+          texto: "Três avisos de lotação chegam em sequência.",
           executar: function (c) {
-            var itens = [['101', 'Praça da Matriz', 'lotado'], ['101', 'Hospital Municipal', 'lotado'], ['205', 'Rodoviária', 'atrasado']].map(function (x, i) {
-              var it = itemRelato(x[0], x[1], x[2]); it.atraso = i * 2500; return it;
+            var itens = [
+              ["101", "Praça da Matriz", "lotado"],
+              ["101", "Hospital Municipal", "lotado"],
+              ["205", "Rodoviária", "atrasado"],
+            ].map(function (x, i) {
+              var it = itemRelato(x[0], x[1], x[2]);
+              it.atraso = i * 2500;
+              return it;
             });
-            return c.lote(itens).then(function () { return 'Avisos a caminho'; });
-          } },
-        { titulo: 'Reforço de frota na 101', texto: 'Dois ônibus extras entram na linha.',
+            return c.lote(itens).then(function () {
+              return "Avisos a caminho";
+            });
+          },
+        },
+        {
+          titulo: "Reforço de frota na 101",
+          texto: "Dois ônibus extras entram na linha.",
           executar: function (c) {
-            return c.item({ tipo: 'reforco', dados: { linha: '101', onibus: 2 }, se: [['linhas.101.extra', '<', 2]],
-              ops: [['inc', 'linhas.101.extra', 2], ['unshift', 'relatos', { id: '$id', linha: '101', ponto: 'Terminal Central', tipo: 'reforco', t: '$sim' }, 20]] })
-              .then(function (ok) { return ok ? 'Reforço em operação' : 'O reforço já está na linha'; });
-          } },
-        { titulo: 'Obra concluída', texto: 'A linha 101 volta ao trajeto normal.',
+            return c
+              .item({
+                tipo: "reforco",
+                dados: { linha: "101", onibus: 2 },
+                se: [["linhas.101.extra", "<", 2]],
+                ops: [
+                  ["inc", "linhas.101.extra", 2],
+                  [
+                    "unshift",
+                    "relatos",
+                    { id: "$id", linha: "101", ponto: "Terminal Central", tipo: "reforco", t: "$sim" },
+                    20,
+                  ],
+                ],
+              })
+              .then(function (ok) {
+                return ok ? "Reforço em operação" : "O reforço já está na linha";
+              });
+          },
+        },
+        {
+          titulo: "Obra concluída",
+          texto: "A linha 101 volta ao trajeto normal.",
           executar: function (c) {
-            var resto = alertas(c.estado).filter(function (a) { return a.id !== 'obra101'; });
-            return c.item({ tipo: 'normalizado', dados: { linha: '101' }, ops: [['set', 'linhas.101.status', 'normal'], ['set', 'alertas', resto], ['set', 'linhas.101.extra', 0]] })
-              .then(function () { return 'Linha 101 normalizada'; });
-          } },
-        { titulo: 'Acelerar o relógio para 20×', texto: 'Os ônibus correm e o dia avança.',
-          executar: function (c) { return c.velocidade(20, SI.meta('si-token')).then(function () { return 'Relógio a 20×'; }); } },
+            var resto = alertas(c.estado).filter(function (a) {
+              return a.id !== "obra101";
+            });
+            return c
+              .item({
+                tipo: "normalizado",
+                dados: { linha: "101" },
+                ops: [
+                  ["set", "linhas.101.status", "normal"],
+                  ["set", "alertas", resto],
+                  ["set", "linhas.101.extra", 0],
+                ],
+              })
+              .then(function () {
+                return "Linha 101 normalizada";
+              });
+          },
+        },
+        {
+          titulo: "Acelerar o relógio para 20×",
+          texto: "Os ônibus correm e o dia avança.",
+          executar: function (c) {
+            return c.velocidade(20, SI.meta("si-token")).then(function () {
+              return "Relógio a 20×";
+            });
+          },
+        },
       ],
       ao_vivo: function (el, c) {
-        c.on('estado', function (e) {
-          SI.trocar(el, h('ul', { class: 'lista' }, Object.keys(LINHAS).map(function (k) {
-            var st = (linhasEstado(e)[k] || {}).status === 'desvio';
-            return h('li', null, h('span', { class: 'linha-num', style: { background: LINHAS[k].cor } }, k), h('span', null, frota(e, k) + ' ônibus'),
-              h('span', { class: 'fim' }, h('span', { class: 'etiqueta ' + (st ? 'alerta' : 'ok') }, st ? 'desvio' : 'normal')));
-          })), h('p', { class: 'mudo pequeno', style: 'margin-top:10px' }, lista(e, 'relatos').length + ' avisos de passageiros'));
+        c.on("estado", function (e) {
+          SI.trocar(
+            el,
+            h(
+              "ul",
+              { class: "lista" },
+              Object.keys(LINHAS).map(function (k) {
+                var st = (linhasEstado(e)[k] || {}).status === "desvio";
+                return h(
+                  "li",
+                  null,
+                  h("span", { class: "linha-num", style: { background: LINHAS[k].cor } }, k),
+                  h("span", null, frota(e, k) + " ônibus"),
+                  h(
+                    "span",
+                    { class: "fim" },
+                    h("span", { class: "etiqueta " + (st ? "alerta" : "ok") }, st ? "desvio" : "normal"),
+                  ),
+                );
+              }),
+            ),
+            h(
+              "p",
+              { class: "mudo pequeno", style: "margin-top:10px" },
+              lista(e, "relatos").length + " avisos de passageiros",
+            ),
+          );
         });
       },
     });
   }
 
-  SI.iniciar({ index: paginaCelular, projetor: paginaProjetor, painel: paginaPainel, acompanhar: paginaAcompanhar, apresentador: paginaApresentador });
+  SI.iniciar({
+    index: paginaCelular,
+    projetor: paginaProjetor,
+    painel: paginaPainel,
+    acompanhar: paginaAcompanhar,
+    apresentador: paginaApresentador,
+  });
 })();

@@ -1,63 +1,108 @@
 // Saúde na Hora: senha pelo celular, chamada no painel, filas e tempos no relógio da demonstração.
 (function () {
-  'use strict';
+  "use strict";
   var SI = window.SI;
   var h = SI.h;
 
   var SERVICOS = {
-    C: { nome: 'Consulta clínica', texto: 'Clínico geral, sem agendamento', salas: ['1', '2'], minutos: 12 },
-    V: { nome: 'Vacinação', texto: 'Campanha e calendário de rotina', salas: ['3'], minutos: 4 },
-    F: { nome: 'Farmácia', texto: 'Retirada de medicamentos', salas: ['4'], minutos: 3 },
+    C: { nome: "Consulta clínica", texto: "Clínico geral, sem agendamento", salas: ["1", "2"], minutos: 12 },
+    V: { nome: "Vacinação", texto: "Campanha e calendário de rotina", salas: ["3"], minutos: 4 },
+    F: { nome: "Farmácia", texto: "Retirada de medicamentos", salas: ["4"], minutos: 3 },
   };
-  var SALAS = { 1: 'Consultório 1', 2: 'Consultório 2', 3: 'Sala de vacinação', 4: 'Farmácia' };
-  var UNIDADE = 'UBS Jardim das Flores';
+  var SALAS = { 1: "Consultório 1", 2: "Consultório 2", 3: "Sala de vacinação", 4: "Farmácia" };
+  var UNIDADE = "UBS Jardim das Flores";
 
-  function senhas(e) { return (e && e.senhas && typeof e.senhas === 'object') ? e.senhas : {}; }
-  function lista(e, k) { return (e && Array.isArray(e[k])) ? e[k] : []; }
+  function senhas(e) {
+    return e && e.senhas && typeof e.senhas === "object" ? e.senhas : {};
+  }
+  function lista(e, k) {
+    return e && Array.isArray(e[k]) ? e[k] : [];
+  }
 
   // Número por serviço, na ordem de emissão: C001, C002, V001...
   function rotulo(e, id) {
     var s = senhas(e)[id];
-    if (!s) return '—';
+    if (!s) return "—";
     var n = 0;
-    var em = lista(e, 'emitidas');
+    var em = lista(e, "emitidas");
     for (var i = 0; i < em.length; i++) {
       var o = senhas(e)[em[i]];
       if (o && o.servico === s.servico) n++;
       if (em[i] === id) break;
     }
-    return (s.prioridade ? 'P' : '') + s.servico + ('00' + n).slice(-3);
+    return (s.prioridade ? "P" : "") + s.servico + ("00" + n).slice(-3);
   }
 
   // Fila de um serviço, prioritários primeiro, depois por ordem de chegada.
   function filaDe(e, servico) {
     var ss = senhas(e);
-    var f = lista(e, 'fila').filter(function (id) { return ss[id] && ss[id].servico === servico && ss[id].status === 'aguardando'; });
-    return f.filter(function (id) { return ss[id].prioridade; }).concat(f.filter(function (id) { return !ss[id].prioridade; }));
+    var f = lista(e, "fila").filter(function (id) {
+      return ss[id] && ss[id].servico === servico && ss[id].status === "aguardando";
+    });
+    return f
+      .filter(function (id) {
+        return ss[id].prioridade;
+      })
+      .concat(
+        f.filter(function (id) {
+          return !ss[id].prioridade;
+        }),
+      );
   }
 
   function itemSenha(servico, prioridade) {
     var id = SI.codigo(6);
-    return { id: id, item: { tipo: 'senha', dados: { id: id, servico: servico },
-      ops: [['set', 'senhas.' + id, { servico: servico, prioridade: !!prioridade, t: '$sim', status: 'aguardando' }], ['push', 'emitidas', id], ['push', 'fila', id]] } };
+    return {
+      id: id,
+      item: {
+        tipo: "senha",
+        dados: { id: id, servico: servico },
+        ops: [
+          ["set", "senhas." + id, { servico: servico, prioridade: !!prioridade, t: "$sim", status: "aguardando" }],
+          ["push", "emitidas", id],
+          ["push", "fila", id],
+        ],
+      },
+    };
   }
 
   // Chamada de uma senha para uma sala livre, com o fim do atendimento agendado
   // (a duração é simulada: na velocidade 20× uma consulta de 12 minutos dura 36 segundos).
   function loteChamada(cliente, e, id, sala) {
     var s = senhas(e)[id];
-    var dur = Math.min(600000, Math.max(3000, SERVICOS[s.servico].minutos * 60000 / (cliente.vel || 1)));
+    var dur = Math.min(600000, Math.max(3000, (SERVICOS[s.servico].minutos * 60000) / (cliente.vel || 1)));
     return [
-      { tipo: 'chamada', dados: { id: id, sala: sala, senha: rotulo(e, id) },
-        se: [['senhas.' + id + '.status', '=', 'aguardando'], ['salas.' + sala, 'vazio']],
-        ops: [['pull', 'fila', id], ['set', 'senhas.' + id + '.status', 'chamada'], ['set', 'senhas.' + id + '.sala', sala],
-          ['set', 'senhas.' + id + '.chamada', '$sim'], ['set', 'salas.' + sala, id], ['unshift', 'chamadas', id, 10]] },
+      {
+        tipo: "chamada",
+        dados: { id: id, sala: sala, senha: rotulo(e, id) },
+        se: [
+          ["senhas." + id + ".status", "=", "aguardando"],
+          ["salas." + sala, "vazio"],
+        ],
+        ops: [
+          ["pull", "fila", id],
+          ["set", "senhas." + id + ".status", "chamada"],
+          ["set", "senhas." + id + ".sala", sala],
+          ["set", "senhas." + id + ".chamada", "$sim"],
+          ["set", "salas." + sala, id],
+          ["unshift", "chamadas", id, 10],
+        ],
+      },
       itemFim(id, sala, dur),
     ];
   }
   function itemFim(id, sala, atraso) {
-    var it = { tipo: 'atendimento', dados: { id: id, sala: sala }, se: [['salas.' + sala, '=', id]],
-      ops: [['set', 'salas.' + sala, null], ['set', 'senhas.' + id + '.status', 'atendida'], ['set', 'senhas.' + id + '.fim', '$sim'], ['inc', 'atendidos']] };
+    var it = {
+      tipo: "atendimento",
+      dados: { id: id, sala: sala },
+      se: [["salas." + sala, "=", id]],
+      ops: [
+        ["set", "salas." + sala, null],
+        ["set", "senhas." + id + ".status", "atendida"],
+        ["set", "senhas." + id + ".fim", "$sim"],
+        ["inc", "atendidos"],
+      ],
+    };
     if (atraso) it.atraso = Math.round(atraso);
     return it;
   }
@@ -70,8 +115,13 @@
     Object.keys(SERVICOS).forEach(function (sv) {
       SERVICOS[sv].salas.forEach(function (sala) {
         if (salas[sala]) return;
-        var f = filaDe(e, sv).filter(function (id) { return !usadas[id]; });
-        if (f.length) { usadas[f[0]] = 1; r.push({ id: f[0], sala: sala }); }
+        var f = filaDe(e, sv).filter(function (id) {
+          return !usadas[id];
+        });
+        if (f.length) {
+          usadas[f[0]] = 1;
+          r.push({ id: f[0], sala: sala });
+        }
       });
     });
     return r;
@@ -81,8 +131,12 @@
     var p = proximas(e).slice(0, limite || 99);
     if (!p.length) return Promise.resolve(0);
     var itens = [];
-    p.forEach(function (x) { itens = itens.concat(loteChamada(cliente, e, x.id, x.sala)); });
-    return cliente.lote(itens).then(function () { return p.length; });
+    p.forEach(function (x) {
+      itens = itens.concat(loteChamada(cliente, e, x.id, x.sala));
+    });
+    return cliente.lote(itens).then(function () {
+      return p.length;
+    });
   }
 
   // Atendimento automático: as telas de parede e o apresentador chamam quem está na fila.
@@ -94,7 +148,13 @@
       if (ocupado || !e || !e.auto || cliente.conectado === false) return;
       if (!proximas(e).length) return;
       ocupado = true;
-      chamarProximas(cliente, e).catch(function () { return 0; }).then(function () { ocupado = false; });
+      chamarProximas(cliente, e)
+        .catch(function () {
+          return 0;
+        })
+        .then(function () {
+          ocupado = false;
+        });
     }, 1500);
   }
 
@@ -104,9 +164,18 @@
     var n = 0;
     Object.keys(ss).forEach(function (id) {
       var s = ss[id];
-      if (s.chamada) { t += s.chamada - s.t; n++; }
+      if (s.chamada) {
+        t += s.chamada - s.t;
+        n++;
+      }
     });
-    lista(e, 'fila').forEach(function (id) { var s = ss[id]; if (s) { t += agora - s.t; n++; } });
+    lista(e, "fila").forEach(function (id) {
+      var s = ss[id];
+      if (s) {
+        t += agora - s.t;
+        n++;
+      }
+    });
     return n ? t / n : 0;
   }
 
@@ -118,191 +187,355 @@
     var r = rotulo(e, id);
     var sv = SERVICOS[s.servico];
     var status;
-    if (s.status === 'aguardando') {
+    if (s.status === "aguardando") {
       var f = filaDe(e, s.servico);
       var pos = f.indexOf(id);
-      var estimativa = Math.ceil((pos + 1) * sv.minutos / sv.salas.length);
-      status = [h('span', { class: 'etiqueta alerta' }, 'Aguardando'),
-        h('p', { class: 'status-senha' }, pos === 0 ? 'Você é o próximo!' : pos + (pos === 1 ? ' pessoa' : ' pessoas') + ' na sua frente'),
-        h('p', { class: 'mudo pequeno' }, 'Espera estimada: ' + estimativa + ' min · chegou às ' + SI.hora(s.t))];
-    } else if (s.status === 'chamada') {
-      status = [h('span', { class: 'etiqueta ok' }, 'Chamada!'),
-        h('p', { class: 'status-senha' }, 'Dirija-se ao ' + SALAS[s.sala]),
-        h('p', { class: 'mudo pequeno' }, 'Chamada às ' + SI.hora(s.chamada) + ' · esperou ' + SI.duracao(s.chamada - s.t))];
+      var estimativa = Math.ceil(((pos + 1) * sv.minutos) / sv.salas.length);
+      status = [
+        h("span", { class: "etiqueta alerta" }, "Aguardando"),
+        h(
+          "p",
+          { class: "status-senha" },
+          pos === 0 ? "Você é o próximo!" : pos + (pos === 1 ? " pessoa" : " pessoas") + " na sua frente",
+        ),
+        h("p", { class: "mudo pequeno" }, "Espera estimada: " + estimativa + " min · chegou às " + SI.hora(s.t)),
+      ];
+    } else if (s.status === "chamada") {
+      status = [
+        h("span", { class: "etiqueta ok" }, "Chamada!"),
+        h("p", { class: "status-senha" }, "Dirija-se ao " + SALAS[s.sala]),
+        h(
+          "p",
+          { class: "mudo pequeno" },
+          "Chamada às " + SI.hora(s.chamada) + " · esperou " + SI.duracao(s.chamada - s.t),
+        ),
+      ];
     } else {
-      status = [h('span', { class: 'etiqueta' }, 'Atendimento concluído'),
-        h('p', { class: 'status-senha' }, 'Obrigado por usar o Saúde na Hora'),
-        h('p', { class: 'mudo pequeno' }, 'Esperou ' + SI.duracao((s.chamada || agora) - s.t) + ' · atendido em ' + SALAS[s.sala])];
+      status = [
+        h("span", { class: "etiqueta" }, "Atendimento concluído"),
+        h("p", { class: "status-senha" }, "Obrigado por usar o Saúde na Hora"),
+        h(
+          "p",
+          { class: "mudo pequeno" },
+          "Esperou " + SI.duracao((s.chamada || agora) - s.t) + " · atendido em " + SALAS[s.sala],
+        ),
+      ];
     }
-    return h('section', { class: 'cartao bilhete' + (s.status === 'chamada' ? ' chamada' : '') },
-      h('div', { class: 'bilhete-topo' }, h('span', null, UNIDADE), h('span', null, sv.nome)),
-      h('div', { class: 'bilhete-numero', id: 'minha-senha' }, r),
-      s.prioridade ? h('div', { class: 'centro' }, h('span', { class: 'etiqueta' }, 'Atendimento prioritário')) : null,
-      h('div', { class: 'bilhete-status' }, status));
+    return h(
+      "section",
+      { class: "cartao bilhete" + (s.status === "chamada" ? " chamada" : "") },
+      h("div", { class: "bilhete-topo" }, h("span", null, UNIDADE), h("span", null, sv.nome)),
+      h("div", { class: "bilhete-numero", id: "minha-senha" }, r),
+      s.prioridade ? h("div", { class: "centro" }, h("span", { class: "etiqueta" }, "Atendimento prioritário")) : null,
+      h("div", { class: "bilhete-status" }, status),
+    );
   }
 
   // ---------------- Celular ----------------
   function paginaCelular(cliente, app) {
-    SI.$('#titulo').textContent = 'Sua senha sem fila de papel';
-    var minha = SI.guardado('senha');
-    var escolha = 'C';
-    var ultimoStatus = '';
+    SI.$("#titulo").textContent = "Sua senha sem fila de papel";
+    var minha = SI.guardado("senha");
+    var escolha = "C";
+    var ultimoStatus = "";
 
     function formulario(e) {
       var opcoes = Object.keys(SERVICOS).map(function (k) {
-        var b = h('button', { type: 'button', class: 'opcao', 'aria-pressed': String(k === escolha), 'data-servico': k },
-          h('strong', null, SERVICOS[k].nome), h('span', null, SERVICOS[k].texto),
-          h('span', null, filaDe(e, k).length + ' na fila'));
-        b.addEventListener('click', function () { escolha = k; desenhar(); });
+        var b = h(
+          "button",
+          { type: "button", class: "opcao", "aria-pressed": String(k === escolha), "data-servico": k },
+          h("strong", null, SERVICOS[k].nome),
+          h("span", null, SERVICOS[k].texto),
+          h("span", null, filaDe(e, k).length + " na fila"),
+        );
+        b.addEventListener("click", function () {
+          escolha = k;
+          desenhar();
+        });
         return b;
       });
-      var prio = h('input', { type: 'checkbox', id: 'prioridade' });
-      var botao = h('button', { type: 'button', class: 'botao largo', id: 'retirar' }, 'Retirar senha');
-      botao.addEventListener('click', function () {
+      var prio = h("input", { type: "checkbox", id: "prioridade" });
+      var botao = h("button", { type: "button", class: "botao largo", id: "retirar" }, "Retirar senha");
+      botao.addEventListener("click", function () {
         botao.disabled = true;
         var n = itemSenha(escolha, prio.checked);
-        cliente.item(n.item).then(function (ok) {
-          if (ok !== true) { botao.disabled = false; SI.aviso('Não foi possível emitir a senha.', 'erro'); return; }
-          minha = { id: n.id, epoca: cliente.epoca };
-          SI.guardado('senha', minha);
-          desenhar();
-        }, function () { botao.disabled = false; SI.aviso('Sem conexão com a unidade. Tente de novo.', 'erro'); });
+        cliente.item(n.item).then(
+          function (ok) {
+            if (ok !== true) {
+              botao.disabled = false;
+              SI.aviso("Não foi possível emitir a senha.", "erro");
+              return;
+            }
+            minha = { id: n.id, epoca: cliente.epoca };
+            SI.guardado("senha", minha);
+            desenhar();
+          },
+          function () {
+            botao.disabled = false;
+            SI.aviso("Sem conexão com a unidade. Tente de novo.", "erro");
+          },
+        );
       });
-      return h('section', { class: 'cartao' }, h('h2', null, UNIDADE),
-        h('p', { class: 'mudo pequeno', style: 'margin-bottom:12px' }, 'Escolha o atendimento. Acompanhe a fila aqui e no painel da recepção.'),
-        h('div', { class: 'opcoes opcoes-3' }, opcoes),
-        h('div', { style: 'height:12px' }),
-        h('label', { class: 'marcar', for: 'prioridade' }, prio, h('span', null, h('strong', null, 'Atendimento prioritário. '), 'Pessoas com 60 anos ou mais, gestantes, pessoas com deficiência ou com criança de colo.')),
-        h('div', { style: 'height:14px' }), botao);
+      return h(
+        "section",
+        { class: "cartao" },
+        h("h2", null, UNIDADE),
+        h(
+          "p",
+          { class: "mudo pequeno", style: "margin-bottom:12px" },
+          "Escolha o atendimento. Acompanhe a fila aqui e no painel da recepção.",
+        ),
+        h("div", { class: "opcoes opcoes-3" }, opcoes),
+        h("div", { style: "height:12px" }),
+        h(
+          "label",
+          { class: "marcar", for: "prioridade" },
+          prio,
+          h(
+            "span",
+            null,
+            h("strong", null, "Atendimento prioritário. "),
+            "Pessoas com 60 anos ou mais, gestantes, pessoas com deficiência ou com criança de colo.",
+          ),
+        ),
+        h("div", { style: "height:14px" }),
+        botao,
+      );
     }
 
     function desenhar() {
       var e = cliente.estado;
       if (!e) return;
-      if (minha && minha.epoca !== cliente.epoca) { minha = null; SI.guardado('senha', null); }
+      if (minha && minha.epoca !== cliente.epoca) {
+        minha = null;
+        SI.guardado("senha", null);
+      }
       var c = minha ? cartaoSenha(cliente, e, minha.id) : null;
       var s = minha ? senhas(e)[minha.id] : null;
       if (s && s.status !== ultimoStatus) {
-        if (ultimoStatus && s.status === 'chamada') SI.vibrar(400);
+        if (ultimoStatus && s.status === "chamada") SI.vibrar(400);
         ultimoStatus = s.status;
       }
-      var outra = h('button', { type: 'button', class: 'botao claro largo' }, 'Retirar outra senha');
-      outra.addEventListener('click', function () { minha = null; SI.guardado('senha', null); ultimoStatus = ''; desenhar(); });
-      SI.trocar(app, c ? [c, h('a', { class: 'botao secundario largo', href: SI.url('acompanhar.php?id=' + minha.id) }, 'Link para acompanhar'), outra] : formulario(e),
-        h('section', { class: 'cartao' }, h('h2', null, 'Agora na unidade'),
-          h('div', { class: 'kpis' }, Object.keys(SERVICOS).map(function (k) {
-            return SI.kpi(String(filaDe(e, k).length), SERVICOS[k].nome);
-          }))));
+      var outra = h("button", { type: "button", class: "botao claro largo" }, "Retirar outra senha");
+      outra.addEventListener("click", function () {
+        minha = null;
+        SI.guardado("senha", null);
+        ultimoStatus = "";
+        desenhar();
+      });
+      SI.trocar(
+        app,
+        c
+          ? [
+              c,
+              h(
+                "a",
+                { class: "botao secundario largo", href: SI.url("acompanhar.php?id=" + minha.id) },
+                "Link para acompanhar",
+              ),
+              outra,
+            ]
+          : formulario(e),
+        h(
+          "section",
+          { class: "cartao" },
+          h("h2", null, "Agora na unidade"),
+          h(
+            "div",
+            { class: "kpis" },
+            Object.keys(SERVICOS).map(function (k) {
+              return SI.kpi(String(filaDe(e, k).length), SERVICOS[k].nome);
+            }),
+          ),
+        ),
+      );
     }
-    cliente.on('estado', desenhar);
+    cliente.on("estado", desenhar);
     setInterval(desenhar, 5000);
   }
 
   function paginaAcompanhar(cliente, app) {
-    var id = String(window.SI_ID || '');
-    SI.$('#titulo').textContent = 'Acompanhe sua senha';
+    var id = String(window.SI_ID || "");
+    SI.$("#titulo").textContent = "Acompanhe sua senha";
     function desenhar() {
       var e = cliente.estado;
       if (!e) return;
-      SI.trocar(app, cartaoSenha(cliente, e, id) || h('section', { class: 'cartao' }, h('h2', null, 'Senha não encontrada'),
-        h('p', { class: 'mudo' }, 'Esta senha não existe nesta demonstração (ou a demonstração foi reiniciada).'),
-        h('div', { style: 'height:12px' }), h('a', { class: 'botao largo', href: SI.url('') }, 'Retirar uma senha')));
+      SI.trocar(
+        app,
+        cartaoSenha(cliente, e, id) ||
+          h(
+            "section",
+            { class: "cartao" },
+            h("h2", null, "Senha não encontrada"),
+            h("p", { class: "mudo" }, "Esta senha não existe nesta demonstração (ou a demonstração foi reiniciada)."),
+            h("div", { style: "height:12px" }),
+            h("a", { class: "botao largo", href: SI.url("") }, "Retirar uma senha"),
+          ),
+      );
     }
-    cliente.on('estado', desenhar);
+    cliente.on("estado", desenhar);
     setInterval(desenhar, 5000);
   }
 
   // ---------------- Painel da recepção ----------------
   function paginaPainel(cliente, app) {
-    SI.$('#subtitulo').textContent = UNIDADE + ' · painel de chamada';
-    var grande = h('div', { class: 'chamada-grande' });
-    var ultimas = h('ul', { class: 'lista' });
-    var filas = h('div', { class: 'kpis' });
-    SI.trocar(app, h('div', { class: 'grade-saude-painel' },
-      h('section', { class: 'cartao' }, h('h3', null, 'Senha chamada'), grande),
-      h('section', { class: 'cartao' }, h('h3', null, 'Últimas chamadas'), ultimas),
-      h('section', { class: 'cartao faixa-filas' }, h('h3', null, 'Aguardando'), filas)));
+    SI.$("#subtitulo").textContent = UNIDADE + " · painel de chamada";
+    var grande = h("div", { class: "chamada-grande" });
+    var ultimas = h("ul", { class: "lista" });
+    var filas = h("div", { class: "kpis" });
+    SI.trocar(
+      app,
+      h(
+        "div",
+        { class: "grade-saude-painel" },
+        h("section", { class: "cartao" }, h("h3", null, "Senha chamada"), grande),
+        h("section", { class: "cartao" }, h("h3", null, "Últimas chamadas"), ultimas),
+        h("section", { class: "cartao faixa-filas" }, h("h3", null, "Aguardando"), filas),
+      ),
+    );
     var ultima = null;
-    cliente.on('estado', function (e) {
-      var ch = lista(e, 'chamadas');
+    cliente.on("estado", function (e) {
+      var ch = lista(e, "chamadas");
       var ss = senhas(e);
       var id = ch[0];
       if (id && ss[id]) {
-        SI.trocar(grande, h('div', { class: 'chamada-numero' }, rotulo(e, id)), h('div', { class: 'chamada-sala' }, SALAS[ss[id].sala]));
+        SI.trocar(
+          grande,
+          h("div", { class: "chamada-numero" }, rotulo(e, id)),
+          h("div", { class: "chamada-sala" }, SALAS[ss[id].sala]),
+        );
         if (ultima !== null && ultima !== id) SI.destacar(grande);
       } else {
-        SI.trocar(grande, h('div', { class: 'vazio-msg' }, 'Aguardando a primeira chamada'));
+        SI.trocar(grande, h("div", { class: "vazio-msg" }, "Aguardando a primeira chamada"));
       }
-      ultima = id || '';
-      SI.trocar(ultimas, ch.slice(1, 7).map(function (x) {
-        return h('li', null, h('span', { class: 'bolinha' }, SERVICOS[ss[x].servico] ? ss[x].servico : '?'), h('strong', null, rotulo(e, x)), h('span', { class: 'fim' }, SALAS[ss[x].sala] + ' · ' + SI.hora(ss[x].chamada)));
-      }));
-      SI.trocar(filas, Object.keys(SERVICOS).map(function (k) {
-        return SI.kpi(String(filaDe(e, k).length), SERVICOS[k].nome);
-      }));
+      ultima = id || "";
+      SI.trocar(
+        ultimas,
+        ch.slice(1, 7).map(function (x) {
+          return h(
+            "li",
+            null,
+            h("span", { class: "bolinha" }, SERVICOS[ss[x].servico] ? ss[x].servico : "?"),
+            h("strong", null, rotulo(e, x)),
+            h("span", { class: "fim" }, SALAS[ss[x].sala] + " · " + SI.hora(ss[x].chamada)),
+          );
+        }),
+      );
+      SI.trocar(
+        filas,
+        Object.keys(SERVICOS).map(function (k) {
+          return SI.kpi(String(filaDe(e, k).length), SERVICOS[k].nome);
+        }),
+      );
     });
     automatico(cliente);
   }
 
   // ---------------- Projetor ----------------
   function paginaProjetor(cliente, app) {
-    var kFila = h('div', { class: 'valor' }, '0');
-    var kAtend = h('div', { class: 'valor' }, '0');
-    var kEspera = h('div', { class: 'valor' }, '—');
-    var kAuto = h('div', { class: 'valor' }, '—');
-    var salas = h('div', { class: 'salas' });
-    var colunas = h('div', { class: 'colunas-fila' });
-    var chamada = h('div', { class: 'chamada-proj' });
-    SI.trocar(app, h('div', { class: 'grade-saude' },
-      h('div', { class: 'coluna' },
-        h('div', { class: 'kpis kpis-4' },
-          SI.kpi(kFila, 'na fila agora'),
-          SI.kpi(kEspera, 'espera média'),
-          SI.kpi(kAtend, 'atendimentos hoje'),
-          SI.kpi(kAuto, 'chamada automática')),
-        h('section', { class: 'cartao', style: 'flex:1' }, h('h2', null, 'Filas por atendimento'), colunas)),
-      h('div', { class: 'coluna' },
-        h('section', { class: 'cartao' }, h('h2', null, 'Última chamada'), chamada),
-        h('section', { class: 'cartao', style: 'flex:1' }, h('h2', null, 'Salas'), salas))));
-    SI.participe(SI.$('#participe'), 'Retire sua senha pelo celular');
+    var kFila = h("div", { class: "valor" }, "0");
+    var kAtend = h("div", { class: "valor" }, "0");
+    var kEspera = h("div", { class: "valor" }, "—");
+    var kAuto = h("div", { class: "valor" }, "—");
+    var salas = h("div", { class: "salas" });
+    var colunas = h("div", { class: "colunas-fila" });
+    var chamada = h("div", { class: "chamada-proj" });
+    SI.trocar(
+      app,
+      h(
+        "div",
+        { class: "grade-saude" },
+        h(
+          "div",
+          { class: "coluna" },
+          h(
+            "div",
+            { class: "kpis kpis-4" },
+            SI.kpi(kFila, "na fila agora"),
+            SI.kpi(kEspera, "espera média"),
+            SI.kpi(kAtend, "atendimentos hoje"),
+            SI.kpi(kAuto, "chamada automática"),
+          ),
+          h("section", { class: "cartao", style: "flex:1" }, h("h2", null, "Filas por atendimento"), colunas),
+        ),
+        h(
+          "div",
+          { class: "coluna" },
+          h("section", { class: "cartao" }, h("h2", null, "Última chamada"), chamada),
+          h("section", { class: "cartao", style: "flex:1" }, h("h2", null, "Salas"), salas),
+        ),
+      ),
+    );
+    SI.participe(SI.$("#participe"), "Retire sua senha pelo celular");
     var ultima = null;
     function desenhar() {
       var e = cliente.estado;
       if (!e) return;
       var agora = cliente.sim();
       var ss = senhas(e);
-      SI.contar(kFila, lista(e, 'fila').length);
+      SI.contar(kFila, lista(e, "fila").length);
       SI.contar(kAtend, Number(e.atendidos || 0));
       kEspera.textContent = SI.duracao(esperaMedia(e, agora));
-      kAuto.textContent = e.auto ? 'ligada' : 'desligada';
-      SI.trocar(colunas, Object.keys(SERVICOS).map(function (k) {
-        var f = filaDe(e, k);
-        return h('div', { class: 'coluna-fila' }, h('h3', null, SERVICOS[k].nome + ' · ' + f.length),
-          f.length ? h('ul', { class: 'lista' }, f.slice(0, 6).map(function (id) {
-            var esp = agora - ss[id].t;
-            return h('li', null, h('strong', null, rotulo(e, id)),
-              h('div', { class: 'trilho-espera' }, h('div', { style: { width: Math.min(100, esp / 36000) + '%' } })),
-              h('span', { class: 'fim' }, SI.duracao(esp)));
-          })) : h('p', { class: 'vazio-msg' }, 'Sem fila'));
-      }));
-      SI.trocar(salas, Object.keys(SALAS).map(function (k) {
-        var id = e.salas && e.salas[k];
-        var s = id && ss[id];
-        return h('div', { class: 'sala' + (s ? ' ocupada' : '') }, h('strong', null, SALAS[k]),
-          s ? h('span', null, rotulo(e, id) + ' · há ' + SI.duracao(agora - s.chamada)) : h('span', null, 'Livre'));
-      }));
-      var id = lista(e, 'chamadas')[0];
+      kAuto.textContent = e.auto ? "ligada" : "desligada";
+      SI.trocar(
+        colunas,
+        Object.keys(SERVICOS).map(function (k) {
+          var f = filaDe(e, k);
+          return h(
+            "div",
+            { class: "coluna-fila" },
+            h("h3", null, SERVICOS[k].nome + " · " + f.length),
+            f.length
+              ? h(
+                  "ul",
+                  { class: "lista" },
+                  f.slice(0, 6).map(function (id) {
+                    var esp = agora - ss[id].t;
+                    return h(
+                      "li",
+                      null,
+                      h("strong", null, rotulo(e, id)),
+                      h(
+                        "div",
+                        { class: "trilho-espera" },
+                        h("div", { style: { width: Math.min(100, esp / 36000) + "%" } }),
+                      ),
+                      h("span", { class: "fim" }, SI.duracao(esp)),
+                    );
+                  }),
+                )
+              : h("p", { class: "vazio-msg" }, "Sem fila"),
+          );
+        }),
+      );
+      SI.trocar(
+        salas,
+        Object.keys(SALAS).map(function (k) {
+          var id = e.salas && e.salas[k];
+          var s = id && ss[id];
+          return h(
+            "div",
+            { class: "sala" + (s ? " ocupada" : "") },
+            h("strong", null, SALAS[k]),
+            s ? h("span", null, rotulo(e, id) + " · há " + SI.duracao(agora - s.chamada)) : h("span", null, "Livre"),
+          );
+        }),
+      );
+      var id = lista(e, "chamadas")[0];
       if (id && ss[id]) {
         if (id !== ultima) {
-          SI.trocar(chamada, h('div', { class: 'chamada-numero' }, rotulo(e, id)), h('div', { class: 'chamada-sala' }, SALAS[ss[id].sala]));
+          SI.trocar(
+            chamada,
+            h("div", { class: "chamada-numero" }, rotulo(e, id)),
+            h("div", { class: "chamada-sala" }, SALAS[ss[id].sala]),
+          );
           if (ultima !== null) SI.destacar(chamada);
         }
       } else {
-        SI.trocar(chamada, h('div', { class: 'vazio-msg' }, 'Nenhuma senha chamada ainda'));
+        SI.trocar(chamada, h("div", { class: "vazio-msg" }, "Nenhuma senha chamada ainda"));
       }
-      ultima = id || '';
+      ultima = id || "";
     }
-    cliente.on('estado', desenhar);
+    cliente.on("estado", desenhar);
     setInterval(desenhar, 1000);
     automatico(cliente);
   }
@@ -311,43 +544,115 @@
   function paginaApresentador(cliente, app) {
     SI.apresentador(cliente, app, {
       passos: [
-        { titulo: 'Chega a primeira paciente', texto: 'Dona Lúcia retira uma senha de consulta pelo celular.',
-          executar: function (c) { return c.item(itemSenha('C', true).item).then(function () { return 'Senha emitida'; }); } },
-        { titulo: 'Chamar a próxima senha', texto: 'A recepção chama para uma sala livre; o painel pisca.',
-          executar: function (c) { return chamarProximas(c, c.estado, 1).then(function (n) { return n ? 'Senha chamada' : 'Ninguém na fila ou salas ocupadas'; }); } },
-        { titulo: 'Manhã movimentada', texto: 'Dez pessoas chegam nos próximos 20 segundos.',
+        {
+          titulo: "Chega a primeira paciente",
+          texto: "Dona Lúcia retira uma senha de consulta pelo celular.",
           executar: function (c) {
-            var tipos = ['C', 'V', 'C', 'F', 'C', 'V', 'F', 'C', 'C', 'V'];
-            var itens = tipos.map(function (t, i) { var it = itemSenha(t, i === 4).item; it.atraso = i * 2000; return it; });
-            return c.lote(itens).then(function () { return 'Dez senhas a caminho'; });
-          } },
-        { titulo: 'Ligar a chamada automática', texto: 'As salas chamam sozinhas quando ficam livres.',
-          executar: function (c) { return c.item({ tipo: 'automatico', dados: { auto: true }, ops: [['set', 'auto', true]] }).then(function () { return 'Chamada automática ligada'; }); } },
-        { titulo: 'Acelerar o relógio para 20×', texto: 'Uma manhã inteira em poucos minutos: veja a espera média.',
-          executar: function (c) { return c.velocidade(20, SI.meta('si-token')).then(function () { return 'Relógio a 20×'; }); } },
+            return c.item(itemSenha("C", true).item).then(function () {
+              return "Senha emitida";
+            });
+          },
+        },
+        {
+          titulo: "Chamar a próxima senha",
+          texto: "A recepção chama para uma sala livre; o painel pisca.",
+          executar: function (c) {
+            return chamarProximas(c, c.estado, 1).then(function (n) {
+              return n ? "Senha chamada" : "Ninguém na fila ou salas ocupadas";
+            });
+          },
+        },
+        {
+          titulo: "Manhã movimentada",
+          texto: "Dez pessoas chegam nos próximos 20 segundos.",
+          executar: function (c) {
+            var tipos = ["C", "V", "C", "F", "C", "V", "F", "C", "C", "V"];
+            var itens = tipos.map(function (t, i) {
+              var it = itemSenha(t, i === 4).item;
+              it.atraso = i * 2000;
+              return it;
+            });
+            return c.lote(itens).then(function () {
+              return "Dez senhas a caminho";
+            });
+          },
+        },
+        {
+          titulo: "Ligar a chamada automática",
+          texto: "As salas chamam sozinhas quando ficam livres.",
+          executar: function (c) {
+            return c
+              .item({ tipo: "automatico", dados: { auto: true }, ops: [["set", "auto", true]] })
+              .then(function () {
+                return "Chamada automática ligada";
+              });
+          },
+        },
+        {
+          titulo: "Acelerar o relógio para 20×",
+          texto: "Uma manhã inteira em poucos minutos: veja a espera média.",
+          executar: function (c) {
+            return c.velocidade(20, SI.meta("si-token")).then(function () {
+              return "Relógio a 20×";
+            });
+          },
+        },
       ],
       ao_vivo: function (el, c) {
         function desenhar() {
           var e = c.estado;
           if (!e) return;
           var ss = senhas(e);
-          var auto = h('button', { type: 'button', class: 'botao pequeno ' + (e.auto ? '' : 'secundario') }, e.auto ? 'Automático ligado' : 'Automático desligado');
-          auto.addEventListener('click', function () { c.item({ tipo: 'automatico', dados: { auto: !e.auto }, ops: [['set', 'auto', !e.auto]] }); });
-          SI.trocar(el, h('ul', { class: 'lista' }, Object.keys(SALAS).map(function (k) {
-            var id = e.salas && e.salas[k];
-            var fim = null;
-            if (id) {
-              fim = h('button', { type: 'button', class: 'botao pequeno claro' }, 'Finalizar');
-              fim.addEventListener('click', function () { c.item(itemFim(id, k, 0)); });
-            }
-            return h('li', null, h('span', null, SALAS[k]), h('span', { class: 'fim' }, id && ss[id] ? rotulo(e, id) : 'livre'), fim);
-          })), h('p', { class: 'mudo pequeno', style: 'margin:10px 0' }, 'Na fila: ' + lista(e, 'fila').length + ' · atendidos: ' + (e.atendidos || 0)), auto);
+          var auto = h(
+            "button",
+            { type: "button", class: "botao pequeno " + (e.auto ? "" : "secundario") },
+            e.auto ? "Automático ligado" : "Automático desligado",
+          );
+          auto.addEventListener("click", function () {
+            c.item({ tipo: "automatico", dados: { auto: !e.auto }, ops: [["set", "auto", !e.auto]] });
+          });
+          SI.trocar(
+            el,
+            h(
+              "ul",
+              { class: "lista" },
+              Object.keys(SALAS).map(function (k) {
+                var id = e.salas && e.salas[k];
+                var fim = null;
+                if (id) {
+                  fim = h("button", { type: "button", class: "botao pequeno claro" }, "Finalizar");
+                  fim.addEventListener("click", function () {
+                    c.item(itemFim(id, k, 0));
+                  });
+                }
+                return h(
+                  "li",
+                  null,
+                  h("span", null, SALAS[k]),
+                  h("span", { class: "fim" }, id && ss[id] ? rotulo(e, id) : "livre"),
+                  fim,
+                );
+              }),
+            ),
+            h(
+              "p",
+              { class: "mudo pequeno", style: "margin:10px 0" },
+              "Na fila: " + lista(e, "fila").length + " · atendidos: " + (e.atendidos || 0),
+            ),
+            auto,
+          );
         }
-        c.on('estado', desenhar);
+        c.on("estado", desenhar);
         automatico(c);
       },
     });
   }
 
-  SI.iniciar({ index: paginaCelular, projetor: paginaProjetor, painel: paginaPainel, acompanhar: paginaAcompanhar, apresentador: paginaApresentador });
+  SI.iniciar({
+    index: paginaCelular,
+    projetor: paginaProjetor,
+    painel: paginaPainel,
+    acompanhar: paginaAcompanhar,
+    apresentador: paginaApresentador,
+  });
 })();

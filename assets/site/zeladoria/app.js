@@ -1,52 +1,106 @@
 // Zeladoria Já: registro de problemas urbanos, protocolo, acompanhamento, comprovante em PDF e mapa.
 (function () {
-  'use strict';
+  "use strict";
   var SI = window.SI;
   var h = SI.h;
 
   var CATEGORIAS = {
-    buraco: 'Buraco na via', iluminacao: 'Iluminação apagada', lixo: 'Lixo e entulho',
-    poda: 'Poda de árvore', calcada: 'Calçada danificada', sinalizacao: 'Sinalização',
+    buraco: "Buraco na via",
+    iluminacao: "Iluminação apagada",
+    lixo: "Lixo e entulho",
+    poda: "Poda de árvore",
+    calcada: "Calçada danificada",
+    sinalizacao: "Sinalização",
   };
-  var ETAPAS = ['registrado', 'triagem', 'equipe', 'execucao', 'resolvido'];
-  var NOMES = { registrado: 'Registrado', triagem: 'Em triagem', equipe: 'Equipe a caminho', execucao: 'Equipe no local', resolvido: 'Resolvido' };
+  var ETAPAS = ["registrado", "triagem", "equipe", "execucao", "resolvido"];
+  var NOMES = {
+    registrado: "Registrado",
+    triagem: "Em triagem",
+    equipe: "Equipe a caminho",
+    execucao: "Equipe no local",
+    resolvido: "Resolvido",
+  };
   var TEXTOS = {
-    registrado: 'Recebemos o seu registro.', triagem: 'A central confere o local e a prioridade.',
-    equipe: 'Uma equipe foi designada e está a caminho.', execucao: 'A equipe está trabalhando no local.', resolvido: 'Serviço concluído. Obrigado por avisar!',
+    registrado: "Recebemos o seu registro.",
+    triagem: "A central confere o local e a prioridade.",
+    equipe: "Uma equipe foi designada e está a caminho.",
+    execucao: "A equipe está trabalhando no local.",
+    resolvido: "Serviço concluído. Obrigado por avisar!",
   };
-  var CLASSE = { registrado: 'alerta', triagem: 'alerta', equipe: '', execucao: '', resolvido: 'ok' };
+  var CLASSE = { registrado: "alerta", triagem: "alerta", equipe: "", execucao: "", resolvido: "ok" };
   // Bairros no mapa estilizado (coordenadas do desenho de 1000×700).
   var BAIRROS = {
-    'Centro': [500, 300], 'Jardim das Flores': [300, 190], 'Vila Esperança': [720, 170], 'Alto da Serra': [160, 420],
-    'Beira-Rio': [520, 500], 'Parque Industrial': [840, 430], 'Santa Luzia': [260, 560], 'Morada do Sol': [780, 580],
+    Centro: [500, 300],
+    "Jardim das Flores": [300, 190],
+    "Vila Esperança": [720, 170],
+    "Alto da Serra": [160, 420],
+    "Beira-Rio": [520, 500],
+    "Parque Industrial": [840, 430],
+    "Santa Luzia": [260, 560],
+    "Morada do Sol": [780, 580],
   };
 
-  function protocolos(e) { return (e && e.protocolos && typeof e.protocolos === 'object') ? e.protocolos : {}; }
-  function lista(e) { return (e && Array.isArray(e.lista)) ? e.lista : []; }
+  function protocolos(e) {
+    return e && e.protocolos && typeof e.protocolos === "object" ? e.protocolos : {};
+  }
+  function lista(e) {
+    return e && Array.isArray(e.lista) ? e.lista : [];
+  }
 
   function itemRegistro(p) {
-    return { tipo: 'registro', dados: { id: p.id, categoria: p.categoria, bairro: p.bairro },
-      se: [['protocolos.' + p.id, 'vazio']],
-      ops: [['set', 'protocolos.' + p.id, { categoria: p.categoria, endereco: p.endereco, bairro: p.bairro, descricao: p.descricao,
-        status: 'registrado', t: '$sim', historico: [{ s: 'registrado', t: '$sim' }] }],
-        ['unshift', 'lista', p.id, 200], ['inc', 'contadores.abertos']] };
+    return {
+      tipo: "registro",
+      dados: { id: p.id, categoria: p.categoria, bairro: p.bairro },
+      se: [["protocolos." + p.id, "vazio"]],
+      ops: [
+        [
+          "set",
+          "protocolos." + p.id,
+          {
+            categoria: p.categoria,
+            endereco: p.endereco,
+            bairro: p.bairro,
+            descricao: p.descricao,
+            status: "registrado",
+            t: "$sim",
+            historico: [{ s: "registrado", t: "$sim" }],
+          },
+        ],
+        ["unshift", "lista", p.id, 200],
+        ["inc", "contadores.abertos"],
+      ],
+    };
   }
 
   // Passa um protocolo de uma etapa à seguinte (só se ainda estiver na etapa esperada).
   function itemEtapa(id, de, para, atraso) {
-    var ops = [['set', 'protocolos.' + id + '.status', para], ['push', 'protocolos.' + id + '.historico', { s: para, t: '$sim' }]];
-    if (para === 'resolvido') ops.push(['inc', 'contadores.resolvidos'], ['inc', 'contadores.abertos', -1]);
-    var it = { tipo: 'andamento', dados: { id: id, status: para }, se: [['protocolos.' + id + '.status', '=', de]], ops: ops };
+    var ops = [
+      ["set", "protocolos." + id + ".status", para],
+      ["push", "protocolos." + id + ".historico", { s: para, t: "$sim" }],
+    ];
+    if (para === "resolvido") ops.push(["inc", "contadores.resolvidos"], ["inc", "contadores.abertos", -1]);
+    var it = {
+      tipo: "andamento",
+      dados: { id: id, status: para },
+      se: [["protocolos." + id + ".status", "=", de]],
+      ops: ops,
+    };
     if (atraso) it.atraso = atraso;
     return it;
   }
-  function proxima(status) { return ETAPAS[Math.min(ETAPAS.length - 1, ETAPAS.indexOf(status) + 1)]; }
+  function proxima(status) {
+    return ETAPAS[Math.min(ETAPAS.length - 1, ETAPAS.indexOf(status) + 1)];
+  }
 
   // Despacho da equipe: sai agora, chega em alguns segundos e conclui o serviço depois.
   function loteDespacho(id, de) {
     var itens = [];
-    if (de === 'registrado') itens.push(itemEtapa(id, 'registrado', 'triagem'));
-    itens.push(itemEtapa(id, 'triagem', 'equipe'), itemEtapa(id, 'equipe', 'execucao', 6000), itemEtapa(id, 'execucao', 'resolvido', 14000));
+    if (de === "registrado") itens.push(itemEtapa(id, "registrado", "triagem"));
+    itens.push(
+      itemEtapa(id, "triagem", "equipe"),
+      itemEtapa(id, "equipe", "execucao", 6000),
+      itemEtapa(id, "execucao", "resolvido", 14000),
+    );
     return itens;
   }
 
@@ -58,102 +112,193 @@
 
   function linhaTempo(p) {
     var atual = ETAPAS.indexOf(p.status);
-    return h('ul', { class: 'linha-tempo' }, ETAPAS.map(function (s, i) {
-      var t = quando(p, s);
-      return h('li', { class: i < atual || s === 'resolvido' && i === atual ? 'feito' : i === atual ? 'atual' : '' },
-        h('span', { class: 'marco' }), h('strong', null, NOMES[s]),
-        h('span', null, t !== null ? SI.hora(t) + ' · ' + TEXTOS[s] : TEXTOS[s]));
-    }));
+    return h(
+      "ul",
+      { class: "linha-tempo" },
+      ETAPAS.map(function (s, i) {
+        var t = quando(p, s);
+        return h(
+          "li",
+          { class: i < atual || (s === "resolvido" && i === atual) ? "feito" : i === atual ? "atual" : "" },
+          h("span", { class: "marco" }),
+          h("strong", null, NOMES[s]),
+          h("span", null, t !== null ? SI.hora(t) + " · " + TEXTOS[s] : TEXTOS[s]),
+        );
+      }),
+    );
   }
 
   function comprovante(id, p) {
-    return SI.novoPdf('Comprovante de registro · Protocolo ' + id).then(function (doc) {
+    return SI.novoPdf("Comprovante de registro · Protocolo " + id).then(function (doc) {
       var y = SI.pdfCampos(doc, 64, [
-        ['Protocolo', id], ['Serviço', CATEGORIAS[p.categoria] || p.categoria], ['Local', p.endereco], ['Bairro', p.bairro],
-        ['Descrição', p.descricao || '—'], ['Situação', NOMES[p.status]], ['Registrado em', SI.hora(p.t, true) + ' (horário de Solvarena)'],
+        ["Protocolo", id],
+        ["Serviço", CATEGORIAS[p.categoria] || p.categoria],
+        ["Local", p.endereco],
+        ["Bairro", p.bairro],
+        ["Descrição", p.descricao || "—"],
+        ["Situação", NOMES[p.status]],
+        ["Registrado em", SI.hora(p.t, true) + " (horário de Solvarena)"],
       ]);
       doc.setFontSize(10);
-      doc.text(doc.splitTextToSize('Acompanhe o andamento em Zeladoria Já, na opção Acompanhar, informando o protocolo acima. Prazo de referência para atendimento: 72 horas.', 180), 14, y + 6);
+      doc.text(
+        doc.splitTextToSize(
+          "Acompanhe o andamento em Zeladoria Já, na opção Acompanhar, informando o protocolo acima. Prazo de referência para atendimento: 72 horas.",
+          180,
+        ),
+        14,
+        y + 6,
+      );
       SI.pdfRodape(doc);
-      return SI.guardarPdf(doc, 'Comprovante Zeladoria ' + id);
+      return SI.guardarPdf(doc, "Comprovante Zeladoria " + id);
     });
   }
 
   // Botão que gera o PDF e, pronto, mostra o link para abri-lo.
   function botaoPdf(cliente, id) {
-    var link = h('div');
-    var b = h('button', { type: 'button', class: 'botao secundario largo', id: 'baixar-pdf' }, 'Comprovante em PDF');
-    b.addEventListener('click', function () {
+    var link = h("div");
+    var b = h("button", { type: "button", class: "botao secundario largo", id: "baixar-pdf" }, "Comprovante em PDF");
+    b.addEventListener("click", function () {
       var p = protocolos(cliente.estado)[id];
       if (!p) return;
       b.disabled = true;
-      b.textContent = 'Gerando comprovante…';
-      comprovante(id, p).then(function (url) {
-        b.disabled = false;
-        b.textContent = 'Comprovante em PDF';
-        SI.trocar(link, h('a', { class: 'botao claro largo', href: url, target: '_blank', id: 'abrir-pdf' }, 'Abrir PDF'));
-      }, function () {
-        b.disabled = false;
-        b.textContent = 'Comprovante em PDF';
-        SI.aviso('Não foi possível gerar o comprovante.', 'erro');
-      });
+      b.textContent = "Gerando comprovante…";
+      comprovante(id, p).then(
+        function (url) {
+          b.disabled = false;
+          b.textContent = "Comprovante em PDF";
+          SI.trocar(
+            link,
+            h("a", { class: "botao claro largo", href: url, target: "_blank", id: "abrir-pdf" }, "Abrir PDF"),
+          );
+        },
+        function () {
+          b.disabled = false;
+          b.textContent = "Comprovante em PDF";
+          SI.aviso("Não foi possível gerar o comprovante.", "erro");
+        },
+      );
     });
-    return h('div', { class: 'pdf-bloco' }, b, link);
+    return h("div", { class: "pdf-bloco" }, b, link);
   }
 
   function cartaoProtocolo(cliente, id, comPdf) {
     var p = protocolos(cliente.estado)[id];
     if (!p) return null;
-    return h('section', { class: 'cartao' },
-      h('div', { class: 'protocolo-topo' }, h('div', null, h('div', { class: 'mudo pequeno' }, 'Protocolo'), h('div', { class: 'protocolo-id' }, id)),
-        h('span', { class: 'etiqueta ' + CLASSE[p.status] }, NOMES[p.status])),
-      h('p', { style: 'margin:10px 0 16px' }, h('strong', null, CATEGORIAS[p.categoria] || p.categoria), ' · ' + p.endereco + ', ' + p.bairro),
-      linhaTempo(p), comPdf);
+    return h(
+      "section",
+      { class: "cartao" },
+      h(
+        "div",
+        { class: "protocolo-topo" },
+        h("div", null, h("div", { class: "mudo pequeno" }, "Protocolo"), h("div", { class: "protocolo-id" }, id)),
+        h("span", { class: "etiqueta " + CLASSE[p.status] }, NOMES[p.status]),
+      ),
+      h(
+        "p",
+        { style: "margin:10px 0 16px" },
+        h("strong", null, CATEGORIAS[p.categoria] || p.categoria),
+        " · " + p.endereco + ", " + p.bairro,
+      ),
+      linhaTempo(p),
+      comPdf,
+    );
   }
 
   // ---------------- Celular ----------------
   function paginaCelular(cliente, app) {
-    SI.$('#titulo').textContent = 'Viu um problema na rua? Avise';
-    var meus = SI.guardado('protocolos') || { epoca: '', ids: [] };
+    SI.$("#titulo").textContent = "Viu um problema na rua? Avise";
+    var meus = SI.guardado("protocolos") || { epoca: "", ids: [] };
     var atual = null;
-    var categoria = 'buraco';
+    var categoria = "buraco";
     var pdfs = {};
 
     function formulario() {
       var cats = Object.keys(CATEGORIAS).map(function (k) {
-        var b = h('button', { type: 'button', class: 'opcao', 'aria-pressed': String(k === categoria), 'data-categoria': k }, h('strong', null, CATEGORIAS[k]));
-        b.addEventListener('click', function () {
+        var b = h(
+          "button",
+          { type: "button", class: "opcao", "aria-pressed": String(k === categoria), "data-categoria": k },
+          h("strong", null, CATEGORIAS[k]),
+        );
+        b.addEventListener("click", function () {
           categoria = k;
-          cats.forEach(function (o) { o.setAttribute('aria-pressed', String(o === b)); });
+          cats.forEach(function (o) {
+            o.setAttribute("aria-pressed", String(o === b));
+          });
         });
         return b;
       });
-      var endereco = h('input', { id: 'endereco', placeholder: 'Ex.: Rua das Acácias, 120', maxlength: 100, autocomplete: 'street-address' });
-      var bairro = h('select', { id: 'bairro' }, Object.keys(BAIRROS).map(function (b) { return h('option', { value: b }, b); }));
-      var desc = h('textarea', { id: 'descricao', maxlength: 280, placeholder: 'Conte o que está acontecendo (opcional)' });
-      var erro = h('div', { class: 'erro-msg', hidden: true, role: 'alert' });
-      var enviar = h('button', { class: 'botao largo', type: 'submit', id: 'enviar' }, 'Registrar');
-      var f = h('form', { class: 'cartao', novalidate: true }, h('h2', null, 'Novo registro'), erro,
-        h('div', { class: 'campo' }, h('span', { class: 'rotulo' }, 'O que aconteceu?'), h('div', { class: 'opcoes' }, cats)),
-        h('div', { class: 'campo' }, h('label', { for: 'endereco' }, 'Onde?'), endereco),
-        h('div', { class: 'campo' }, h('label', { for: 'bairro' }, 'Bairro'), bairro),
-        h('div', { class: 'campo' }, h('label', { for: 'descricao' }, 'Detalhes'), desc), enviar);
-      f.addEventListener('submit', function (ev) {
+      var endereco = h("input", {
+        id: "endereco",
+        placeholder: "Ex.: Rua das Acácias, 120",
+        maxlength: 100,
+        autocomplete: "street-address",
+      });
+      var bairro = h(
+        "select",
+        { id: "bairro" },
+        Object.keys(BAIRROS).map(function (b) {
+          return h("option", { value: b }, b);
+        }),
+      );
+      var desc = h("textarea", {
+        id: "descricao",
+        maxlength: 280,
+        placeholder: "Conte o que está acontecendo (opcional)",
+      });
+      var erro = h("div", { class: "erro-msg", hidden: true, role: "alert" });
+      var enviar = h("button", { class: "botao largo", type: "submit", id: "enviar" }, "Registrar");
+      var f = h(
+        "form",
+        { class: "cartao", novalidate: true },
+        h("h2", null, "Novo registro"),
+        erro,
+        h(
+          "div",
+          { class: "campo" },
+          h("span", { class: "rotulo" }, "O que aconteceu?"),
+          h("div", { class: "opcoes" }, cats),
+        ),
+        h("div", { class: "campo" }, h("label", { for: "endereco" }, "Onde?"), endereco),
+        h("div", { class: "campo" }, h("label", { for: "bairro" }, "Bairro"), bairro),
+        h("div", { class: "campo" }, h("label", { for: "descricao" }, "Detalhes"), desc),
+        enviar,
+      );
+      f.addEventListener("submit", function (ev) {
         ev.preventDefault();
         var end = endereco.value.trim();
-        if (end.length < 4) { erro.textContent = 'Informe a rua e um número ou ponto de referência.'; erro.hidden = false; endereco.focus(); return; }
+        if (end.length < 4) {
+          erro.textContent = "Informe a rua e um número ou ponto de referência.";
+          erro.hidden = false;
+          endereco.focus();
+          return;
+        }
         erro.hidden = true;
         enviar.disabled = true;
-        var p = { id: 'Z' + SI.codigo(6), categoria: categoria, endereco: end, bairro: bairro.value, descricao: desc.value.trim() };
-        cliente.item(itemRegistro(p)).then(function (ok) {
-          enviar.disabled = false;
-          if (ok !== true) { SI.aviso('Não foi possível registrar. Tente de novo.', 'erro'); return; }
-          meus = { epoca: cliente.epoca, ids: [p.id].concat(meus.ids) };
-          SI.guardado('protocolos', meus);
-          atual = p.id;
-          SI.aviso('Protocolo ' + p.id + ' registrado!', 'ok');
-          desenhar();
-        }, function () { enviar.disabled = false; SI.aviso('Sem conexão com o servidor. Tente de novo.', 'erro'); });
+        var p = {
+          id: "Z" + SI.codigo(6),
+          categoria: categoria,
+          endereco: end,
+          bairro: bairro.value,
+          descricao: desc.value.trim(),
+        };
+        cliente.item(itemRegistro(p)).then(
+          function (ok) {
+            enviar.disabled = false;
+            if (ok !== true) {
+              SI.aviso("Não foi possível registrar. Tente de novo.", "erro");
+              return;
+            }
+            meus = { epoca: cliente.epoca, ids: [p.id].concat(meus.ids) };
+            SI.guardado("protocolos", meus);
+            atual = p.id;
+            SI.aviso("Protocolo " + p.id + " registrado!", "ok");
+            desenhar();
+          },
+          function () {
+            enviar.disabled = false;
+            SI.aviso("Sem conexão com o servidor. Tente de novo.", "erro");
+          },
+        );
       });
       return f;
     }
@@ -161,38 +306,103 @@
     function desenhar() {
       var e = cliente.estado;
       if (!e) return;
-      if (meus.epoca !== cliente.epoca) { meus = { epoca: cliente.epoca, ids: [] }; atual = null; SI.guardado('protocolos', meus); }
+      if (meus.epoca !== cliente.epoca) {
+        meus = { epoca: cliente.epoca, ids: [] };
+        atual = null;
+        SI.guardado("protocolos", meus);
+      }
       if (atual) {
         pdfs[atual] = pdfs[atual] || botaoPdf(cliente, atual);
-        var novo = h('button', { type: 'button', class: 'botao claro largo' }, 'Registrar outro problema');
-        novo.addEventListener('click', function () { atual = null; desenhar(); });
+        var novo = h("button", { type: "button", class: "botao claro largo" }, "Registrar outro problema");
+        novo.addEventListener("click", function () {
+          atual = null;
+          desenhar();
+        });
         var id = atual;
-        var partilhar = h('button', { type: 'button', class: 'botao secundario largo' }, 'Compartilhar protocolo');
-        partilhar.addEventListener('click', function () { SI.compartilhar('Protocolo ' + id + ' na Zeladoria Já', SI.enderecoPublico() + 'acompanhar.php?id=' + id); });
-        SI.trocar(app, cartaoProtocolo(cliente, atual, pdfs[atual]),
-          h('div', { class: 'botoes' }, h('a', { class: 'botao secundario', href: SI.url('acompanhar.php?id=' + atual) }, 'Acompanhar'), partilhar), novo);
+        var partilhar = h("button", { type: "button", class: "botao secundario largo" }, "Compartilhar protocolo");
+        partilhar.addEventListener("click", function () {
+          SI.compartilhar("Protocolo " + id + " na Zeladoria Já", SI.enderecoPublico() + "acompanhar.php?id=" + id);
+        });
+        SI.trocar(
+          app,
+          cartaoProtocolo(cliente, atual, pdfs[atual]),
+          h(
+            "div",
+            { class: "botoes" },
+            h("a", { class: "botao secundario", href: SI.url("acompanhar.php?id=" + atual) }, "Acompanhar"),
+            partilhar,
+          ),
+          novo,
+        );
         return;
       }
-      if (SI.$('form', app)) return;
+      if (SI.$("form", app)) return;
       var ps = protocolos(e);
-      var meusCartao = meus.ids.length ? h('section', { class: 'cartao' }, h('h2', null, 'Meus registros'),
-        h('ul', { class: 'lista' }, meus.ids.filter(function (id) { return ps[id]; }).map(function (id) {
-          return h('li', null, h('a', { href: '#', onclick: function (ev) { ev.preventDefault(); atual = id; desenhar(); } }, id),
-            h('span', null, CATEGORIAS[ps[id].categoria]), h('span', { class: 'fim' }, h('span', { class: 'etiqueta ' + CLASSE[ps[id].status] }, NOMES[ps[id].status])));
-        }))) : null;
+      var meusCartao = meus.ids.length
+        ? h(
+            "section",
+            { class: "cartao" },
+            h("h2", null, "Meus registros"),
+            h(
+              "ul",
+              { class: "lista" },
+              meus.ids
+                .filter(function (id) {
+                  return ps[id];
+                })
+                .map(function (id) {
+                  return h(
+                    "li",
+                    null,
+                    h(
+                      "a",
+                      {
+                        href: "#",
+                        onclick: function (ev) {
+                          ev.preventDefault();
+                          atual = id;
+                          desenhar();
+                        },
+                      },
+                      id,
+                    ),
+                    h("span", null, CATEGORIAS[ps[id].categoria]),
+                    h(
+                      "span",
+                      { class: "fim" },
+                      h("span", { class: "etiqueta " + CLASSE[ps[id].status] }, NOMES[ps[id].status]),
+                    ),
+                  );
+                }),
+            ),
+          )
+        : null;
       SI.trocar(app, formulario(), meusCartao);
     }
-    cliente.on('estado', desenhar);
+    cliente.on("estado", desenhar);
   }
 
   function paginaAcompanhar(cliente, app) {
-    var id = String(window.SI_ID || '');
-    SI.$('#titulo').textContent = id ? 'Protocolo ' + id : 'Acompanhar protocolo';
+    var id = String(window.SI_ID || "");
+    SI.$("#titulo").textContent = id ? "Protocolo " + id : "Acompanhar protocolo";
     var pdf = botaoPdf(cliente, id);
-    cliente.on('estado', function () {
-      SI.trocar(app, cartaoProtocolo(cliente, id, pdf) || h('section', { class: 'cartao' }, h('h2', null, 'Protocolo não encontrado'),
-        h('p', { class: 'mudo' }, id ? 'Não há registro ' + id + ' nesta demonstração.' : 'Informe o protocolo no endereço da página.'),
-        h('div', { style: 'height:12px' }), h('a', { class: 'botao largo', href: SI.url('') }, 'Registrar um problema')));
+    cliente.on("estado", function () {
+      SI.trocar(
+        app,
+        cartaoProtocolo(cliente, id, pdf) ||
+          h(
+            "section",
+            { class: "cartao" },
+            h("h2", null, "Protocolo não encontrado"),
+            h(
+              "p",
+              { class: "mudo" },
+              id ? "Não há registro " + id + " nesta demonstração." : "Informe o protocolo no endereço da página.",
+            ),
+            h("div", { style: "height:12px" }),
+            h("a", { class: "botao largo", href: SI.url("") }, "Registrar um problema"),
+          ),
+      );
     });
   }
 
@@ -203,17 +413,27 @@
     return x;
   }
   function mapa() {
-    var s = h('svg:svg', { viewBox: '0 0 1000 700', class: 'mapa', role: 'img', 'aria-label': 'Mapa de Solvarena com os registros' });
-    s.appendChild(h('svg:path', { class: 'rio', d: 'M-10 470 C180 420 300 520 500 470 S820 380 1010 470' }));
-    [['M0 300 H1000', 'avenida'], ['M500 0 V700', 'avenida'], ['M80 80 L920 620', 'rua'], ['M920 60 L120 660', 'rua']].forEach(function (r) {
-      s.appendChild(h('svg:path', { class: r[1], d: r[0] }));
+    var s = h("svg:svg", {
+      viewBox: "0 0 1000 700",
+      class: "mapa",
+      role: "img",
+      "aria-label": "Mapa de Solvarena com os registros",
+    });
+    s.appendChild(h("svg:path", { class: "rio", d: "M-10 470 C180 420 300 520 500 470 S820 380 1010 470" }));
+    [
+      ["M0 300 H1000", "avenida"],
+      ["M500 0 V700", "avenida"],
+      ["M80 80 L920 620", "rua"],
+      ["M920 60 L120 660", "rua"],
+    ].forEach(function (r) {
+      s.appendChild(h("svg:path", { class: r[1], d: r[0] }));
     });
     Object.keys(BAIRROS).forEach(function (b) {
       var c = BAIRROS[b];
-      s.appendChild(h('svg:circle', { class: 'bairro', cx: c[0], cy: c[1], r: 92 }));
-      s.appendChild(h('svg:text', { class: 'bairro-nome', x: c[0], y: c[1] + 118, 'text-anchor': 'middle' }, b));
+      s.appendChild(h("svg:circle", { class: "bairro", cx: c[0], cy: c[1], r: 92 }));
+      s.appendChild(h("svg:text", { class: "bairro-nome", x: c[0], y: c[1] + 118, "text-anchor": "middle" }, b));
     });
-    var pinos = h('svg:g');
+    var pinos = h("svg:g");
     s.appendChild(pinos);
     return { svg: s, pinos: pinos };
   }
@@ -221,23 +441,46 @@
   // ---------------- Projetor ----------------
   function paginaProjetor(cliente, app) {
     var m = mapa();
-    var kAb = h('div', { class: 'valor' }, '0');
-    var kRes = h('div', { class: 'valor' }, '0');
-    var kTempo = h('div', { class: 'valor' }, '—');
-    var feed = h('ul', { class: 'lista' });
-    SI.trocar(app, h('div', { class: 'grade-zeladoria' },
-      h('section', { class: 'cartao mapa-cartao' }, h('h2', null, 'A cidade agora'), m.svg,
-        h('div', { class: 'legenda' }, ETAPAS.map(function (s) { return h('span', null, h('i', { class: 'pino-' + s }), NOMES[s]); }))),
-      h('div', { class: 'coluna' },
-        h('div', { class: 'kpis kpis-3' },
-          SI.kpi(kAb, 'em aberto'),
-          SI.kpi(kRes, 'resolvidos'),
-          SI.kpi(kTempo, 'tempo médio')),
-        h('section', { class: 'cartao', style: 'flex:1;overflow:hidden' }, h('h2', null, 'Últimos registros'), feed))));
-    SI.participe(SI.$('#participe'), 'Registre um problema pelo celular');
+    var kAb = h("div", { class: "valor" }, "0");
+    var kRes = h("div", { class: "valor" }, "0");
+    var kTempo = h("div", { class: "valor" }, "—");
+    var feed = h("ul", { class: "lista" });
+    SI.trocar(
+      app,
+      h(
+        "div",
+        { class: "grade-zeladoria" },
+        h(
+          "section",
+          { class: "cartao mapa-cartao" },
+          h("h2", null, "A cidade agora"),
+          m.svg,
+          h(
+            "div",
+            { class: "legenda" },
+            ETAPAS.map(function (s) {
+              return h("span", null, h("i", { class: "pino-" + s }), NOMES[s]);
+            }),
+          ),
+        ),
+        h(
+          "div",
+          { class: "coluna" },
+          h(
+            "div",
+            { class: "kpis kpis-3" },
+            SI.kpi(kAb, "em aberto"),
+            SI.kpi(kRes, "resolvidos"),
+            SI.kpi(kTempo, "tempo médio"),
+          ),
+          h("section", { class: "cartao", style: "flex:1;overflow:hidden" }, h("h2", null, "Últimos registros"), feed),
+        ),
+      ),
+    );
+    SI.participe(SI.$("#participe"), "Registre um problema pelo celular");
     var vistos = {};
     var estados = {};
-    cliente.on('estado', function (e) {
+    cliente.on("estado", function (e) {
       var ps = protocolos(e);
       var ids = lista(e);
       var c = e.contadores || {};
@@ -245,120 +488,238 @@
       SI.contar(kRes, Number(c.resolvidos || 0));
       var soma = 0;
       var n = 0;
-      ids.forEach(function (id) { var p = ps[id]; var fim = p && quando(p, 'resolvido'); if (fim !== null && fim !== undefined) { soma += fim - p.t; n++; } });
-      kTempo.textContent = n ? SI.duracao(soma / n) : '—';
-      SI.trocar(m.pinos, ids.slice(0, 80).reverse().map(function (id) {
+      ids.forEach(function (id) {
         var p = ps[id];
-        var c0 = BAIRROS[p.bairro] || [500, 300];
-        var k = hash(id);
-        var x = c0[0] + ((k % 120) - 60);
-        var y = c0[1] + (((k >>> 8) % 100) - 50);
-        var g = h('svg:g', { class: 'pino pino-' + p.status, transform: 'translate(' + x + ' ' + y + ')' },
-          h('svg:circle', { r: 15 }), h('svg:circle', { class: 'miolo', r: 5 }));
-        if (estados[id] !== p.status) {
-          if (estados[id] !== undefined || !vistos[id]) g.classList.add('pino-novo');
-          estados[id] = p.status;
+        var fim = p && quando(p, "resolvido");
+        if (fim !== null && fim !== undefined) {
+          soma += fim - p.t;
+          n++;
         }
-        return g;
-      }));
-      SI.trocar(feed, ids.length ? ids.slice(0, 6).map(function (id) {
-        var p = ps[id];
-        var li = h('li', null, h('div', null, h('div', { class: 'nome' }, CATEGORIAS[p.categoria] || p.categoria),
-          h('div', { class: 'mudo pequeno-proj' }, id + ' · ' + p.endereco + ', ' + p.bairro)),
-          h('span', { class: 'fim' }, h('span', { class: 'etiqueta ' + CLASSE[p.status] }, NOMES[p.status])));
-        if (!vistos[id]) { vistos[id] = 1; SI.destacar(li); }
-        return li;
-      }) : h('li', { class: 'vazio-msg' }, 'Nenhum registro ainda. Aponte a câmera e registre o primeiro!'));
+      });
+      kTempo.textContent = n ? SI.duracao(soma / n) : "—";
+      SI.trocar(
+        m.pinos,
+        ids
+          .slice(0, 80)
+          .reverse()
+          .map(function (id) {
+            var p = ps[id];
+            var c0 = BAIRROS[p.bairro] || [500, 300];
+            var k = hash(id);
+            var x = c0[0] + ((k % 120) - 60);
+            var y = c0[1] + (((k >>> 8) % 100) - 50);
+            var g = h(
+              "svg:g",
+              { class: "pino pino-" + p.status, transform: "translate(" + x + " " + y + ")" },
+              h("svg:circle", { r: 15 }),
+              h("svg:circle", { class: "miolo", r: 5 }),
+            );
+            if (estados[id] !== p.status) {
+              if (estados[id] !== undefined || !vistos[id]) g.classList.add("pino-novo");
+              estados[id] = p.status;
+            }
+            return g;
+          }),
+      );
+      SI.trocar(
+        feed,
+        ids.length
+          ? ids.slice(0, 6).map(function (id) {
+              var p = ps[id];
+              var li = h(
+                "li",
+                null,
+                h(
+                  "div",
+                  null,
+                  h("div", { class: "nome" }, CATEGORIAS[p.categoria] || p.categoria),
+                  h("div", { class: "mudo pequeno-proj" }, id + " · " + p.endereco + ", " + p.bairro),
+                ),
+                h("span", { class: "fim" }, h("span", { class: "etiqueta " + CLASSE[p.status] }, NOMES[p.status])),
+              );
+              if (!vistos[id]) {
+                vistos[id] = 1;
+                SI.destacar(li);
+              }
+              return li;
+            })
+          : h("li", { class: "vazio-msg" }, "Nenhum registro ainda. Aponte a câmera e registre o primeiro!"),
+      );
     });
   }
 
   // ---------------- Painel: central de operações ----------------
   function paginaPainel(cliente, app) {
-    SI.$('#subtitulo').textContent = 'Central de operações · serviços urbanos';
+    SI.$("#subtitulo").textContent = "Central de operações · serviços urbanos";
     var colunas = {};
-    SI.trocar(app, h('div', { class: 'quadro' }, ETAPAS.map(function (s) {
-      colunas[s] = h('div', { class: 'quadro-itens' });
-      return h('section', { class: 'cartao quadro-coluna' }, h('h3', null, NOMES[s]), colunas[s]);
-    })));
-    cliente.on('estado', function (e) {
+    SI.trocar(
+      app,
+      h(
+        "div",
+        { class: "quadro" },
+        ETAPAS.map(function (s) {
+          colunas[s] = h("div", { class: "quadro-itens" });
+          return h("section", { class: "cartao quadro-coluna" }, h("h3", null, NOMES[s]), colunas[s]);
+        }),
+      ),
+    );
+    cliente.on("estado", function (e) {
       var ps = protocolos(e);
       ETAPAS.forEach(function (s) {
-        var ids = lista(e).filter(function (id) { return ps[id] && ps[id].status === s; });
-        SI.trocar(colunas[s], ids.length ? ids.slice(0, 8).map(function (id) {
-          var p = ps[id];
-          return h('div', { class: 'ficha' }, h('strong', null, CATEGORIAS[p.categoria] || p.categoria), h('span', null, p.endereco), h('span', { class: 'mudo' }, id + ' · ' + p.bairro));
-        }) : h('p', { class: 'vazio-msg' }, '—'));
+        var ids = lista(e).filter(function (id) {
+          return ps[id] && ps[id].status === s;
+        });
+        SI.trocar(
+          colunas[s],
+          ids.length
+            ? ids.slice(0, 8).map(function (id) {
+                var p = ps[id];
+                return h(
+                  "div",
+                  { class: "ficha" },
+                  h("strong", null, CATEGORIAS[p.categoria] || p.categoria),
+                  h("span", null, p.endereco),
+                  h("span", { class: "mudo" }, id + " · " + p.bairro),
+                );
+              })
+            : h("p", { class: "vazio-msg" }, "—"),
+        );
       });
     });
   }
 
   // ---------------- Apresentador ----------------
   var EXEMPLOS = [
-    ['buraco', 'Av. das Palmeiras, 1200', 'Centro', 'Buraco grande na faixa da direita, perto do semáforo.'],
-    ['iluminacao', 'Rua das Acácias, 45', 'Jardim das Flores', 'Três postes apagados seguidos.'],
-    ['lixo', 'Praça do Coreto', 'Vila Esperança', 'Entulho de obra deixado na calçada.'],
-    ['poda', 'Rua Ipê Amarelo, 310', 'Alto da Serra', 'Galho encostando na fiação.'],
-    ['calcada', 'Av. Beira-Rio, 88', 'Beira-Rio', 'Calçada quebrada na frente da escola.'],
-    ['sinalizacao', 'Rua da Fábrica, 12', 'Parque Industrial', 'Placa de PARE caída.'],
+    ["buraco", "Av. das Palmeiras, 1200", "Centro", "Buraco grande na faixa da direita, perto do semáforo."],
+    ["iluminacao", "Rua das Acácias, 45", "Jardim das Flores", "Três postes apagados seguidos."],
+    ["lixo", "Praça do Coreto", "Vila Esperança", "Entulho de obra deixado na calçada."],
+    ["poda", "Rua Ipê Amarelo, 310", "Alto da Serra", "Galho encostando na fiação."],
+    ["calcada", "Av. Beira-Rio, 88", "Beira-Rio", "Calçada quebrada na frente da escola."],
+    ["sinalizacao", "Rua da Fábrica, 12", "Parque Industrial", "Placa de PARE caída."],
   ];
   function exemplo(i) {
     var x = EXEMPLOS[i % EXEMPLOS.length];
-    return { id: 'Z' + SI.codigo(6), categoria: x[0], endereco: x[1], bairro: x[2], descricao: x[3] };
+    return { id: "Z" + SI.codigo(6), categoria: x[0], endereco: x[1], bairro: x[2], descricao: x[3] };
   }
   function maisAntigo(e, status) {
     var ps = protocolos(e);
-    var ids = lista(e).filter(function (id) { return ps[id] && status.indexOf(ps[id].status) >= 0; });
+    var ids = lista(e).filter(function (id) {
+      return ps[id] && status.indexOf(ps[id].status) >= 0;
+    });
     return ids.length ? ids[ids.length - 1] : null;
   }
   function paginaApresentador(cliente, app) {
     SI.apresentador(cliente, app, {
       passos: [
-        { titulo: 'Cidadão registra um buraco', texto: 'Av. das Palmeiras, no Centro: protocolo na hora.',
-          executar: function (c) { return c.item(itemRegistro(exemplo(0))).then(function () { return 'Registro enviado'; }); } },
-        { titulo: 'Triagem pela central', texto: 'O registro mais antigo entra em triagem.',
+        {
+          titulo: "Cidadão registra um buraco",
+          texto: "Av. das Palmeiras, no Centro: protocolo na hora.",
           executar: function (c) {
-            var id = maisAntigo(c.estado, ['registrado']);
-            if (!id) return 'Nenhum registro aguardando triagem';
-            return c.item(itemEtapa(id, 'registrado', 'triagem')).then(function () { return id + ' em triagem'; });
-          } },
-        { titulo: 'Equipe despachada', texto: 'A equipe sai, chega em 6 s e conclui em 14 s.',
+            return c.item(itemRegistro(exemplo(0))).then(function () {
+              return "Registro enviado";
+            });
+          },
+        },
+        {
+          titulo: "Triagem pela central",
+          texto: "O registro mais antigo entra em triagem.",
           executar: function (c) {
-            var id = maisAntigo(c.estado, ['triagem', 'registrado']);
-            if (!id) return 'Nenhum registro para despachar';
-            return c.lote(loteDespacho(id, protocolos(c.estado)[id].status)).then(function () { return 'Equipe a caminho de ' + id; });
-          } },
-        { titulo: 'A cidade participa', texto: 'Cinco registros em bairros diferentes, um a cada 2 s.',
+            var id = maisAntigo(c.estado, ["registrado"]);
+            if (!id) return "Nenhum registro aguardando triagem";
+            return c.item(itemEtapa(id, "registrado", "triagem")).then(function () {
+              return id + " em triagem";
+            });
+          },
+        },
+        {
+          titulo: "Equipe despachada",
+          texto: "A equipe sai, chega em 6 s e conclui em 14 s.",
           executar: function (c) {
-            var itens = [1, 2, 3, 4, 5].map(function (i, k) { var it = itemRegistro(exemplo(i)); it.atraso = k * 2000; return it; });
-            return c.lote(itens).then(function () { return 'Cinco registros a caminho'; });
-          } },
-        { titulo: 'Mutirão da zeladoria', texto: 'Todas as equipes saem para os registros em aberto.',
+            var id = maisAntigo(c.estado, ["triagem", "registrado"]);
+            if (!id) return "Nenhum registro para despachar";
+            return c.lote(loteDespacho(id, protocolos(c.estado)[id].status)).then(function () {
+              return "Equipe a caminho de " + id;
+            });
+          },
+        },
+        {
+          titulo: "A cidade participa",
+          texto: "Cinco registros em bairros diferentes, um a cada 2 s.",
+          executar: function (c) {
+            var itens = [1, 2, 3, 4, 5].map(function (i, k) {
+              var it = itemRegistro(exemplo(i));
+              it.atraso = k * 2000;
+              return it;
+            });
+            return c.lote(itens).then(function () {
+              return "Cinco registros a caminho";
+            });
+          },
+        },
+        {
+          titulo: "Mutirão da zeladoria",
+          texto: "Todas as equipes saem para os registros em aberto.",
           executar: function (c) {
             var ps = protocolos(c.estado);
             var itens = [];
             lista(c.estado).forEach(function (id, k) {
               var st = ps[id] && ps[id].status;
-              if (st !== 'registrado' && st !== 'triagem') return;
-              loteDespacho(id, st).forEach(function (it) { it.atraso = (it.atraso || 0) + k * 800; itens.push(it); });
+              if (st !== "registrado" && st !== "triagem") return;
+              loteDespacho(id, st).forEach(function (it) {
+                it.atraso = (it.atraso || 0) + k * 800;
+                itens.push(it);
+              });
             });
-            if (!itens.length) return 'Nada em aberto para despachar';
-            return c.lote(itens).then(function () { return 'Mutirão em andamento'; });
-          } },
+            if (!itens.length) return "Nada em aberto para despachar";
+            return c.lote(itens).then(function () {
+              return "Mutirão em andamento";
+            });
+          },
+        },
       ],
       ao_vivo: function (el, c) {
-        c.on('estado', function (e) {
+        c.on("estado", function (e) {
           var ps = protocolos(e);
-          var abertos = lista(e).filter(function (id) { return ps[id] && ps[id].status !== 'resolvido'; });
-          SI.trocar(el, abertos.length ? h('ul', { class: 'lista' }, abertos.slice(0, 8).map(function (id) {
-            var p = ps[id];
-            var b = h('button', { type: 'button', class: 'botao pequeno claro' }, 'Avançar');
-            b.addEventListener('click', function () { c.item(itemEtapa(id, p.status, proxima(p.status))); });
-            return h('li', null, h('div', null, h('strong', null, id), h('div', { class: 'mudo pequeno' }, (CATEGORIAS[p.categoria] || '') + ' · ' + NOMES[p.status])), h('span', { class: 'fim' }, b));
-          })) : h('p', { class: 'vazio-msg' }, 'Nenhum registro em aberto.'));
+          var abertos = lista(e).filter(function (id) {
+            return ps[id] && ps[id].status !== "resolvido";
+          });
+          SI.trocar(
+            el,
+            abertos.length
+              ? h(
+                  "ul",
+                  { class: "lista" },
+                  abertos.slice(0, 8).map(function (id) {
+                    var p = ps[id];
+                    var b = h("button", { type: "button", class: "botao pequeno claro" }, "Avançar");
+                    b.addEventListener("click", function () {
+                      c.item(itemEtapa(id, p.status, proxima(p.status)));
+                    });
+                    return h(
+                      "li",
+                      null,
+                      h(
+                        "div",
+                        null,
+                        h("strong", null, id),
+                        h("div", { class: "mudo pequeno" }, (CATEGORIAS[p.categoria] || "") + " · " + NOMES[p.status]),
+                      ),
+                      h("span", { class: "fim" }, b),
+                    );
+                  }),
+                )
+              : h("p", { class: "vazio-msg" }, "Nenhum registro em aberto."),
+          );
         });
       },
     });
   }
 
-  SI.iniciar({ index: paginaCelular, projetor: paginaProjetor, painel: paginaPainel, acompanhar: paginaAcompanhar, apresentador: paginaApresentador });
+  SI.iniciar({
+    index: paginaCelular,
+    projetor: paginaProjetor,
+    painel: paginaPainel,
+    acompanhar: paginaAcompanhar,
+    apresentador: paginaApresentador,
+  });
 })();

@@ -41,8 +41,22 @@ interface Cenario {
 }
 
 const cenarios: Cenario[] = [
-  { nome: "passos rápidos esperam o mínimo de 1200 ms", orientar: 10, config: 100, demo: 150, concluiEm: 1200, registro: [] },
-  { nome: "passos de 2 s somados trocam a tela ao fim deles, sem espera extra", orientar: 100, config: 900, demo: 1000, concluiEm: 2000, registro: [] },
+  {
+    nome: "passos rápidos esperam o mínimo de 1200 ms",
+    orientar: 10,
+    config: 100,
+    demo: 150,
+    concluiEm: 1200,
+    registro: [],
+  },
+  {
+    nome: "passos de 2 s somados trocam a tela ao fim deles, sem espera extra",
+    orientar: 100,
+    config: 900,
+    demo: 1000,
+    concluiEm: 2000,
+    registro: [],
+  },
   {
     nome: "passo que falha vai para o registro e a sequência segue",
     config: new Error("catálogo ilegível"),
@@ -69,7 +83,13 @@ const cenarios: Cenario[] = [
     concluiEm: 1500,
     registro: ["lista online: TempoEsgotado: tempo limite de 1500 ms esgotado"],
   },
-  { nome: "lista online rápida no modo internet não deixa registro", internet: true, recarregar: 50, concluiEm: 1200, registro: [] },
+  {
+    nome: "lista online rápida no modo internet não deixa registro",
+    internet: true,
+    recarregar: 50,
+    concluiEm: 1200,
+    registro: [],
+  },
 ];
 
 async function rodar(c: Cenario) {

@@ -22,7 +22,13 @@ export interface Limites {
   minimo: number;
 }
 
-export const LIMITES: Limites = { orientacao: 1000, configuracao: 3000, demonstracao: 3000, listaOnline: 1500, minimo: 1200 };
+export const LIMITES: Limites = {
+  orientacao: 1000,
+  configuracao: 3000,
+  demonstracao: 3000,
+  listaOnline: 1500,
+  minimo: 1200,
+};
 
 export interface DependenciasPreparar {
   orientar(): Promise<unknown>;

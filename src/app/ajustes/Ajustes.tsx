@@ -214,8 +214,16 @@ export function Ajustes() {
           <div className="ajustes-cartao" role="radiogroup" aria-label="De onde abrir os sistemas">
             {(
               [
-                [false, "Demonstração neste celular", "Recomendado. Os 4 sistemas vêm dentro do app e funcionam sem internet. O projetor abre pelo Wi-Fi."],
-                [true, "Servidor na internet", "Os sistemas abrem da hospedagem PHP (link abaixo). Qualquer aparelho com internet participa da mesma demonstração."],
+                [
+                  false,
+                  "Demonstração neste celular",
+                  "Recomendado. Os 4 sistemas vêm dentro do app e funcionam sem internet. O projetor abre pelo Wi-Fi.",
+                ],
+                [
+                  true,
+                  "Servidor na internet",
+                  "Os sistemas abrem da hospedagem PHP (link abaixo). Qualquer aparelho com internet participa da mesma demonstração.",
+                ],
               ] as const
             ).map(([valor, titulo, subtitulo]) => (
               <label key={titulo} className="ajustes-opcao">
@@ -267,16 +275,25 @@ export function Ajustes() {
             />
           </div>
           <p className="ajustes-ajuda">{AJUDA_HOSPEDAGEM}</p>
-          <button type="button" className="inicio-botao inicio-botao-cheio ajustes-usar" disabled={conectando} onClick={() => void conectar()}>
-            {conectando ? <span className="ajustes-progresso" role="progressbar" aria-label="Conectando" /> : <Icone nome="nuvemSinc" tamanho={20} />}
+          <button
+            type="button"
+            className="inicio-botao inicio-botao-cheio ajustes-usar"
+            disabled={conectando}
+            onClick={() => void conectar()}
+          >
+            {conectando ? (
+              <span className="ajustes-progresso" role="progressbar" aria-label="Conectando" />
+            ) : (
+              <Icone nome="nuvemSinc" tamanho={20} />
+            )}
             Usar este servidor
           </button>
           <p className="ajustes-situacao">{linhaSituacao(config)}</p>
 
           <h2 className="ajustes-cabecalho">URLs atuais dos sistemas</h2>
           <p className="ajustes-ajuda">
-            Ajuste de emergência: preencha para trocar o endereço de um sistema só neste aparelho. Deixe vazio para usar o do
-            config.json.
+            Ajuste de emergência: preencha para trocar o endereço de um sistema só neste aparelho. Deixe vazio para usar
+            o do config.json.
           </p>
           {config.sistemas.map((s, i) => (
             <CartaoUrl

@@ -40,10 +40,13 @@ function DialogoQR({ titulo, endereco, fechar }: { titulo: string; endereco: str
 function Linha({ endereco, sistema }: { endereco: string; sistema: SistemaPonte }) {
   const tela = useTela();
   const abrirQR = () =>
-    void sobrepor<void>((fechar) => <DialogoQR titulo={sistema.nomeCompleto} endereco={endereco} fechar={() => fechar()} />, {
-      nome: "qr",
-      tipo: "dialogo",
-    });
+    void sobrepor<void>(
+      (fechar) => <DialogoQR titulo={sistema.nomeCompleto} endereco={endereco} fechar={() => fechar()} />,
+      {
+        nome: "qr",
+        tipo: "dialogo",
+      },
+    );
   const copiarEndereco = async () => {
     const ok = await copiar(endereco);
     if (ok && tela.mostrada()) avisar("Endereço copiado");
@@ -181,7 +184,12 @@ export async function mostrarAparelhos(contexto: ControleTela, acao: () => void)
   const enderecos = base ? [base] : await chamar("demo.enderecosRede");
   if (!contexto.mostrada()) return;
   const folha = (
-    <FolhaAparelhos enderecos={enderecos} internet={!!base} aoTrocarServidor={acao} sistemasIniciais={config.sistemas} />
+    <FolhaAparelhos
+      enderecos={enderecos}
+      internet={!!base}
+      aoTrocarServidor={acao}
+      sistemasIniciais={config.sistemas}
+    />
   );
   await sobrepor<void>(() => folha, { nome: "aparelhos", tipo: "folha" });
 }

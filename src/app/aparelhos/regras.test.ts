@@ -13,7 +13,10 @@ test("endereço de um sistema por alvo", () => {
     ["./a//b", "celular", "https://hosp.example/pasta/./a//b/"],
   ];
   for (const [url, alvo, esperado] of casos) assert.equal(urlAlvo(base, url, alvo), esperado);
-  assert.deepEqual(ALVOS.map((a) => a.rotulo), ["Projetor (1920×1080)", "Painel", "Apresentador", "Celular"]);
+  assert.deepEqual(
+    ALVOS.map((a) => a.rotulo),
+    ["Projetor (1920×1080)", "Painel", "Apresentador", "Celular"],
+  );
 });
 
 test("só sistemas ativos do site compartilhado, na ordem do catálogo", () => {
@@ -26,5 +29,8 @@ test("só sistemas ativos do site compartilhado, na ordem do catálogo", () => {
     s("e", "/raiz/"),
     s("f", "mobilidade"),
   ];
-  assert.deepEqual(sistemasListados(lista).map((x) => x.id), ["a", "e", "f"]);
+  assert.deepEqual(
+    sistemasListados(lista).map((x) => x.id),
+    ["a", "e", "f"],
+  );
 });

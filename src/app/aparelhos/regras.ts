@@ -39,5 +39,7 @@ export const AVISO_SEM_REDE =
   "Este celular não está em nenhuma rede Wi-Fi. Ligue o Wi-Fi ou o roteador do celular (ponto de acesso) e abra esta tela de novo. Neste celular os sistemas funcionam normalmente.";
 
 export function textoBotaoFinal(internet: boolean): string {
-  return internet ? "Trocar servidor ou voltar à demonstração no celular" : "Usar um servidor na internet (hospedagem PHP)";
+  return internet
+    ? "Trocar servidor ou voltar à demonstração no celular"
+    : "Usar um servidor na internet (hospedagem PHP)";
 }

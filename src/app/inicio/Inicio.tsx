@@ -102,7 +102,9 @@ export function Inicio() {
   const entrada = useRef<{ inicio?: number; quadro?: number }>({});
   const cartoes = useRef(new Map<number, HTMLDivElement>());
   const progresso = () =>
-    entrada.current.inicio === undefined ? 0 : Math.min(1, (performance.now() - entrada.current.inicio) / DURACAO_ENTRADA);
+    entrada.current.inicio === undefined
+      ? 0
+      : Math.min(1, (performance.now() - entrada.current.inicio) / DURACAO_ENTRADA);
   const ativos = leitura ? leitura.config.sistemas.filter((s) => s.ativo) : [];
   useLayoutEffect(() => {
     if (ativos.length === 0 || entrada.current.inicio !== undefined) return;
@@ -190,7 +192,10 @@ export function Inicio() {
             aoTocar={tocarFaixa}
           />
         )}
-        <div className="inicio-grade" style={{ gridTemplateColumns: `repeat(${colunasPorLargura(largura)}, minmax(0, 1fr))` }}>
+        <div
+          className="inicio-grade"
+          style={{ gridTemplateColumns: `repeat(${colunasPorLargura(largura)}, minmax(0, 1fr))` }}
+        >
           {ativos.map((sistema, i) => (
             <CartaoSistema
               key={`${i}:${sistema.id}`}

@@ -25,9 +25,24 @@ const TRACADOS = {
 
 export type NomeIcone = keyof typeof TRACADOS;
 
-export function Icone({ nome, tamanho = 24, cor = "currentColor" }: { nome: NomeIcone; tamanho?: number; cor?: string }) {
+export function Icone({
+  nome,
+  tamanho = 24,
+  cor = "currentColor",
+}: {
+  nome: NomeIcone;
+  tamanho?: number;
+  cor?: string;
+}) {
   return (
-    <svg className={`icone icone-${nome}`} width={tamanho} height={tamanho} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <svg
+      className={`icone icone-${nome}`}
+      width={tamanho}
+      height={tamanho}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d={TRACADOS[nome]} fill={cor} />
     </svg>
   );

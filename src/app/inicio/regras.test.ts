@@ -26,19 +26,41 @@ test("saudação pela hora local", () => {
 });
 
 test("colunas pela largura", () => {
-  const casos: [number, number][] = [[320, 2], [599, 2], [599.5, 2], [600, 3], [899, 3], [900, 4], [1920, 4]];
+  const casos: [number, number][] = [
+    [320, 2],
+    [599, 2],
+    [599.5, 2],
+    [600, 3],
+    [899, 3],
+    [900, 4],
+    [1920, 4],
+  ];
   for (const [largura, esperado] of casos) assert.equal(colunasPorLargura(largura), esperado, String(largura));
 });
 
 test("faixa: primeira variante que se aplica", () => {
   const internet = " · toque para abrir no projetor e em outros aparelhos.";
   const casos: [Parameters<typeof escolherFaixa>[0], string, string][] = [
-    [{ usarInternet: true, baseServidor: "https://hosp.example:8443/pasta/", demoAtiva: true }, "internet", `Conectado a hosp.example${internet}`],
-    [{ usarInternet: true, baseServidor: null, demoAtiva: false }, "internet", `Conectado a servidor na internet${internet}`],
-    [{ usarInternet: false, baseServidor: "https://hosp.example/", demoAtiva: true }, "local",
-      "Demonstração completa neste celular · funciona sem internet. Toque para abrir no projetor."],
-    [{ usarInternet: false, baseServidor: "https://hosp.example/", demoAtiva: false }, "falha",
-      "Não foi possível iniciar a demonstração. Toque para tentar de novo."],
+    [
+      { usarInternet: true, baseServidor: "https://hosp.example:8443/pasta/", demoAtiva: true },
+      "internet",
+      `Conectado a hosp.example${internet}`,
+    ],
+    [
+      { usarInternet: true, baseServidor: null, demoAtiva: false },
+      "internet",
+      `Conectado a servidor na internet${internet}`,
+    ],
+    [
+      { usarInternet: false, baseServidor: "https://hosp.example/", demoAtiva: true },
+      "local",
+      "Demonstração completa neste celular · funciona sem internet. Toque para abrir no projetor.",
+    ],
+    [
+      { usarInternet: false, baseServidor: "https://hosp.example/", demoAtiva: false },
+      "falha",
+      "Não foi possível iniciar a demonstração. Toque para tentar de novo.",
+    ],
   ];
   for (const [estado, variante, texto] of casos) assert.deepEqual(escolherFaixa(estado), { variante, texto });
 });
@@ -63,7 +85,10 @@ test("entrada dos cartões: trechos e quadros", () => {
 });
 
 test("rótulo de acessibilidade do cartão", () => {
-  assert.equal(rotuloCartao({ nomeCompleto: "Solvarena Saúde", frase: "Filas e consultas" }), "Solvarena Saúde. Filas e consultas. Abrir sistema");
+  assert.equal(
+    rotuloCartao({ nomeCompleto: "Solvarena Saúde", frase: "Filas e consultas" }),
+    "Solvarena Saúde. Filas e consultas. Abrir sistema",
+  );
 });
 
 /** Relógio falso: o tempo só anda quando o teste manda. */

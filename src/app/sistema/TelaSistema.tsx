@@ -40,7 +40,17 @@ interface Estado {
 }
 
 function Logo({ src, tamanho, raio, className }: { src: string; tamanho: number; raio: number; className?: string }) {
-  return <img className={className} src={src} width={tamanho} height={tamanho} style={{ borderRadius: raio }} alt="" draggable={false} />;
+  return (
+    <img
+      className={className}
+      src={src}
+      width={tamanho}
+      height={tamanho}
+      style={{ borderRadius: raio }}
+      alt=""
+      draggable={false}
+    />
+  );
 }
 
 export function TelaSistema({ sistema }: PropsTelaSistema) {
@@ -91,13 +101,14 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     const corAntes = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
     definirCorBarra(sistema.corEscura);
     // A origem já lida aqui: a tela de erro nasce com os textos dela, sem esperar outra resposta.
-    void Promise.all([chamar("sistema.endereco", id).catch(() => null), chamar("config.usarInternet").catch(() => false)]).then(
-      ([endereco, internet]) => {
-        if (!tela.mostrada()) return;
-        const viva = usarEndereco(endereco);
-        setEstado((e) => ({ ...e, endereco, internet, abrindo: !viva.carregada }));
-      },
-    );
+    void Promise.all([
+      chamar("sistema.endereco", id).catch(() => null),
+      chamar("config.usarInternet").catch(() => false),
+    ]).then(([endereco, internet]) => {
+      if (!tela.mostrada()) return;
+      const viva = usarEndereco(endereco);
+      setEstado((e) => ({ ...e, endereco, internet, abrindo: !viva.carregada }));
+    });
     return () => {
       soltar();
       vivaRef.current?.manterVivo.mostrar(undefined);
@@ -178,7 +189,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     async (enderecoDado?: string | null) => {
       if (!tela.mostrada()) return;
       mudar({ comErro: false, abrindo: true, progresso: 0 });
-      let endereco = enderecoDado === undefined ? estadoRef.current.endereco ?? null : enderecoDado;
+      let endereco = enderecoDado === undefined ? (estadoRef.current.endereco ?? null) : enderecoDado;
       const tinhaQuadro = controlador();
       // A origem pode ter mudado (usarDemoLocal): a próxima tela de erro já nasce com a atual.
       const internet = await chamar("config.usarInternet").catch(() => true);
@@ -254,7 +265,12 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
               ? "Verifique sua conexão e tente novamente."
               : "A demonstração deste celular não respondeu. Toque em tentar novamente."}
           </div>
-          <button type="button" className="sistema-botao-cheio" style={{ background: sistema.cor }} onClick={() => void tentarDeNovo()}>
+          <button
+            type="button"
+            className="sistema-botao-cheio"
+            style={{ background: sistema.cor }}
+            onClick={() => void tentarDeNovo()}
+          >
             Tentar novamente
           </button>
           {internet && (
@@ -276,7 +292,16 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
       {endereco !== null && puxando && (
         <div className="sistema-puxar" data-parte="puxar" role="progressbar">
           <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <circle cx={12} cy={12} r={9} fill="none" stroke={sistema.cor} strokeWidth={2.5} strokeLinecap="round" strokeDasharray="42 100" />
+            <circle
+              cx={12}
+              cy={12}
+              r={9}
+              fill="none"
+              stroke={sistema.cor}
+              strokeWidth={2.5}
+              strokeLinecap="round"
+              strokeDasharray="42 100"
+            />
           </svg>
         </div>
       )}
@@ -292,7 +317,13 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
           <div className="sistema-frase-abertura" style={{ color: sistema.corSuave }}>
             {sistema.frase}
           </div>
-          <div className="sistema-barra" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={barraIndeterminada(progresso) ? undefined : progresso}>
+          <div
+            className="sistema-barra"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={1}
+            aria-valuenow={barraIndeterminada(progresso) ? undefined : progresso}
+          >
             {barraIndeterminada(progresso) ? (
               <div className="sistema-barra-indeterminada" />
             ) : (
@@ -315,7 +346,13 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
           <Logo src={sistema.assetIconeBranco} tamanho={20} raio={4} />
           <span>{sistema.nomeCompleto}</span>
         </div>
-        <button type="button" className="sistema-recarregar" title="Recarregar" aria-label="Recarregar" onClick={recarregar}>
+        <button
+          type="button"
+          className="sistema-recarregar"
+          title="Recarregar"
+          aria-label="Recarregar"
+          onClick={recarregar}
+        >
           <Icone nome="recarregar" tamanho={22} />
         </button>
       </div>

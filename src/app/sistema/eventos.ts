@@ -35,7 +35,9 @@ export function ouvirSistema(id: string, ouvinte: Ouvinte): () => void {
 function tratar(evento: EventoSistema): void {
   if (evento.tipo === "vibrar") return vibrar(evento.intensidade);
   if (evento.tipo === "compartilhar") {
-    void compartilhar(evento.texto, evento.arquivo).then((ok) => chamar("sistema.compartilhado", evento.pedido, ok).catch(() => {}));
+    void compartilhar(evento.texto, evento.arquivo).then((ok) =>
+      chamar("sistema.compartilhado", evento.pedido, ok).catch(() => {}),
+    );
     return;
   }
   // O registro muda mesmo com a tela fechada: a página segue carregando por trás.

@@ -35,8 +35,17 @@ function Simples({ nome, segurarVoltar }: { nome: string; segurarVoltar?: boolea
   abrir: (nome: string, segurarVoltar = false, saida = 50) =>
     abrirTela(<Simples nome={nome} segurarVoltar={segurarVoltar} />, { nome, entrada: 50, saida }),
   abrirQuebrada: () => abrirTela(<Quebrada />, { nome: "quebrada", entrada: 0, saida: 0 }),
-  dialogo: () => sobrepor<string>((fechar) => <button id="ok" onClick={() => fechar("ok")}>ok</button>, { nome: "dialogo" }),
-  substituirBase: (entrada = 50) => (window as any).telas.base.substituir(<Simples nome="nova" />, { nome: "nova", entrada }),
+  dialogo: () =>
+    sobrepor<string>(
+      (fechar) => (
+        <button id="ok" onClick={() => fechar("ok")}>
+          ok
+        </button>
+      ),
+      { nome: "dialogo" },
+    ),
+  substituirBase: (entrada = 50) =>
+    (window as any).telas.base.substituir(<Simples nome="nova" />, { nome: "nova", entrada }),
   rejeitar: () => void Promise.reject(new Error("promessa rejeitada")),
   /** Opacidade calculada de uma camada a cada quadro, até ela sair do documento. */
   opacidadesAteSair: (nome: string, outra?: string) => {
@@ -52,14 +61,22 @@ function Simples({ nome, segurarVoltar }: { nome: string; segurarVoltar?: boolea
       }).observe(camada.parentElement!, { childList: true });
       const amostrar = () => {
         if (!camada.isConnected) return;
-        amostras.push({ opacidade: opacidade(camada)!, outra: outra ? opacidade(document.querySelector(`[data-tela="${outra}"]`)) : undefined });
+        amostras.push({
+          opacidade: opacidade(camada)!,
+          outra: outra ? opacidade(document.querySelector(`[data-tela="${outra}"]`)) : undefined,
+        });
         requestAnimationFrame(amostrar);
       };
       amostrar();
     });
   },
-  pilha: () => [...document.querySelectorAll<HTMLElement>("[data-tela]")].map((e) => e.dataset.tela + (e.classList.contains("saindo") ? "(saindo)" : "")),
+  pilha: () =>
+    [...document.querySelectorAll<HTMLElement>("[data-tela]")].map(
+      (e) => e.dataset.tela + (e.classList.contains("saindo") ? "(saindo)" : ""),
+    ),
 };
 
 instalarGanchos();
-createRoot(document.getElementById("raiz")!, opcoesRaiz).render(<Navegacao inicial={<Simples nome="base" />} opcoes={{ nome: "base" }} />);
+createRoot(document.getElementById("raiz")!, opcoesRaiz).render(
+  <Navegacao inicial={<Simples nome="base" />} opcoes={{ nome: "base" }} />,
+);
