@@ -4,7 +4,10 @@
 import { closeSync, fsyncSync, openSync, renameSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { EstadoDemo, type Json, type Objeto } from "../src/servidor/estado_demo.ts";
+import { respostaDoEstado } from "../src/servidor/api_estado.ts";
+import { EstadoDemo } from "../src/servidor/estado_demo.ts";
+import { executar } from "../src/servidor/operacoes.ts";
+import type { Json, Objeto } from "../src/servidor/valores.ts";
 import { mediana } from "./comum.ts";
 import { cidadaos, EVENTOS_TX, TAMANHOS_TX } from "./pacote.ts";
 
@@ -49,13 +52,13 @@ for (const eventos of EVENTOS_TX) {
     const arquivo = join(pasta, `estados/tx_${eventos}_${i}.json`);
     const e = new EstadoDemo(arquivo, { n: 0 });
     for (const p of cidadaos(t.bytes, 200 * 1024))
-      e.tx((d) => EstadoDemo.executar(d, { silencioso: 1, ops: [["merge", "cidadaos", p as Json]] }));
+      e.tx((d) => executar(d, { silencioso: 1, ops: [["merge", "cidadaos", p as Json]] }));
     e.tx((d) => {
       for (let k = 0; k < eventos; k++)
-        EstadoDemo.executar(d, { tipo: "voto", dados: { n: k, texto: "voto registrado" }, ops: [["inc", "n"]] });
+        executar(d, { tipo: "voto", dados: { n: k, texto: "voto registrado" }, ops: [["inc", "n"]] });
     });
     const item: Objeto = { silencioso: 1, ops: [["inc", "n"]] };
-    const txMs = medir(() => e.tx((d) => EstadoDemo.executar(d, item)));
+    const txMs = medir(() => e.tx((d) => executar(d, item)));
     const doc = e.ler();
     const serializarMs = medir(() => JSON.stringify(doc));
     const bytes = Buffer.from(JSON.stringify(doc));
@@ -64,7 +67,7 @@ for (const eventos of EVENTOS_TX) {
     const v = doc.v as number;
     // O cliente que postou tem o "v" de antes: a resposta leva o "estado" inteiro, comprimido.
     const respostaMs = medir(() =>
-      gzipSync(JSON.stringify(EstadoDemo.resposta(doc, doc.seq as number, v - 1, doc.epoca as string)), { level: 6 }),
+      gzipSync(JSON.stringify(respostaDoEstado(doc, doc.seq as number, v - 1, doc.epoca as string)), { level: 6 }),
     );
     saida.push({
       eventos,

@@ -7,21 +7,24 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { EstadoDemo, type Objeto } from "./estado_demo.ts";
+import { EstadoDemo } from "./estado_demo.ts";
+import type { Objeto } from "./valores.ts";
 
 const pasta = mkdtempSync(join(tmpdir(), "estado-sigkill-"));
 after(() => rmSync(pasta, { recursive: true, force: true }));
 
 const motor = pathToFileURL(fileURLToPath(new URL("./estado_demo.ts", import.meta.url))).href;
+const operacoes = pathToFileURL(fileURLToPath(new URL("./operacoes.ts", import.meta.url))).href;
 const filho = join(pasta, "gravador.ts");
 writeFileSync(
   filho,
   `import { writeSync } from "node:fs";
 import { EstadoDemo } from ${JSON.stringify(motor)};
+import { executar } from ${JSON.stringify(operacoes)};
 const e = new EstadoDemo(process.argv[2], { n: 0, lista: [] });
 const item = { tipo: "passo", dados: { texto: "x".repeat(300) }, ops: [["inc", "n"], ["push", "lista", "y".repeat(200), 400]] };
 for (;;) {
-  const d = e.tx((doc) => EstadoDemo.executar(doc, item));
+  const d = e.tx((doc) => executar(doc, item));
   const linha = Buffer.from(d.v + "\\n");
   for (;;) {
     try { writeSync(1, linha); break; } catch (erro) { if (erro.code !== "EAGAIN") throw erro; }

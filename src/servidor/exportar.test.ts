@@ -1,7 +1,7 @@
 // Exportação CSV dos consentidos por HTTP de verdade, byte a byte, com a auditoria no estado.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Objeto } from "./estado_demo.ts";
+import type { Objeto } from "./valores.ts";
 import { join } from "node:path";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
 import { criarPacote, fecharServidor, manifesto, pedir, relogioParado } from "../../test/servidor/apoio.ts";

@@ -1,8 +1,11 @@
 // "api/exportar.php": CSV dos cidadãos fictícios que consentiram comunicados, com registro de auditoria no estado.
 import type { IncomingMessage } from "node:http";
-import { EstadoDemo, ehObjeto, membro, texto, type Json, type Objeto } from "./estado_demo.ts";
+import type { EstadoDemo } from "./estado_demo.ts";
+import { executar } from "./operacoes.ts";
+import { agora } from "./relogio.ts";
 import { utf8 } from "./requisicao.ts";
-import { corpo, dataHora, texto as responderTexto, type Fonte, type Resposta } from "./respostas.ts";
+import { corpo, dataHora, type Fonte, type Resposta, texto } from "./respostas.ts";
+import { comoTexto, ehObjeto, type Json, membro, type Objeto, obter, vazio } from "./valores.ts";
 
 /** Entradas de auditoria guardadas no estado. */
 const AUDITORIA_MAX = 50;
@@ -29,7 +32,7 @@ function campo(x: string): string {
 }
 
 function opcional(x: Json | undefined, padrao = ""): string {
-  return x === null || x === undefined ? padrao : texto(x);
+  return x === null || x === undefined ? padrao : comoTexto(x);
 }
 
 /** Lista opcional: ausente (ou nula) é vazia; outro tipo faz o pedido falhar. */
@@ -42,15 +45,15 @@ function lista(x: Json | undefined, nome: string): Json[] {
 /** Linha de um cidadão que consentiu e não foi excluído; indefinida quando fica de fora. */
 function linha(registro: Json, excluidos: ReadonlySet<string>): string[] | undefined {
   if (!ehObjeto(registro)) return undefined;
-  if (EstadoDemo.vazio(membro(registro, "consentimento"))) return undefined;
-  const id = texto(membro(registro, "id") ?? null);
+  if (vazio(membro(registro, "consentimento"))) return undefined;
+  const id = comoTexto(membro(registro, "id") ?? null);
   if (excluidos.has(id)) return undefined;
   const interesses = lista(membro(registro, "interesses"), "interesses")
-    .map((i) => texto(i))
+    .map((i) => comoTexto(i))
     .join(", ");
   const valores = [
     id,
-    texto(membro(registro, "nome") ?? null),
+    comoTexto(membro(registro, "nome") ?? null),
     opcional(membro(registro, "whatsapp")),
     opcional(membro(registro, "bairro")),
     interesses,
@@ -101,9 +104,9 @@ export async function apiExportar(
   const entrada = site.sistemas.get(chave);
   if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
   const cidadaos = membro(entrada, "cidadaos");
-  if (cidadaos === null || cidadaos === undefined) return responderTexto(res, 404, "Não encontrado");
+  if (cidadaos === null || cidadaos === undefined) return texto(res, 404, "Não encontrado");
 
-  const bytes = await site.fonte.ler(texto(cidadaos));
+  const bytes = await site.fonte.ler(comoTexto(cidadaos));
   let base: Json[] = [];
   if (bytes !== undefined) {
     const arquivo: unknown = JSON.parse(utf8(bytes));
@@ -114,15 +117,15 @@ export async function apiExportar(
   // Daqui até entregar o corpo nada espera: o instantâneo exportado e a auditoria são do mesmo estado.
   const estado = site.estado(chave);
   const atual = membro(estado.ler(), "estado");
-  const novos = lista(EstadoDemo.obter(atual, "novos"), "novos");
-  const excluidos = new Set(lista(EstadoDemo.obter(atual, "excluidos"), "excluidos").map((x) => texto(x)));
+  const novos = lista(obter(atual, "novos"), "novos");
+  const excluidos = new Set(lista(obter(atual, "excluidos"), "excluidos").map((x) => comoTexto(x)));
   const linhas: string[][] = [];
   for (const registro of [...novos].reverse().concat(base)) {
     const l = linha(registro, excluidos);
     if (l) linhas.push(l);
   }
   try {
-    estado.tx((doc) => EstadoDemo.executar(doc, itemAuditoria(linhas.length)));
+    estado.tx((doc) => executar(doc, itemAuditoria(linhas.length)));
   } catch {
     // a auditoria que falha não impede a exportação
   }
@@ -132,7 +135,7 @@ export async function apiExportar(
   res.setHeader("Cache-Control", "no-store");
   res.setHeader(
     "Content-Disposition",
-    `attachment; filename="conectar-consentidos-${dataHora("Ymd-Hi", EstadoDemo.agora())}.csv"`,
+    `attachment; filename="conectar-consentidos-${dataHora("Ymd-Hi", agora())}.csv"`,
   );
   await corpo(req, res, Buffer.from(montarCsv(linhas), "utf8"));
 }

@@ -1,7 +1,7 @@
 // Páginas dos sistemas a partir dos modelos do pacote, modo de teste e login do apresentador.
 import type { IncomingMessage } from "node:http";
 import { isIPv6 } from "node:net";
-import { ehObjeto } from "./estado_demo.ts";
+import { ehObjeto } from "./valores.ts";
 import { corpo, redirecionar, texto, type Fonte, type Resposta } from "./respostas.ts";
 import { formaTexto, lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
 

@@ -4,7 +4,7 @@ import { mkdir, open, readFile, stat } from "node:fs/promises";
 import { readdirSync, statSync, unlinkSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join, relative, resolve, isAbsolute } from "node:path";
-import { ehObjeto } from "./estado_demo.ts";
+import { ehObjeto } from "./valores.ts";
 import { corpo, dataHora, json, texto, type Resposta } from "./respostas.ts";
 import { formaTexto, lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
 

@@ -9,7 +9,9 @@ import { arquivo, texto, type Fonte, type Resposta, type Site } from "./resposta
 import { formaTexto, partesUrl } from "./requisicao.ts";
 import { acompanhar, apresentador, pagina } from "./paginas.ts";
 import { apiPdf } from "./pdf.ts";
-import { apiEstado, EstadoDemo, ehObjeto } from "./estado_demo.ts";
+import { apiEstado } from "./api_estado.ts";
+import { EstadoDemo } from "./estado_demo.ts";
+import { ehObjeto } from "./valores.ts";
 import { apiExportar } from "./exportar.ts";
 
 export interface OpcoesFonte {

@@ -4,7 +4,7 @@ import { request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach } from "node:test";
-import { EstadoDemo } from "../../src/servidor/estado_demo.ts";
+import { fontes } from "../../src/servidor/relogio.ts";
 import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 
 /** Cria `<raiz>/site/...` com os arquivos dados (texto ou bytes) e devolve a raiz dos assets. */
@@ -45,13 +45,13 @@ export async function iniciarServidor(
 /** Relógio do estado parado em `inicio` no começo de cada teste (o real volta depois); o teste anda mudando `t`. */
 export function relogioParado(inicio: number): { t: number } {
   const relogio = { t: inicio };
-  const real = EstadoDemo.relogio;
+  const real = fontes.relogio;
   beforeEach(() => {
     relogio.t = inicio;
-    EstadoDemo.relogio = () => relogio.t;
+    fontes.relogio = () => relogio.t;
   });
   afterEach(() => {
-    EstadoDemo.relogio = real;
+    fontes.relogio = real;
   });
   return relogio;
 }

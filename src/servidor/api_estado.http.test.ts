@@ -3,7 +3,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Objeto } from "./estado_demo.ts";
+import type { Objeto } from "./valores.ts";
 import { DemoLocal } from "./demo_local.ts";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
 import {

@@ -1,0 +1,171 @@
+// Endpoint de estado de cada sistema ("api/estado.php"): a leitura responde só o que é novo para
+// quem pergunta; a escrita aplica um item, um lote, ou as ações do apresentador.
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { textoDoErro } from "../diagnostico.ts";
+import type { EstadoDemo } from "./estado_demo.ts";
+import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
+import { agora, sim } from "./relogio.ts";
+import { lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
+import { json, type Resposta } from "./respostas.ts";
+import {
+  comoTexto,
+  type Documento,
+  ehObjeto,
+  int,
+  type Json,
+  listaDoc,
+  membro,
+  type Objeto,
+  profundidade,
+} from "./valores.ts";
+
+export type Resultado = boolean | "agendado";
+export interface RespostaPost {
+  status: number;
+  resposta: Objeto;
+}
+
+const INVALIDA = (): RespostaPost => ({ status: 400, resposta: { ok: false, erro: "Requisição inválida" } });
+const SEM_PIN = (): RespostaPost => ({ status: 403, resposta: { ok: false, erro: "PIN do apresentador necessário" } });
+
+/** Maior corpo aceito pelo endpoint de estado: nenhum item real chega perto. */
+const LIMITE_CORPO_ESTADO = 1024 * 1024;
+
+/** Compara o token em tempo constante (os resumos têm o mesmo tamanho, qualquer que seja o texto).
+ * Sistema sem token não tem apresentador: nenhum texto adivinhável abre as ações dele. */
+function tokenConfere(dado: string, esperado: string | undefined): boolean {
+  if (esperado === undefined || esperado === "") return false;
+  const a = createHash("sha256").update(dado).digest();
+  const b = createHash("sha256").update(esperado).digest();
+  return timingSafeEqual(a, b);
+}
+
+/** Lado de leitura: executa antes os agendados vencidos e responde só o que é novo. */
+export function lerEstado(estado: EstadoDemo, consulta: URLSearchParams): Objeto {
+  let doc = estado.ler();
+  if (estado.temAgendadoVencido()) doc = estado.tx(() => {});
+  return respostaDoEstado(doc, int(consulta.get("desde")), int(consulta.get("v")), consulta.get("epoca") ?? "");
+}
+
+/** Lado de escrita: um item, um lote, ou as ações do apresentador ("reiniciar", "vel"). */
+export function escreverEstado(
+  estado: EstadoDemo,
+  consulta: URLSearchParams,
+  corpo: Json | undefined,
+  tokenEsperado: string | undefined,
+): RespostaPost {
+  if (!ehObjeto(corpo) || (profundidade(corpo, PROFUNDIDADE_MAX) ?? Infinity) > PROFUNDIDADE_MAX) return INVALIDA();
+  const doCorpo = (chave: string): Json | undefined => {
+    const x = membro(corpo, chave);
+    return x === null ? undefined : x;
+  };
+  const acao = comoTexto(doCorpo("acao") ?? "act");
+  const desde = int(doCorpo("desde") ?? consulta.get("desde"));
+  const v = int(doCorpo("v") ?? consulta.get("v"));
+  const epocaCorpo = doCorpo("epoca");
+  const epoca = epocaCorpo !== undefined ? comoTexto(epocaCorpo) : (consulta.get("epoca") ?? "");
+
+  if (acao !== "reiniciar" && acao !== "vel") {
+    const itens =
+      acao === "lote" ? (Array.isArray(membro(corpo, "itens")) ? (membro(corpo, "itens") as Json[]) : []) : [corpo];
+    if (!itens.every((item) => !ehObjeto(item) || itemCabe(item))) return INVALIDA();
+    const resultados: Resultado[] = [];
+    const doc = estado.tx((d) => {
+      const instante = agora();
+      for (const item of itens) {
+        if (!ehObjeto(item)) continue;
+        if (int(membro(item, "atraso")) < 1) resultados.push(executar(d, item));
+        else {
+          agendar(d, item, instante);
+          resultados.push("agendado");
+        }
+      }
+    });
+    const resposta = respostaDoEstado(doc, desde, v, epoca);
+    resposta.aplicado = resultados.length === 1 ? resultados[0] : resultados;
+    return { status: 200, resposta };
+  }
+
+  if (!tokenConfere(comoTexto(doCorpo("token") ?? ""), tokenEsperado)) return SEM_PIN();
+  if (acao === "reiniciar") return { status: 200, resposta: respostaDoEstado(estado.reiniciar(), 0, 0, "") };
+  return { status: 200, resposta: respostaDoEstado(estado.mudarVelocidade(doCorpo("valor")), desde, v, epoca) };
+}
+
+/** Corpo de um POST: UTF-8 válido com JSON, ou indefinido. */
+export function corpoJson(bytes: Uint8Array | undefined): Json | undefined {
+  if (!bytes) return undefined;
+  try {
+    return JSON.parse(utf8(bytes)) as Json;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Resposta do endpoint: contadores, "estado" só se o cliente está atrasado, eventos novos. */
+export function respostaDoEstado(doc: Documento, desde: number, v: number, epoca: string): Objeto {
+  const instante = agora();
+  const epocaDoc = membro(doc, "epoca") ?? null;
+  const r: Objeto = {
+    ok: true,
+    agora: instante,
+    sim: sim(doc, instante),
+    vel: membro(doc, "vel") ?? null,
+    epoca: epocaDoc,
+    seq: membro(doc, "seq") ?? null,
+    v: membro(doc, "v") ?? null,
+    agendados: listaDoc(doc, "agendados").length,
+  };
+  if (epoca !== "" && epoca !== epocaDoc) r.reiniciado = true;
+  if (v !== membro(doc, "v") || epoca !== epocaDoc) r.estado = membro(doc, "estado") ?? null;
+  // Quem mandou a época certa com "desde" 0 viu o documento com "seq" 0 (novo ou reiniciado): os
+  // eventos que vieram depois são dele também, senão se perderiam. Sem época, nada de eventos.
+  const pedeEventos = desde > 0 || (desde === 0 && epoca !== "");
+  r.eventos =
+    pedeEventos && epoca === epocaDoc
+      ? listaDoc(doc, "eventos").filter((e) => ehObjeto(e) && typeof e.id === "number" && e.id > desde)
+      : [];
+  return r;
+}
+
+/** O que o endpoint precisa do servidor. */
+export interface SiteEstado {
+  readonly sistemas: ReadonlyMap<string, unknown>;
+  estado(chave: string): EstadoDemo;
+  erro(texto: string): void;
+}
+
+/** Token do apresentador na entrada do manifesto; ausente (ou vazio) quando o sistema não tem um. */
+function tokenDaEntrada(entrada: unknown): string | undefined {
+  const token = ehObjeto(entrada) ? membro(entrada, "token") : undefined;
+  return token === null || token === undefined ? undefined : comoTexto(token);
+}
+
+/** "api/estado.php" de um sistema: leitura por GET, itens e ações do apresentador por POST. */
+export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
+  res.setHeader("Access-Control-Allow-Headers", "Content-Type");
+  if (req.method === "OPTIONS") return json(req, res, 200, { ok: true });
+  let status = 200;
+  let resposta: Objeto;
+  try {
+    const estado = site.estado(chave);
+    const { consulta } = partesUrl(req.url ?? "/");
+    if (req.method !== "POST") resposta = lerEstado(estado, consulta);
+    else {
+      // corpo grande demais, cortado ou lento conta como corpo ilegível (400)
+      const bytes = await lerCorpo(req, { limite: LIMITE_CORPO_ESTADO }).catch(() => undefined);
+      ({ status, resposta } = escreverEstado(
+        estado,
+        consulta,
+        corpoJson(bytes),
+        tokenDaEntrada(site.sistemas.get(chave)),
+      ));
+    }
+  } catch (e) {
+    const erro = textoDoErro(e);
+    site.erro(`estado ${chave}: ${erro}`);
+    status = 500;
+    resposta = { ok: false, erro };
+  }
+  return json(req, res, status, resposta);
+}

@@ -1,0 +1,233 @@
+// Itens do estado: condições, operações declarativas sobre "estado", fichas ("$agora", "$sim",
+// "$id"), eventos e itens agendados. Tudo age sobre um documento já em memória; gravar e desfazer
+// são do motor.
+import { agora, hex, sim } from "./relogio.ts";
+import {
+  atribuir,
+  comoTexto,
+  comparar,
+  definir,
+  type Documento,
+  ehObjeto,
+  filho,
+  igual,
+  incrementar,
+  indice,
+  int,
+  type Json,
+  listaDoc,
+  membro,
+  numero,
+  numeroDoc,
+  type Objeto,
+  obter,
+  pai,
+  profundidade,
+  vazio,
+} from "./valores.ts";
+
+/** Eventos guardados no documento. */
+const EVENTOS_MAX = 300;
+/** Maior atraso de um item agendado, em ms. */
+const ATRASO_MAX = 600_000;
+/** Aninhamento máximo aceito de um corpo ou de caminho + valor: nenhum item real chega perto, e
+ * o documento fica sempre raso o bastante para ser copiado, gravado e respondido. */
+export const PROFUNDIDADE_MAX = 100;
+
+/** Momento de um item agendado ("at", nulo como 0). */
+export function momento(item: Objeto): number {
+  const at = membro(item, "at");
+  if (at === null || at === undefined) return 0;
+  if (typeof at !== "number") throw new Error('"at" de um item agendado não é um número');
+  return at;
+}
+
+/** Um item cabe quando cada operação, somando segmentos do caminho, a lista que pode recebê-la e
+ * o aninhamento do valor, fica dentro do limite: assim o documento nunca fica fundo demais. */
+export function itemCabe(item: Objeto): boolean {
+  const ops = membro(item, "ops");
+  if (!Array.isArray(ops)) return true;
+  for (const op of ops) {
+    if (!Array.isArray(op) || op.length < 2) continue;
+    const segmentos = comoTexto(op[1]).split(".").length;
+    const p = profundidade(op[2], PROFUNDIDADE_MAX) ?? Infinity;
+    if (segmentos + 1 + p > PROFUNDIDADE_MAX) return false;
+  }
+  return true;
+}
+
+/** Executa um item: falso quando as condições não valem (nada muda); verdadeiro quando aplicado. */
+export function executar(doc: Documento, item: Objeto): boolean {
+  const se = membro(item, "se");
+  if (Array.isArray(se) && se.length > 0 && !condicoesOk(doc, se)) return false;
+  const ops = membro(item, "ops");
+  aplicarOps(doc, Array.isArray(ops) ? ops : []);
+  incrementar(doc, "v");
+  if (!vazio(membro(item, "silencioso"))) return true;
+  incrementar(doc, "seq");
+  const eventos = listaDoc(doc, "eventos");
+  const tipo = membro(item, "tipo");
+  const dados = membro(item, "dados");
+  const evento: Objeto = {
+    id: numeroDoc(doc, "seq"),
+    tipo: tipo == null ? "evento" : comoTexto(tipo),
+    dados: tokens(dados == null ? {} : dados, doc),
+    t: agora(),
+    sim: sim(doc),
+  };
+  eventos.push(evento);
+  if (eventos.length > EVENTOS_MAX) definir(doc, "eventos", eventos.slice(-EVENTOS_MAX));
+  return true;
+}
+
+/** Número para "inc": número como está, texto lido, o resto vale o padrão. */
+function somavel(x: Json | undefined, padrao: number): number {
+  return typeof x === "number" || typeof x === "string" ? (numero(x) ?? padrao) : padrao;
+}
+
+/** Aplica as operações, em ordem, ao "estado" do documento. */
+export function aplicarOps(doc: Documento, ops: Json[]): void {
+  let estado = membro(doc, "estado");
+  if (!ehObjeto(estado)) definir(doc, "estado", (estado = {}));
+  for (const op of ops) {
+    if (!Array.isArray(op) || op.length < 2) continue;
+    const nome = op[0];
+    const segmentos = comoTexto(op[1]).split(".");
+    const chave = segmentos[segmentos.length - 1];
+    const valor = op.length > 2 ? tokens(op[2], doc) : null;
+    const alvo = pai(estado, segmentos);
+    const atual = filho(alvo, chave);
+    switch (nome) {
+      case "set":
+        atribuir(alvo, chave, valor);
+        break;
+      case "inc": {
+        const soma = somavel(atual, 0) + somavel(valor, 1);
+        // uma soma que estoura não vira Infinity no documento (que não se grava em JSON)
+        if (Number.isFinite(soma)) atribuir(alvo, chave, soma);
+        break;
+      }
+      case "push":
+      case "unshift": {
+        let lista = Array.isArray(atual) ? atual : [];
+        if (nome === "push") lista.push(valor);
+        else lista.unshift(valor);
+        const limite = op.length > 3 ? int(op[3]) : 0;
+        if (limite > 0 && lista.length > limite)
+          lista = nome === "push" ? lista.slice(-limite) : lista.slice(0, limite);
+        atribuir(alvo, chave, lista);
+        break;
+      }
+      case "addset": {
+        const lista = Array.isArray(atual) ? atual : [];
+        if (!lista.some((e) => igual(e, valor))) lista.push(valor);
+        atribuir(alvo, chave, lista);
+        break;
+      }
+      case "pull":
+        if (Array.isArray(atual)) {
+          let j = 0;
+          for (const e of atual) if (!igual(e, valor)) atual[j++] = e;
+          atual.length = j;
+        }
+        break;
+      case "merge":
+        if (ehObjeto(valor)) {
+          const destino = ehObjeto(atual) ? atual : {};
+          for (const k of Object.keys(valor)) definir(destino, k, valor[k]);
+          if (destino !== atual) atribuir(alvo, chave, destino);
+        } else if (Array.isArray(valor)) {
+          atribuir(alvo, chave, (Array.isArray(atual) ? atual : []).concat(valor));
+        }
+        break;
+      case "del":
+        if (ehObjeto(alvo)) {
+          if (Object.hasOwn(alvo, chave)) delete alvo[chave];
+        } else if (Array.isArray(alvo)) {
+          const i = indice(chave);
+          if (i !== undefined && i >= 0 && i < alvo.length) alvo.splice(i, 1);
+        }
+        break;
+    }
+  }
+}
+
+/** Verdadeiro quando todas as condições valem (lista vazia passa). */
+export function condicoesOk(doc: Documento, condicoes: Json[]): boolean {
+  const estado = membro(doc, "estado");
+  for (const c of condicoes) {
+    if (!Array.isArray(c) || c.length === 0) continue;
+    const atual = obter(estado, comoTexto(c[0]));
+    const ref = c.length > 2 ? c[2] : null;
+    let falha = false;
+    switch (c[1]) {
+      case "=":
+        falha = !igual(atual, ref);
+        break;
+      case "!=":
+        falha = igual(atual, ref);
+        break;
+      case "vazio":
+        falha = !vazio(atual);
+        break;
+      case "existe":
+        falha = vazio(atual);
+        break;
+      case "<":
+        falha = comparar(atual, ref) >= 0;
+        break;
+      case ">":
+        falha = comparar(atual, ref) <= 0;
+        break;
+      case "nao_contem":
+        falha = Array.isArray(atual) && atual.some((e) => igual(e, ref));
+        break;
+    }
+    if (falha) return false;
+  }
+  return true;
+}
+
+/** Troca "$agora", "$sim" e "$id" (só textos exatos) pelos seus valores; listas e objetos são refeitos. */
+export function tokens(valor: Json, doc: Documento): Json {
+  if (typeof valor === "string") {
+    if (valor === "$agora") return agora();
+    if (valor === "$sim") return sim(doc);
+    if (valor === "$id") return hex(4);
+    return valor;
+  }
+  if (Array.isArray(valor)) return valor.map((e) => tokens(e, doc));
+  if (ehObjeto(valor)) {
+    const novo: Objeto = {};
+    for (const k of Object.keys(valor)) definir(novo, k, tokens(valor[k], doc));
+    return novo;
+  }
+  return valor;
+}
+
+/** Guarda um item para "agora + atraso" (no máximo 10 minutos); condições e fichas ficam para o vencimento. */
+export function agendar(doc: Documento, item: Objeto, instante: number): void {
+  const at = instante + Math.min(int(membro(item, "atraso")), ATRASO_MAX);
+  const novo: Objeto = {};
+  for (const k of Object.keys(item)) if (k !== "atraso") definir(novo, k, k === "at" ? at : item[k]);
+  if (!Object.hasOwn(novo, "at")) definir(novo, "at", at);
+  listaDoc(doc, "agendados").push(novo);
+  incrementar(doc, "v");
+}
+
+/** Varredura: executa os agendados vencidos (em ordem de "at") e guarda os que faltam. */
+export function processarAgendados(doc: Documento): void {
+  const ag = membro(doc, "agendados");
+  if (ag === null || ag === undefined || (Array.isArray(ag) && ag.length === 0)) return;
+  if (!Array.isArray(ag) || !ag.every(ehObjeto)) throw new Error('"agendados" do estado não é uma lista de itens');
+  const instante = agora();
+  const itens = ag as Objeto[];
+  itens.sort((a, b) => momento(a) - momento(b));
+  const ficam: Objeto[] = [];
+  for (const item of itens) {
+    if (momento(item) <= instante) executar(doc, item);
+    else ficam.push(item);
+  }
+  if (ficam.length < itens.length) incrementar(doc, "v");
+  definir(doc, "agendados", ficam);
+}
