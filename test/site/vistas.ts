@@ -1,0 +1,114 @@
+// As telas de cada sistema, os tamanhos em que a plateia as vê e uma demonstração com dados:
+// o mesmo cenário serve às capturas de tela (npm run capturas) e ao teste de layout.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { entrarApresentador, manifesto } from "./apoio.ts";
+
+export interface Tamanho {
+  nome: string;
+  width: number;
+  height: number;
+}
+// Celulares comuns da plateia e as duas resoluções de projetor das salas da prefeitura.
+export const CELULARES: Tamanho[] = [
+  { nome: "celular-412x915", width: 412, height: 915 },
+  { nome: "celular-360x740", width: 360, height: 740 },
+];
+export const PROJETORES: Tamanho[] = [
+  { nome: "projetor-1920x1080", width: 1920, height: 1080 },
+  { nome: "projetor-1280x720", width: 1280, height: 720 },
+];
+export const TAMANHOS = [...CELULARES, ...PROJETORES];
+
+export interface Vista {
+  nome: string;
+  /** Endereço relativo à pasta do sistema (o de acompanhar recebe o id depois de povoar). */
+  url: string;
+  /** Precisa da sessão do apresentador (cookie do PIN). */
+  apresentador?: boolean;
+  /** Palco de 1920×1080: é aqui que valem os 20 px mínimos e os cartões sem corte. */
+  palco?: boolean;
+}
+export const VISTAS: Vista[] = [
+  { nome: "celular", url: "" },
+  { nome: "acompanhar", url: "acompanhar.php" },
+  { nome: "painel", url: "painel.php" },
+  { nome: "projetor", url: "projetor.php", palco: true },
+  { nome: "projetor-escuro", url: "projetor.php?tema=escuro", palco: true },
+  { nome: "apresentador", url: "apresentador.php", apresentador: true },
+  { nome: "login", url: "apresentador.php" },
+];
+
+const m = manifesto();
+export const CHAVES = Object.keys(m.sistemas);
+
+/** Onde achar, no estado de cada sistema, um item que a página de acompanhar mostra. */
+function idAcompanhar(chave: string, estado: Record<string, unknown>): string {
+  const onde: Record<string, string> = { conectar: "novos", saude: "senhas", zeladoria: "protocolos" };
+  const itens = estado[onde[chave] ?? ""];
+  // Lista de itens com id, ou mapa id → item.
+  if (Array.isArray(itens)) return String((itens[0] as { id?: unknown } | undefined)?.id ?? "");
+  return itens && typeof itens === "object" ? (Object.keys(itens)[0] ?? "") : "";
+}
+
+export interface Cenario {
+  /** Contexto com a sessão do apresentador de cada sistema. */
+  sessoes: Map<string, BrowserContext>;
+  /** Id de um item para a página de acompanhar de cada sistema. */
+  ids: Map<string, string>;
+  fechar(): Promise<void>;
+}
+
+/** Roda o roteiro inteiro do apresentador em cada sistema, como numa apresentação, e volta o relógio a 1×. */
+export async function povoar(navegador: Browser, base: string): Promise<Cenario> {
+  const sessoes = new Map<string, BrowserContext>();
+  const ids = new Map<string, string>();
+  for (const chave of CHAVES) {
+    const ctx = await navegador.newContext({ viewport: { width: 412, height: 915 } });
+    sessoes.set(chave, ctx);
+    const p = await ctx.newPage();
+    await entrarApresentador(p, base, chave, String(m.sistemas[chave].pin));
+    await tocarRoteiro(p);
+    // A 1× a captura mostra o mesmo estado por mais tempo; o selo de velocidade fica para quem o pede.
+    await p.click('.segmentos button[data-vel="1"]');
+    await p.locator('.segmentos button[data-vel="1"][aria-pressed="true"]').waitFor();
+    const r = await ctx.request.get(`${base}${chave}/api/estado.php`);
+    ids.set(chave, idAcompanhar(chave, (await r.json()).estado ?? {}));
+    await p.close();
+  }
+  return {
+    sessoes,
+    ids,
+    fechar: async () => {
+      for (const c of sessoes.values()) await c.close();
+    },
+  };
+}
+
+/** Toca cada passo do roteiro em ordem, esperando o passo terminar antes do próximo. */
+async function tocarRoteiro(p: Page): Promise<void> {
+  const passos = await p.locator(".passos .passo").count();
+  for (let i = 1; i <= passos; i++) {
+    const passo = p.locator(`.passos .passo[data-passo="${i}"]`);
+    await passo.click();
+    // O passo volta habilitado (falhou ou não havia o que fazer) ou é redesenhado como feito.
+    await p.waitForFunction((n) => {
+      const b = document.querySelector(`.passos .passo[data-passo="${n}"]`) as HTMLButtonElement | null;
+      return !!b && (!b.disabled || b.classList.contains("feito"));
+    }, i);
+  }
+}
+
+/** Endereço completo de uma vista de um sistema no cenário, no modo de teste: sem animações em curso,
+ * a mesma tela dá sempre a mesma captura e o layout medido é o de repouso. */
+export function enderecoVista(base: string, chave: string, vista: Vista, cenario: Cenario): string {
+  const url = vista.nome === "acompanhar" ? `acompanhar.php?id=${cenario.ids.get(chave) ?? ""}` : vista.url;
+  return `${base}${chave}/${url}${url.includes("?") ? "&" : "?"}modo_teste=1`;
+}
+
+/** Espera a página desenhar o primeiro estado (o corpo #app com conteúdo) e as fontes carregarem. */
+export async function esperarDesenho(p: Page): Promise<void> {
+  await p.waitForFunction(() => {
+    const app = document.getElementById("app");
+    return (!app || app.children.length > 0) && document.fonts.status === "loaded";
+  });
+}
