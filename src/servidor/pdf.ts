@@ -1,6 +1,6 @@
 // Depósito de PDFs de cada sistema: envio em Base64 dentro de JSON, download pelo nome, 60 por sistema.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, stat } from "node:fs/promises";
+import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
 import { readdirSync, statSync, unlinkSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join, relative, resolve, isAbsolute } from "node:path";
@@ -95,12 +95,19 @@ async function guardar(dir: string, req: IncomingMessage, res: Resposta): Promis
 
   await mkdir(dir, { recursive: true });
   const nome = `${slug(formaTexto(dados.nome, "documento")).slice(0, 60)}-${dataHora("Ymd-His")}-${randomBytes(3).toString("hex")}.pdf`;
-  const arq = await open(join(dir, nome), "w");
+  const caminho = join(dir, nome);
+  const arq = await open(caminho, "w");
   try {
-    await arq.writeFile(doc);
-    await arq.sync();
-  } finally {
-    await arq.close();
+    try {
+      await arq.writeFile(doc);
+      await arq.sync();
+    } finally {
+      await arq.close();
+    }
+  } catch (e) {
+    // Disco cheio ou falha de escrita: um .pdf vazio ou pela metade seria baixado como se fosse o documento.
+    await unlink(caminho).catch(() => {});
+    throw e;
   }
   limpar(dir);
   await json(req, res, 200, { ok: true, url: `api/pdf.php?f=${encodeURIComponent(nome)}`, arquivo: nome });

@@ -1,11 +1,13 @@
 // Depósito de PDFs: envio, nome guardado, limites, limpeza dos mais antigos e download.
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, utimesSync, writeFileSync, existsSync } from "node:fs";
+import { fork, spawnSync } from "node:child_process";
 import { request } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { slug } from "../../src/servidor/pdf.ts";
-import { iniciarServidor, pedir } from "./apoio.ts";
+import { criarPacote, iniciarServidor, pedir } from "./apoio.ts";
 
 const PORTA = 20400;
 const NOME = /^[a-z0-9-]+-\d{8}-\d{6}-[0-9a-f]{6}\.pdf$/;
@@ -232,5 +234,65 @@ describe("download", () => {
     assert.equal((await pedir(PORTA, "/sis/api/pdf.php?f=pasta.pdf")).status, 404);
     // Qualquer método que não seja POST baixa.
     assert.equal((await pedir(PORTA, "/sis/api/pdf.php?f=x.pdf", { metodo: "DELETE" })).texto, "dentro");
+  });
+});
+
+describe("falha de escrita", () => {
+  // O limite de tamanho de arquivo do processo faz a escrita falhar no meio (EFBIG) mesmo para o root,
+  // como um disco que enche durante o envio; o arquivo já foi aberto e recebeu parte dos bytes.
+  const prlimit = spawnSync("prlimit", ["--version"]).status === 0;
+  test("envio que não chega inteiro ao disco dá 500, não deixa .pdf na pasta e o próximo envio segue", {
+    skip: !prlimit && "sem o comando prlimit (util-linux) para limitar o tamanho de arquivo",
+  }, async () => {
+    const pacote = criarPacote({ "_app.json": { versao: "1", sistemas: { sis: {} }, arquivos: {} } });
+    const dados = join(pacote.assets, "dados", "demonstracao");
+    const filho = fork(
+      fileURLToPath(new URL("./servidor_filho.ts", import.meta.url)),
+      [pacote.assets, dados, "21000", "21999"],
+      {
+        execArgv: ["--import", "tsx"],
+        stdio: ["ignore", "inherit", "inherit", "ipc"],
+      },
+    );
+    const mensagem = <T>(chave: string) =>
+      new Promise<T>((ok, falha) => {
+        const aoMsg = (m: Record<string, T>) => {
+          if (chave in m) {
+            filho.off("message", aoMsg);
+            ok(m[chave]);
+          }
+        };
+        filho.on("message", aoMsg);
+        filho.once("exit", (c) => falha(new Error(`servidor filho saiu (${c})`)));
+      });
+    try {
+      const porta = await mensagem<number>("porta");
+      const limite = spawnSync("prlimit", ["--pid", String(filho.pid), "--fsize=65536"], { encoding: "utf8" });
+      assert.equal(limite.status, 0, limite.stderr);
+      const enviarA = (doc: Buffer) =>
+        pedir(porta, "/sis/api/pdf.php", { metodo: "POST", corpo: JSON.stringify({ base64: doc.toString("base64") }) });
+
+      const falhou = await enviarA(pdf(200 * 1024));
+      assert.equal(falhou.status, 500);
+      const dir = join(dados, "pdf", "sis");
+      assert.deepEqual(
+        readdirSync(dir).filter((n) => n.endsWith(".pdf")),
+        [],
+      );
+      filho.send("erros");
+      const erros = await mensagem<string[]>("erros");
+      assert.equal(erros.length, 1);
+      assert.match(erros[0], /^\d\d:\d\d:\d\d .*EFBIG/);
+
+      const doc = pdf(10 * 1024);
+      const certo = await enviarA(doc);
+      assert.equal(certo.status, 200);
+      const { url } = JSON.parse(certo.texto) as { url: string };
+      assert.deepEqual((await pedir(porta, `/sis/${url}`)).corpo, doc);
+      assert.equal(readdirSync(dir).filter((n) => n.endsWith(".pdf")).length, 1);
+    } finally {
+      filho.kill("SIGKILL");
+      pacote.remover();
+    }
   });
 });
