@@ -48,6 +48,16 @@ const SISTEMAS = {
   muitos: { cidadaos: "muitos/c.json" },
   semlista: { token: "t" },
   ruim: { cidadaos: "ruim/c.json" },
+  tortos: {
+    cidadaos: "vazio/nao-existe.json",
+    estado_inicial: {
+      novos: [
+        { id: "T1", nome: "Texto", interesses: "saúde", consentimento: true },
+        { id: "T2", nome: "Objeto", interesses: { a: 1 }, consentimento: true },
+        { id: "T3", nome: "Número", interesses: 7, whatsapp: "1", consentimento: true },
+      ],
+    },
+  },
 };
 const MUITOS = {
   cidadaos: Array.from({ length: 40 }, (_, i) => ({ id: `M${i}`, nome: `Pessoa ${i}`, consentimento: true })),
@@ -152,6 +162,23 @@ describe("exportação CSV dos consentidos", () => {
     const auditoria = (await estadoDe("muitos")).auditoria as Objeto[];
     assert.equal(auditoria.length, 50);
     assert.deepEqual([auditoria[0].t, auditoria[49].t], [T0 + 51, T0 + 2], "as mais novas primeiro");
+  });
+
+  test("interesses fora de lista não derrubam a exportação: texto e número saem como estão, o ilegível sai vazio e vai ao log", async () => {
+    const antes = s.srv.erros.length;
+    const r = await pedir(PORTA, "/tortos/api/exportar.php");
+    assert.equal(r.status, 200);
+    assert.equal(
+      r.texto,
+      "\uFEFFid;nome;whatsapp;bairro;interesses;versao_termos;consentimento_comunicados\n" +
+        "T3;Número;1;;7;v1.2;sim\n" +
+        "T2;Objeto;;;;v1.2;sim\n" +
+        "T1;Texto;;;saúde;v1.2;sim\n" +
+        '"# Dados fictícios de demonstração · 3 titulares que consentiram"\n',
+    );
+    assert.equal(s.srv.erros.length, antes + 1);
+    assert.match(s.srv.erros.at(-1)!, /^\d\d:\d\d:\d\d exportar tortos: .*interesses.*T2$/);
+    assert.equal(((await estadoDe("tortos")).auditoria as Objeto[])[0].titular, "3 titulares");
   });
 
   test("sistema sem lista de cidadãos dá 404; lista malformada dá 500 vazio", async () => {

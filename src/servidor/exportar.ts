@@ -1,5 +1,6 @@
 // "api/exportar.php": CSV dos cidadãos fictícios que consentiram comunicados, com registro de auditoria no estado.
 import type { IncomingMessage } from "node:http";
+import { textoDoErro } from "../diagnostico.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
 import { executar } from "./operacoes.ts";
 import { agora } from "./relogio.ts";
@@ -20,6 +21,7 @@ export interface SiteExportar {
   readonly sistemas: ReadonlyMap<string, unknown>;
   readonly fonte: Fonte;
   estado(chave: string): EstadoDemo;
+  erro(texto: string): void;
 }
 
 /** Campo vindo de um registro de cidadão: um apóstrofo na frente impede a planilha de rodar uma fórmula. */
@@ -42,15 +44,27 @@ function lista(x: Json | undefined, nome: string): Json[] {
   return x;
 }
 
-/** Linha de um cidadão que consentiu e não foi excluído; indefinida quando fica de fora. */
-function linha(registro: Json, excluidos: ReadonlySet<string>): string[] | undefined {
+/** Interesses em texto: a lista unida por ", "; um texto ou número como está (cadastro que mandou um
+ * interesse só); um objeto não se lê e fica indefinido. */
+function interessesDe(x: Json | undefined): string | undefined {
+  if (x === null || x === undefined) return "";
+  if (Array.isArray(x)) return x.map((i) => comoTexto(i)).join(", ");
+  return ehObjeto(x) ? undefined : comoTexto(x);
+}
+
+/** Linha de um cidadão que consentiu e não foi excluído; indefinida quando fica de fora. Quem tem
+ * interesses ilegíveis sai com a coluna vazia e o id vai para `ilegiveis`: um cadastro torto não
+ * pode derrubar a exportação de todos. */
+function linha(registro: Json, excluidos: ReadonlySet<string>, ilegiveis: string[]): string[] | undefined {
   if (!ehObjeto(registro)) return undefined;
   if (vazio(membro(registro, "consentimento"))) return undefined;
   const id = comoTexto(membro(registro, "id") ?? null);
   if (excluidos.has(id)) return undefined;
-  const interesses = lista(membro(registro, "interesses"), "interesses")
-    .map((i) => comoTexto(i))
-    .join(", ");
+  let interesses = interessesDe(membro(registro, "interesses"));
+  if (interesses === undefined) {
+    ilegiveis.push(id);
+    interesses = "";
+  }
   const valores = [
     id,
     comoTexto(membro(registro, "nome") ?? null),
@@ -120,14 +134,18 @@ export async function apiExportar(
   const novos = lista(obter(atual, "novos"), "novos");
   const excluidos = new Set(lista(obter(atual, "excluidos"), "excluidos").map((x) => comoTexto(x)));
   const linhas: string[][] = [];
+  const ilegiveis: string[] = [];
   for (const registro of [...novos].reverse().concat(base)) {
-    const l = linha(registro, excluidos);
+    const l = linha(registro, excluidos, ilegiveis);
     if (l) linhas.push(l);
   }
+  if (ilegiveis.length > 0)
+    site.erro(`exportar ${chave}: interesses ilegíveis, exportados vazios: ${ilegiveis.join(", ")}`);
   try {
     estado.tx((doc) => executar(doc, itemAuditoria(linhas.length)));
-  } catch {
-    // a auditoria que falha não impede a exportação
+  } catch (e) {
+    // A auditoria que falha não impede a exportação, mas não some calada: o estado ficou sem o registro.
+    site.erro(`exportar ${chave}: auditoria não registrada: ${textoDoErro(e)}`);
   }
 
   res.statusCode = 200;
