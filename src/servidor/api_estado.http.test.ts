@@ -313,8 +313,10 @@ describe("reinício do servidor e de tudo", () => {
     }
   });
 
-  test("DemoLocal.reiniciarTudo reinicia cada sistema do manifesto; parado, nada faz", async () => {
-    const pk = criarPacote({ "_app.json": manifesto({ sistemas: { a: { estado_inicial: { n: 0 } }, b: {} } }) });
+  test("DemoLocal.reiniciarTudo reinicia cada sistema do manifesto, passando por cima de uma entrada quebrada; parado, nada faz", async () => {
+    const pk = criarPacote({
+      "_app.json": manifesto({ sistemas: { a: { estado_inicial: { n: 0 } }, quebrado: [1], b: {} } }),
+    });
     const dados = join(pk.assets, "dados");
     const demo = new DemoLocal({ assets: pk.assets, dados, portas: BLOCO });
     try {
@@ -331,6 +333,9 @@ describe("reinício do servidor e de tudo", () => {
       assert.deepEqual([a.v, a.seq, a.estado, a.realBase], [1, 0, { n: 0 }, relogio.t]);
       assert.notEqual(a.epoca, epocaA);
       assert.deepEqual([lerArquivo("b").v, lerArquivo("b").estado], [1, {}]);
+      const erros = demo.servidor!.erros;
+      assert.equal(erros.length, 1);
+      assert.match(erros[0], /^\d\d:\d\d:\d\d reiniciar quebrado: /);
     } finally {
       if (demo.servidor) await fecharServidor(demo.servidor);
       pk.remover();

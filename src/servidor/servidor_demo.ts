@@ -268,9 +268,17 @@ export class ServidorDemo implements Site {
     return e;
   }
 
-  /** Reinicia o estado de todos os sistemas, na ordem do manifesto, e grava cada um. */
+  /** Reinicia o estado de todos os sistemas, na ordem do manifesto, e grava cada um. Um sistema que
+   * falha (entrada do manifesto que não é objeto, estado que não se grava) fica na lista de erros e
+   * não impede os outros. */
   reiniciarTudo(): void {
-    for (const chave of this.sistemas.keys()) this.estado(chave).reiniciar();
+    for (const chave of this.sistemas.keys()) {
+      try {
+        this.estado(chave).reiniciar();
+      } catch (e) {
+        this.erro(`reiniciar ${chave}: ${textoDoErro(e)}`);
+      }
+    }
   }
 
   /** Acrescenta "HH:MM:SS texto" à lista de erros, mantendo as 40 mais recentes. */
