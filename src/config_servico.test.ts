@@ -22,6 +22,7 @@ import { promisify } from "node:util";
 import { ConfigService, type OpcoesConfig } from "./config.ts";
 import { ARQUIVO_PREFERENCIAS } from "./plataforma/preferencias.ts";
 import { DemoLocal } from "./servidor/demo_local.ts";
+import { faixaLivre } from "../test/portas.ts";
 
 const EMBARCADO = JSON.stringify({
   titulo: "Catálogo embarcado",
@@ -281,7 +282,7 @@ test("urlDe nos dois modos, com endereços relativos e absolutos e o servidor lo
   const amb = ambiente(t);
   mkdirSync(join(amb.assets, "site"));
   writeFileSync(join(amb.assets, "site", "_app.json"), '{"versao":"1","sistemas":{},"arquivos":{}}');
-  const demo = new DemoLocal({ assets: amb.assets, dados: amb.dados, portas: { primeira: 22000, ultima: 22009 } });
+  const demo = new DemoLocal({ assets: amb.assets, dados: amb.dados, portas: await faixaLivre() });
   const c = amb.criar({ baseLocal: () => demo.base });
   await c.iniciar();
 

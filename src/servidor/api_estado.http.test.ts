@@ -14,9 +14,8 @@ import {
   relogioParado,
   type Pedido,
 } from "../../test/servidor/apoio.ts";
+import { faixaLivre } from "../../test/portas.ts";
 
-// Primeira porta livre do bloco destes testes: execuções paralelas não se atropelam.
-const BLOCO = { primeira: 21000, ultima: 21999 };
 let PORTA = 0;
 const T0 = 1_741_993_800_000;
 const relogio = relogioParado(T0);
@@ -33,7 +32,7 @@ const pacote = () => ({ "_app.json": manifesto({ sistemas: SISTEMAS }), "index.h
 const pk = criarPacote(pacote());
 const s = { dados: join(pk.assets, "dados", "demonstracao"), srv: undefined as unknown as ServidorDemo };
 before(async () => {
-  s.srv = new ServidorDemo(new FonteAssets(pk.assets), s.dados, { portas: BLOCO });
+  s.srv = new ServidorDemo(new FonteAssets(pk.assets), s.dados, { portas: await faixaLivre() });
   PORTA = await s.srv.iniciar();
 });
 after(async () => {
@@ -280,7 +279,8 @@ describe("reinício do servidor e de tudo", () => {
   test("o estado sobrevive a um novo servidor na mesma pasta com época, v e eventos", async () => {
     const pk = criarPacote(pacote());
     const dados = join(pk.assets, "dados", "demonstracao");
-    const novo = () => new ServidorDemo(new FonteAssets(pk.assets), dados, { portas: BLOCO });
+    const portas = await faixaLivre();
+    const novo = () => new ServidorDemo(new FonteAssets(pk.assets), dados, { portas });
     try {
       let srv = novo();
       let porta = await srv.iniciar();
@@ -318,7 +318,7 @@ describe("reinício do servidor e de tudo", () => {
       "_app.json": manifesto({ sistemas: { a: { estado_inicial: { n: 0 } }, quebrado: [1], b: {} } }),
     });
     const dados = join(pk.assets, "dados");
-    const demo = new DemoLocal({ assets: pk.assets, dados, portas: BLOCO });
+    const demo = new DemoLocal({ assets: pk.assets, dados, portas: await faixaLivre() });
     try {
       demo.reiniciarTudo();
       assert.equal(existsSync(join(dados, "demonstracao", "estados")), false);

@@ -5,6 +5,7 @@ import type { Objeto } from "./valores.ts";
 import { join } from "node:path";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
 import { criarPacote, fecharServidor, manifesto, pedir, relogioParado } from "../../test/servidor/apoio.ts";
+import { faixaLivre } from "../../test/portas.ts";
 
 let PORTA = 0;
 // 23:10 UTC de 14 de março de 2025: 20:10 no horário do programa
@@ -69,10 +70,9 @@ const pk = criarPacote({
   "muitos/c.json": MUITOS,
   "ruim/c.json": '{"cidadaos": {"não": "lista"}}',
 });
-// primeira porta livre do bloco destes testes
 const s = {
   srv: new ServidorDemo(new FonteAssets(pk.assets), join(pk.assets, "dados", "demonstracao"), {
-    portas: { primeira: 21000, ultima: 21999 },
+    portas: await faixaLivre(),
   }),
 };
 before(async () => {

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { createServer, type Server } from "node:net";
+import { portaLivre } from "../portas.ts";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -17,7 +17,7 @@ import {
   esperarAviso,
   esperarSair,
   hospedagem,
-  ocupar,
+  faixaOcupada,
   semNavegador,
   type Hospedagem,
 } from "./apoio.ts";
@@ -34,15 +34,6 @@ const situacao = (pagina: Page) => tela(pagina).locator(".ajustes-situacao").inn
 const cartao = (pagina: Page, id: string): Locator => tela(pagina).locator(`.ajustes-sistema[data-sistema="${id}"]`);
 const opcao = (pagina: Page, nome: string) => tela(pagina).getByRole("radio", { name: nome });
 const campoHospedagem = (pagina: Page) => tela(pagina).locator("#ajustes-hospedagem");
-
-/** Porta de loopback que ninguém escuta: aberta e fechada na hora. */
-async function portaFechada(): Promise<number> {
-  const s: Server = createServer();
-  await new Promise<void>((ok) => s.listen(0, "127.0.0.1", ok));
-  const porta = (s.address() as { port: number }).port;
-  await new Promise((ok) => s.close(ok));
-  return porta;
-}
 
 describe("configuração com a demonstração neste celular", { skip: pular }, () => {
   let app: AppEmExecucao;
@@ -67,8 +58,6 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
       "/lenta/config.json": "segurar",
     });
     app = await abrirApp({
-      depuracao: 25003,
-      portas: "25050-25059",
       configUrl: `${host.url}/pasta/config.json`,
       local: true,
       env: { SOLVARENA_ASSETS: assets },
@@ -164,7 +153,7 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
   });
 
   it("conectar: cada mensagem de falha deixa o campo e a origem como estavam", async () => {
-    const fechada = await portaFechada();
+    const fechada = await portaLivre();
     const casos: [string, string][] = [
       ["   ", "Digite o link da hospedagem"],
       [
@@ -255,19 +244,19 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
 describe("configuração sem hospedagem configurada e sem servidor local", { skip: pular }, () => {
   let app: AppEmExecucao;
   let host: Hospedagem;
-  const ocupadas: Server[] = [];
+  let ocupadas: Awaited<ReturnType<typeof faixaOcupada>> | undefined;
 
   before(async () => {
     host = await hospedagem();
-    ocupadas.push(...(await ocupar([25080, 25081])));
+    ocupadas = await faixaOcupada(2);
     // Um endereço de catálogo que não começa com "http" não conta como configurado.
-    app = await abrirApp({ depuracao: 25007, portas: "25080-25081", configUrl: "sem-endereco", local: false });
+    app = await abrirApp({ portas: ocupadas.faixa, configUrl: "sem-endereco", local: false });
     await abrirAjustes(app.pagina);
   });
   after(async () => {
     await app?.encerrar();
     host?.fechar();
-    for (const s of ocupadas) s.close();
+    await ocupadas?.soltarTodas();
   });
 
   it("reinício desligado, servidor parado com o erro e o registro da partida no diagnóstico", async () => {

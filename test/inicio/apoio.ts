@@ -1,10 +1,10 @@
 // Apoio dos testes das telas inicial, de aparelhos e de configuração contra o app de verdade.
 import { writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { createServer as criarServidorTcp, type Server } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { iniciarApp, type AppEmExecucao } from "../janela/app.ts";
+import { blocoLivre } from "../portas.ts";
 
 export { chamarPonte, semNavegador, registroDiagnostico } from "../janela/app.ts";
 
@@ -70,14 +70,12 @@ export function catalogo(
  * o loopback (`configUrl`); `local` grava a escolha da demonstração neste celular antes da partida.
  */
 export async function abrirApp(o: {
-  depuracao: number;
-  portas: string;
+  portas?: string;
   configUrl: string;
   local: boolean;
   env?: Record<string, string>;
 }): Promise<AppEmExecucao> {
   const app = await iniciarApp({
-    depuracao: o.depuracao,
     portas: o.portas,
     env: { SOLVARENA_CONFIG_URL: o.configUrl, ...o.env },
     antes: (dados) => {
@@ -143,16 +141,16 @@ export async function puxar(pagina: Page): Promise<void> {
   await pagina.mouse.up();
 }
 
-/** Ocupa as portas dadas no endereço curinga IPv4, como outro programa faria. */
-export async function ocupar(portas: number[]): Promise<Server[]> {
-  return Promise.all(
-    portas.map(
-      (porta) =>
-        new Promise<Server>((ok, falha) => {
-          const s = criarServidorTcp();
-          s.once("error", falha);
-          s.listen(porta, "0.0.0.0", () => ok(s));
-        }),
-    ),
-  );
+/** `n` portas vizinhas ocupadas no endereço curinga IPv4, como outro programa faria, e a faixa delas. */
+export async function faixaOcupada(n: number) {
+  const b = await blocoLivre(n);
+  const ultima = b.primeira + n - 1;
+  return {
+    /** A faixa no formato de SOLVARENA_PORTAS. */
+    faixa: `${b.primeira}-${ultima}`,
+    soltarUltima: () => b.soltar(ultima),
+    soltarTodas: async () => {
+      for (let p = b.primeira; p <= ultima; p++) await b.soltar(p);
+    },
+  };
 }

@@ -1,6 +1,5 @@
 // A faixa da tela inicial nas suas três variantes, com a hospedagem e o servidor local de verdade.
 import assert from "node:assert/strict";
-import type { Server } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { AppEmExecucao } from "../janela/app.ts";
@@ -13,7 +12,7 @@ import {
   esperarAviso,
   esperarSair,
   hospedagem,
-  ocupar,
+  faixaOcupada,
   puxar,
   semNavegador,
   tocarRodape,
@@ -48,8 +47,6 @@ describe("faixa com os sistemas na hospedagem", { skip: pular }, () => {
       },
     });
     app = await abrirApp({
-      depuracao: 25002,
-      portas: "25030-25039",
       configUrl: `${host.url}/pasta/config.json`,
       local: false,
     });
@@ -134,8 +131,6 @@ describe("faixa na internet sem pasta de hospedagem", { skip: pular }, () => {
     host = await hospedagem();
     // Começa com "http", então conta como configurado, mas não se analisa como endereço.
     app = await abrirApp({
-      depuracao: 25005,
-      portas: "25070-25079",
       configUrl: "http://[sem-pasta/config.json",
       local: false,
       env: { SOLVARENA_PIN_AJUSTES: "4321" },
@@ -155,10 +150,7 @@ describe("faixa na internet sem pasta de hospedagem", { skip: pular }, () => {
     assert.match(await folha.locator(".aparelhos-intro").innerText(), /^A demonstração está rodando neste celular\./);
     const ips = await ServidorDemo.enderecosRede();
     if (ips.length > 0)
-      assert.match(
-        await folha.locator(".aparelhos-base-endereco").innerText(),
-        new RegExp(`^http://${ips[0]}:2507\\d/$`),
-      );
+      assert.equal(await folha.locator(".aparelhos-base-endereco").innerText(), `http://${ips[0]}:${app.portaLocal}/`);
     assert.equal(await folha.locator(".aparelhos-trocar").innerText(), "Usar um servidor na internet (hospedagem PHP)");
     await pagina.keyboard.press("Escape");
     await esperarSair(pagina, "aparelhos");
@@ -177,14 +169,13 @@ describe("faixa na internet sem pasta de hospedagem", { skip: pular }, () => {
 describe("faixa com o servidor local sem porta livre", { skip: pular }, () => {
   let app: AppEmExecucao;
   let host: Hospedagem;
-  let ocupadas: Server[] = [];
+  let ocupadas: Awaited<ReturnType<typeof faixaOcupada>> | undefined;
 
   before(async () => {
     host = await hospedagem();
-    ocupadas = await ocupar([25040, 25041]);
+    ocupadas = await faixaOcupada(2);
     app = await abrirApp({
-      depuracao: 25006,
-      portas: "25040-25041",
+      portas: ocupadas.faixa,
       configUrl: `${host.url}/config.json`,
       local: true,
     });
@@ -192,7 +183,7 @@ describe("faixa com o servidor local sem porta livre", { skip: pular }, () => {
   after(async () => {
     await app?.encerrar();
     host?.fechar();
-    for (const s of ocupadas) s.close();
+    await ocupadas?.soltarTodas();
   });
 
   it("mostra a falha; tocar tenta de novo e, com uma porta livre, a faixa passa à demonstração local", async () => {
@@ -206,7 +197,7 @@ describe("faixa com o servidor local sem porta livre", { skip: pular }, () => {
     );
     assert.equal(await pagina.locator('[data-tela="aparelhos"]').count(), 0);
 
-    await new Promise((ok) => ocupadas.pop()!.close(ok));
+    await ocupadas!.soltarUltima();
     await faixa.click();
     await pagina
       .locator(".faixa")

@@ -41,8 +41,6 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
   before(async () => {
     host = await hospedagem();
     app = await abrirApp({
-      depuracao: 25001,
-      portas: "25020-25029",
       configUrl: `${host.url}/config.json`,
       local: true,
     });
@@ -55,7 +53,7 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
   });
 
   it("mostra imagem, saudação, títulos, a faixa local, os cartões do catálogo embutido e o rodapé", async () => {
-    assert.match(base, /^http:\/\/127\.0\.0\.1:2502\d\/$/);
+    assert.equal(base, `http://127.0.0.1:${app.portaLocal}/`);
     const tela = pagina.locator('[data-tela="inicio"]');
     assert.equal(
       await tela.getByRole("img", { name: "Prefeitura de Solvarena" }).getAttribute("src"),

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { qrTerminal } from "../../src/modo_servidor.ts";
 import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { lerQrTerminal } from "./qr.ts";
+import { portaLivre } from "../portas.ts";
 
 const raiz = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -48,9 +49,10 @@ test("modo só servidor num terminal mostra o QR do primeiro endereço de rede",
   }
   const dados = mkdtempSync(join(tmpdir(), "solvarena-inicio-"));
   try {
-    const saida = await rodarNoTerminal({ SOLVARENA_DADOS: dados, SOLVARENA_PORTAS: "25900-25909" }, 30_000);
+    const porta = await portaLivre();
+    const saida = await rodarNoTerminal({ SOLVARENA_DADOS: dados, SOLVARENA_PORTAS: `${porta}-${porta}` }, 30_000);
     const primeiro = /http:\/\/(?!127\.0\.0\.1)[0-9.]+:\d+\//.exec(saida)?.[0];
-    assert.ok(primeiro?.startsWith(`http://${enderecos[0]}:259`), saida);
+    assert.ok(primeiro?.startsWith(`http://${enderecos[0]}:${porta}/`), saida);
     assert.equal(lerQrTerminal(saida), primeiro);
   } finally {
     rmSync(dados, { recursive: true, force: true });
@@ -64,9 +66,10 @@ test("fora de um terminal, só os endereços, sem o desenho", async (t) => {
     return;
   }
   const dados = mkdtempSync(join(tmpdir(), "solvarena-inicio-"));
+  const porta = await portaLivre();
   const filho = spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--servidor"], {
     cwd: raiz,
-    env: { ...process.env, SOLVARENA_DADOS: dados, SOLVARENA_PORTAS: "25910-25919" },
+    env: { ...process.env, SOLVARENA_DADOS: dados, SOLVARENA_PORTAS: `${porta}-${porta}` },
   });
   try {
     const saida = await new Promise<string>((ok, falha) => {
@@ -84,7 +87,7 @@ test("fora de um terminal, só os endereços, sem o desenho", async (t) => {
     });
     const linhas = saida.trimEnd().split("\n");
     assert.equal(linhas.length, enderecos.length + 1, saida);
-    assert.match(linhas[0], /^http:\/\/127\.0\.0\.1:2591\d\/$/);
+    assert.equal(linhas[0], `http://127.0.0.1:${porta}/`);
     assert.ok(!saida.includes("\x1b"), "sem sequências de terminal");
   } finally {
     filho.kill("SIGTERM");

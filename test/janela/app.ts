@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { construirApp } from "../../scripts/construir_app.mjs";
 import { acharNavegador } from "../../src/plataforma/janela.ts";
 import { NOME_PONTE, type ArgumentosChamada, type NomeChamada, type RespostaChamada } from "../../src/ponte.ts";
+import { faixaLivreTexto, portaLivre } from "../portas.ts";
 
 const raiz = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -41,6 +42,10 @@ export interface AppEmExecucao {
   pagina: Page;
   /** A pasta SOLVARENA_DADOS desta execução. */
   dados: string;
+  /** A porta DevTools da janela. */
+  depuracao: number;
+  /** A primeira porta da faixa do servidor local (a única, quando o teste não deu a faixa). */
+  portaLocal: number;
   /** Tudo o que o processo escreveu até agora. */
   saida(): string;
   /** Cumpre-se com o código de saída do processo. */
@@ -59,18 +64,21 @@ async function esperar<T>(o: { limiteMs: number; oQue: string; tentar: () => Pro
 }
 
 /**
- * Roda `src/main.ts` com a janela oculta, a porta DevTools dada e uma pasta de dados nova.
+ * Roda `src/main.ts` com a janela oculta e uma pasta de dados nova. A porta DevTools e a faixa do
+ * servidor local vêm do sistema quando não dadas (uma porta livre cada).
  * `antes` recebe a pasta de dados antes da partida (para preparar o perfil, por exemplo).
  */
 export async function iniciarApp(o: {
-  depuracao: number;
-  portas: string;
+  depuracao?: number;
+  portas?: string;
   env?: Record<string, string>;
   antes?: (dados: string) => void;
   /** Pasta de dados de uma execução anterior (quem passa remove); sem ela, uma pasta nova, removida no fim. */
   dados?: string;
 }): Promise<AppEmExecucao> {
   await construirApp();
+  const depuracao = o.depuracao ?? (await portaLivre());
+  const portas = o.portas ?? (await faixaLivreTexto());
   const dados = o.dados ?? mkdtempSync(join(tmpdir(), "solvarena-janela-"));
   o.antes?.(dados);
   let saida = "";
@@ -79,9 +87,9 @@ export async function iniciarApp(o: {
     env: {
       ...process.env,
       SOLVARENA_JANELA: "oculta",
-      SOLVARENA_DEPURACAO: String(o.depuracao),
+      SOLVARENA_DEPURACAO: String(depuracao),
       SOLVARENA_DADOS: dados,
-      SOLVARENA_PORTAS: o.portas,
+      SOLVARENA_PORTAS: portas,
       ...o.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -106,7 +114,7 @@ export async function iniciarApp(o: {
     const saiuCedo = saiu.then((codigo) => {
       throw new Error(`o app saiu (código ${codigo}) antes de abrir a janela:\n${saida}`);
     });
-    const endereco = `http://127.0.0.1:${o.depuracao}`;
+    const endereco = `http://127.0.0.1:${depuracao}`;
     await Promise.race([
       saiuCedo,
       esperar({
@@ -131,7 +139,8 @@ export async function iniciarApp(o: {
         timeout: 15_000,
       },
     );
-    return { processo, navegador, pagina, dados, saida: () => saida, saiu, encerrar };
+    const portaLocal = Number(portas.split("-")[0]);
+    return { processo, navegador, pagina, dados, depuracao, portaLocal, saida: () => saida, saiu, encerrar };
   } catch (erro) {
     await encerrar();
     throw erro;

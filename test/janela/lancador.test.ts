@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { CHAMADA_RECUSADA, NOME_PONTE } from "../../src/ponte.ts";
+import { portaLivre } from "../portas.ts";
 import { chamarPonte, iniciarApp, marca, registroDiagnostico, semNavegador, type AppEmExecucao } from "./app.ts";
 
 /** Servidor de loopback de apoio (porta 0); `responder` falso: aceita e nunca responde. */
@@ -36,8 +37,6 @@ describe("lançador com passos rápidos", { skip: pular }, () => {
   before(async () => {
     host = await hospedagem(true);
     app = await iniciarApp({
-      depuracao: 24201,
-      portas: "24210-24219",
       env: { SOLVARENA_CONFIG_URL: `${host.url}/config.json` },
       // Preferência de fonte grande no perfil: os textos do lançador não podem mudar com ela.
       antes: (dados) => {
@@ -164,8 +163,6 @@ describe("lançador com passos que falham ou demoram", { skip: pular }, () => {
     assets = mkdtempSync(join(tmpdir(), "solvarena-janela-assets-"));
     host = await hospedagem(false);
     app = await iniciarApp({
-      depuracao: 24301,
-      portas: "24310-24319",
       env: { SOLVARENA_ASSETS: assets, SOLVARENA_CONFIG_URL: `${host.url}/config.json` },
     });
   });
@@ -193,7 +190,7 @@ describe("lançador com passos que falham ou demoram", { skip: pular }, () => {
   });
 
   it("encerrar o app fecha a janela", async () => {
-    const cdp = `http://127.0.0.1:24301/json/version`;
+    const cdp = `http://127.0.0.1:${app.depuracao}/json/version`;
     assert.ok((await fetch(cdp)).ok);
     app.processo.kill("SIGTERM");
     assert.equal(await app.saiu, 0);
@@ -210,10 +207,10 @@ describe("perfil da janela", { skip: pular }, () => {
   it("os cookies das páginas ficam entre execuções", async () => {
     // O que as páginas guardam vai para o perfil em SOLVARENA_DADOS e volta na execução seguinte.
     const dados = mkdtempSync(join(tmpdir(), "solvarena-janela-perfil-"));
+    // Catálogo numa porta sem ninguém: o cookie vale para o host, não para a porta.
+    const catalogo = `http://127.0.0.1:${await portaLivre()}`;
     const opcoes = {
-      depuracao: 24701,
-      portas: "24710-24719",
-      env: { SOLVARENA_CONFIG_URL: "http://127.0.0.1:24730/config.json" },
+      env: { SOLVARENA_CONFIG_URL: `${catalogo}/config.json` },
       dados,
     };
     const cookie = {
@@ -232,7 +229,7 @@ describe("perfil da janela", { skip: pular }, () => {
       }
       const segunda = await iniciarApp(opcoes);
       try {
-        const guardados = await segunda.pagina.context().cookies("http://127.0.0.1:24730/");
+        const guardados = await segunda.pagina.context().cookies(`${catalogo}/`);
         assert.deepEqual(
           guardados.map((c) => [c.name, c.value]),
           [["visita", "1"]],

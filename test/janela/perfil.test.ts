@@ -101,8 +101,6 @@ describe("gerenciador de senhas no Chromium", { skip: pular, timeout: 120_000 },
     const perfil = join(dados, "janela");
     try {
       const app = await iniciarApp({
-        depuracao: 24501,
-        portas: "24510-24519",
         dados,
         antes: () => escrever(perfil, "{ilegível"),
       });

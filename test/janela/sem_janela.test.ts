@@ -6,13 +6,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, it } from "node:test";
+import { portaLivre } from "../portas.ts";
 
 const raiz = fileURLToPath(new URL("../..", import.meta.url));
 
 /** Roda o app até ele imprimir o endereço do servidor local; devolve a saída de erro e a padrão. */
-async function rodarAte(env: Record<string, string | undefined>): Promise<{ erro: string; saida: string }> {
+async function rodarAte(
+  env: Record<string, string | undefined>,
+): Promise<{ erro: string; saida: string; porta: number }> {
   const dados = mkdtempSync(join(tmpdir(), "solvarena-semjanela-"));
-  const base: NodeJS.ProcessEnv = { ...process.env, SOLVARENA_DADOS: dados, ...env };
+  const porta = await portaLivre();
+  const base: NodeJS.ProcessEnv = {
+    ...process.env,
+    SOLVARENA_DADOS: dados,
+    SOLVARENA_PORTAS: `${porta}-${porta}`,
+    ...env,
+  };
   for (const [k, v] of Object.entries(base)) if (v === undefined) delete base[k];
   const p = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: raiz,
@@ -34,7 +43,7 @@ async function rodarAte(env: Record<string, string | undefined>): Promise<{ erro
       });
       p.once("exit", (c) => falhou(new Error(`o app saiu (${c}):\n${erro}${saida}`)));
     });
-    return { erro, saida };
+    return { erro, saida, porta };
   } finally {
     p.kill("SIGTERM");
     rmSync(dados, { recursive: true, force: true });
@@ -45,7 +54,7 @@ describe("sem janela", () => {
   const casos = [
     {
       nome: "navegador indicado que não existe",
-      env: { SOLVARENA_CHROMIUM: "/nao/existe/chromium", SOLVARENA_JANELA: "oculta", SOLVARENA_PORTAS: "24510-24514" },
+      env: { SOLVARENA_CHROMIUM: "/nao/existe/chromium", SOLVARENA_JANELA: "oculta" },
       frase: /^O navegador indicado em SOLVARENA_CHROMIUM \(\/nao\/existe\/chromium\) não existe/,
     },
     {
@@ -54,7 +63,6 @@ describe("sem janela", () => {
         PATH: "/nao/existe",
         SOLVARENA_CHROMIUM: undefined,
         SOLVARENA_JANELA: "oculta",
-        SOLVARENA_PORTAS: "24515-24519",
       },
       frase: /^Nenhum Chromium ou Chrome foi encontrado no PATH: instale o chromium/,
     },
@@ -65,7 +73,6 @@ describe("sem janela", () => {
         WAYLAND_DISPLAY: undefined,
         SOLVARENA_JANELA: undefined,
         SOLVARENA_CHROMIUM: process.execPath,
-        SOLVARENA_PORTAS: "24520-24524",
       },
       frase: /^Não há tela para a janela do lançador/,
     },
@@ -74,12 +81,12 @@ describe("sem janela", () => {
     it(`${c.nome}: uma frase e o servidor da demonstração`, {
       skip: process.platform === "win32" || process.platform === "darwin" ? "só Linux" : false,
     }, async () => {
-      const { erro, saida } = await rodarAte(c.env);
+      const { erro, saida, porta } = await rodarAte(c.env);
       const linhas = erro.trim().split("\n");
       assert.equal(linhas.length, 1, erro);
       assert.match(linhas[0], c.frase);
       assert.match(linhas[0], /seguindo só com o servidor da demonstração\.$/);
-      assert.match(saida, /^http:\/\/127\.0\.0\.1:245\d\d\/\n/);
+      assert.ok(saida.startsWith(`http://127.0.0.1:${porta}/\n`), saida);
     });
   }
 });

@@ -1,7 +1,7 @@
 // Ciclo de vida do servidor local: manifesto, varredura de portas, início memoizado, erros e endereços.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, existsSync, mkdirSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -9,6 +9,7 @@ import { DemoLocal } from "../../src/servidor/demo_local.ts";
 import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { pastaDemonstracao } from "../../src/plataforma/diretorios.ts";
 import { enderecosIPv4 } from "../../src/plataforma/rede.ts";
+import { blocoLivre, portaLivre } from "../portas.ts";
 import { criarPacote, fecharServidor, manifesto, pedir } from "./apoio.ts";
 
 const limpar: (() => void | Promise<void>)[] = [];
@@ -22,12 +23,17 @@ function pacote(arquivos: Record<string, string | Uint8Array | object>) {
   return p.assets;
 }
 
-/** Ocupa uma porta em todas as interfaces, como faria outro programa. */
-async function ocupar(porta: number): Promise<Server> {
-  const s = createServer();
-  await new Promise<void>((ok, falha) => s.once("error", falha).listen(porta, "0.0.0.0", ok));
-  limpar.push(() => new Promise<void>((ok) => s.close(() => ok())));
-  return s;
+/**
+ * Portas vizinhas seguradas em todas as interfaces, como faria outro programa; `livres` delas são
+ * soltas já, as outras ficam ocupadas até o fim do arquivo (ou até o teste soltar).
+ */
+async function vizinhas(n: number, livres: number[] = []) {
+  const b = await blocoLivre(n);
+  for (const i of livres) await b.soltar(b.primeira + i);
+  limpar.push(async () => {
+    for (let i = 0; i < n; i++) await b.soltar(b.primeira + i);
+  });
+  return b;
 }
 
 async function livre(porta: number): Promise<boolean> {
@@ -51,51 +57,53 @@ function demo(assets: string, primeira: number, ultima: number): DemoLocal {
 
 describe("DemoLocal", () => {
   test("portas ocupadas são puladas: a terceira da faixa atende", async () => {
-    await ocupar(20010);
-    await ocupar(20011);
-    const d = demo(pacote({ "_app.json": manifesto(), "index.html": "oi" }), 20010, 20014);
-    assert.equal(await d.iniciar(), 20012);
-    assert.equal(d.porta, 20012);
+    const { primeira: p } = await vizinhas(5, [2, 3, 4]);
+    const d = demo(pacote({ "_app.json": manifesto(), "index.html": "oi" }), p, p + 4);
+    assert.equal(await d.iniciar(), p + 2);
+    assert.equal(d.porta, p + 2);
     assert.equal(d.ativa, true);
-    assert.equal(d.base, "http://127.0.0.1:20012/");
-    const r = await pedir(20012, "/");
+    assert.equal(d.base, `http://127.0.0.1:${p + 2}/`);
+    const r = await pedir(p + 2, "/");
     assert.equal(r.texto, "oi");
     const enderecos = await d.enderecosRede();
     assert.deepEqual(
       enderecos,
-      (await ServidorDemo.enderecosRede()).map((ip) => `http://${ip}:20012/`),
+      (await ServidorDemo.enderecosRede()).map((ip) => `http://${ip}:${p + 2}/`),
     );
   });
 
   test("duas chamadas simultâneas compartilham um início: uma porta, um servidor", async () => {
-    const d = demo(pacote({ "_app.json": manifesto() }), 20020, 20022);
+    const { primeira: p } = await vizinhas(3, [0, 1, 2]);
+    const d = demo(pacote({ "_app.json": manifesto() }), p, p + 2);
     const [a, b] = await Promise.all([d.iniciar(), d.iniciar()]);
-    assert.equal(a, 20020);
-    assert.equal(b, 20020);
+    assert.equal(a, p);
+    assert.equal(b, p);
     const servidor = d.servidor;
-    assert.equal(await d.iniciar(), 20020);
+    assert.equal(await d.iniciar(), p);
     assert.equal(d.servidor, servidor);
     // Um segundo servidor teria ocupado a porta seguinte.
-    assert.equal(await livre(20021), true);
+    assert.equal(await livre(p + 1), true);
   });
 
   test("faixa toda ocupada: sem porta, sem endereços, erro guardado; a chamada seguinte tenta de novo", async () => {
-    const bloqueios = [await ocupar(20030), await ocupar(20031)];
-    const d = demo(pacote({ "_app.json": manifesto() }), 20030, 20031);
+    const bloco = await vizinhas(2);
+    const p = bloco.primeira;
+    const d = demo(pacote({ "_app.json": manifesto() }), p, p + 1);
     assert.equal(await d.iniciar(), undefined);
     assert.equal(d.ativa, false);
     assert.equal(d.porta, undefined);
     assert.equal(d.base, undefined);
     assert.deepEqual(await d.enderecosRede(), []);
     assert.equal((d.ultimoErro as NodeJS.ErrnoException).code, "EADDRINUSE");
-    assert.match(d.ultimoErro!.message, /20031/, "o erro é o da última tentativa");
-    await new Promise<void>((ok) => bloqueios[1].close(() => ok()));
-    assert.equal(await d.iniciar(), 20031);
-    assert.equal(d.base, "http://127.0.0.1:20031/");
+    assert.match(d.ultimoErro!.message, new RegExp(`:${p + 1}\\b`), "o erro é o da última tentativa");
+    await bloco.soltar(p + 1);
+    assert.equal(await d.iniciar(), p + 1);
+    assert.equal(d.base, `http://127.0.0.1:${p + 1}/`);
   });
 
   test("falha antes da primeira espera também libera a tentativa seguinte", async () => {
     const assets = pacote({ "_app.json": manifesto() });
+    const porta = await portaLivre();
     let leituras = 0;
     // Uma definição que falha na primeira leitura e depois se corrige.
     const opcoes = {
@@ -103,7 +111,7 @@ describe("DemoLocal", () => {
       dados: assets,
       get portas() {
         if (leituras++ === 0) throw new Error("faixa ilegível");
-        return { primeira: 20046, ultima: 20046 };
+        return { primeira: porta, ultima: porta };
       },
     };
     const d = new DemoLocal(opcoes);
@@ -112,20 +120,22 @@ describe("DemoLocal", () => {
     });
     assert.equal(await d.iniciar(), undefined);
     assert.equal(d.ultimoErro?.message, "faixa ilegível");
-    assert.equal(await d.iniciar(), 20046);
+    assert.equal(await d.iniciar(), porta);
   });
 
   test("pacote sem manifesto: início falha com a mensagem do app e nenhuma porta é ocupada", async () => {
-    const d = demo(pacote({ "index.html": "x" }), 20040, 20040);
+    const porta = await portaLivre();
+    const d = demo(pacote({ "index.html": "x" }), porta, porta);
     assert.equal(await d.iniciar(), undefined);
     assert.equal(d.ultimoErro?.message, "Site da demonstração não encontrado no app");
     assert.equal(d.servidor, undefined);
-    assert.equal(await livre(20040), true);
+    assert.equal(await livre(porta), true);
   });
 
   test("a pasta de dados é <dados>/demonstracao e não é criada no início", async () => {
     const assets = pacote({ "_app.json": manifesto() });
-    const d = demo(assets, 20045, 20045);
+    const porta = await portaLivre();
+    const d = demo(assets, porta, porta);
     await d.iniciar();
     assert.equal(d.servidor?.pasta, join(assets, "dados", "demonstracao"));
     assert.equal(existsSync(join(assets, "dados")), false);
@@ -145,25 +155,27 @@ describe("ServidorDemo.iniciar com manifesto malformado", () => {
   for (const [nome, conteudo, erro] of casos) {
     test(nome, async () => {
       const assets = pacote({ "_app.json": conteudo });
+      const porta = await portaLivre();
       const srv = new ServidorDemo(new FonteAssets(assets), join(assets, "d"), {
-        portas: { primeira: 20050, ultima: 20050 },
+        portas: { primeira: porta, ultima: porta },
       });
       await assert.rejects(srv.iniciar(), erro);
       assert.equal(srv.servidor, undefined);
-      assert.equal(await livre(20050), true);
+      assert.equal(await livre(porta), true);
     });
   }
 
   test("versão numérica vira texto e já iniciado devolve a porta sem nada refazer", async () => {
     const assets = pacote({ "_app.json": manifesto({ versao: 2 }) });
+    const { primeira: p } = await vizinhas(2, [0, 1]);
     const srv = new ServidorDemo(new FonteAssets(assets), join(assets, "d"), {
-      portas: { primeira: 20055, ultima: 20056 },
+      portas: { primeira: p, ultima: p + 1 },
     });
     limpar.push(() => fecharServidor(srv));
-    assert.equal(await srv.iniciar(), 20055);
+    assert.equal(await srv.iniciar(), p);
     assert.equal(srv.versao, "2");
-    assert.equal(await srv.iniciar(), 20055);
-    assert.equal(await livre(20056), true);
+    assert.equal(await srv.iniciar(), p);
+    assert.equal(await livre(p + 1), true);
   });
 });
 
@@ -178,7 +190,7 @@ describe("lista de erros do servidor", () => {
 
   test("faixa vazia falha com 'Nenhuma porta livre'", async () => {
     const assets = pacote({ "_app.json": manifesto() });
-    const srv = new ServidorDemo(new FonteAssets(assets), assets, { portas: { primeira: 20060, ultima: 20059 } });
+    const srv = new ServidorDemo(new FonteAssets(assets), assets, { portas: { primeira: 2, ultima: 1 } });
     await assert.rejects(srv.iniciar(), /^Error: Nenhuma porta livre$/);
   });
 });

@@ -8,8 +8,11 @@ import { after, before, describe, test } from "node:test";
 import { dataHora } from "../../src/servidor/respostas.ts";
 import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { criarPacote, fecharServidor, iniciarServidor, pedir } from "./apoio.ts";
+import { portaLivre } from "../portas.ts";
 
-const PORTA = 20200;
+const PORTA = await portaLivre();
+/** Porta do segundo servidor, o das fontes que mudam no disco. */
+const OUTRA = await portaLivre();
 const dezMil = Buffer.from(Array.from({ length: 10000 }, (_, i) => i % 251));
 const html = (n: number) => "<p>" + "a".repeat(n - 7) + "</p>";
 let s: Awaited<ReturnType<typeof iniciarServidor>>;
@@ -240,14 +243,14 @@ describe("arquivos guardados em memória", () => {
       "b.css": css("v1"),
     });
   const servir = async (assets: string, fonte: FonteAssets) => {
-    const srv = new ServidorDemo(fonte, join(assets, "dados"), { portas: { primeira: PORTA + 1, ultima: PORTA + 1 } });
+    const srv = new ServidorDemo(fonte, join(assets, "dados"), { portas: { primeira: OUTRA, ultima: OUTRA } });
     await srv.iniciar();
     return srv;
   };
   /** Corpo servido com e sem gzip (os dois devem ser o mesmo conteúdo). */
   const servido = async (caminho: string) => {
-    const gz = await pedir(PORTA + 1, caminho, { cabecalhos: GZIP });
-    const cru = await pedir(PORTA + 1, caminho);
+    const gz = await pedir(OUTRA, caminho, { cabecalhos: GZIP });
+    const cru = await pedir(OUTRA, caminho);
     assert.equal(gz.headers["content-encoding"], "gzip", caminho);
     const texto = gunzipSync(gz.corpo).toString();
     assert.equal(cru.texto, texto, caminho);
@@ -273,7 +276,7 @@ describe("arquivos guardados em memória", () => {
       writeFileSync(site("a.js"), js("v3", 5000));
       utimesSync(site("a.js"), antes, antes);
       assert.equal(await servido("/a.js"), js("v3", 5000));
-      const r = await pedir(PORTA + 1, "/a.js", { cabecalhos: { range: "bytes=3-4" } });
+      const r = await pedir(OUTRA, "/a.js", { cabecalhos: { range: "bytes=3-4" } });
       assert.equal(r.texto, "v3");
     } finally {
       await fecharServidor(srv);

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { faixaLivreTexto, portaLivre } from "../portas.ts";
 import { criarPacote, manifesto, pedir } from "./apoio.ts";
 
 const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
@@ -33,15 +34,16 @@ function iniciar(assets: string, portas: string) {
 test("imprime a base e os endereços de rede, atende e sai limpo com SIGTERM", async () => {
   const p = criarPacote({ "_app.json": manifesto(), "index.html": "olá" });
   limpar.push(p.remover);
-  const m = iniciar(p.assets, "20500-20501");
+  const porta = await portaLivre();
+  const m = iniciar(p.assets, `${porta}-${porta}`);
   while (!m.saida().includes("\n")) {
     if (m.filho.exitCode !== null) assert.fail(`saiu antes da hora: ${m.erros()}`);
     await new Promise((r) => setTimeout(r, 20));
   }
   const linhas = m.saida().trim().split("\n");
-  assert.equal(linhas[0], "http://127.0.0.1:20500/");
-  for (const l of linhas.slice(1)) assert.match(l, /^http:\/\/\d+\.\d+\.\d+\.\d+:20500\/$/);
-  const r = await pedir(20500, "/");
+  assert.equal(linhas[0], `http://127.0.0.1:${porta}/`);
+  for (const l of linhas.slice(1)) assert.match(l, new RegExp(`^http://\\d+\\.\\d+\\.\\d+\\.\\d+:${porta}/$`));
+  const r = await pedir(porta, "/");
   assert.equal(r.texto, "olá");
   m.filho.kill("SIGTERM");
   assert.equal(await m.fim, 0);
@@ -50,7 +52,7 @@ test("imprime a base e os endereços de rede, atende e sai limpo com SIGTERM", a
 test("sem manifesto: a mensagem do app no erro padrão e saída com falha", async () => {
   const p = criarPacote({ "index.html": "x" });
   limpar.push(p.remover);
-  const m = iniciar(p.assets, "20502-20502");
+  const m = iniciar(p.assets, await faixaLivreTexto());
   const codigo = await m.fim;
   assert.notEqual(codigo, 0);
   assert.equal(m.erros().trim(), "Site da demonstração não encontrado no app");

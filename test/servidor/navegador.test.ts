@@ -4,8 +4,9 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { abrirNavegador, semNavegador } from "../site/apoio.ts";
 import { iniciarServidor } from "./apoio.ts";
+import { portaLivre } from "../portas.ts";
 
-const PORTA = 20700;
+const PORTA = await portaLivre();
 const BASE = `http://127.0.0.1:${PORTA}`;
 const motivo = semNavegador();
 if (motivo) console.log(`# navegador: testes pulados: ${motivo}`);

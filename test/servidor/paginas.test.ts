@@ -4,8 +4,9 @@ import { gunzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { autoridade } from "../../src/servidor/paginas.ts";
 import { iniciarServidor, pedir, type Recebido } from "./apoio.ts";
+import { portaLivre } from "../portas.ts";
 
-const PORTA = 20300;
+const PORTA = await portaLivre();
 const SCRIPT =
   "<script>window.requestAnimationFrame=function(c){return setTimeout(function(){c(performance.now())},16)};" +
   "window.cancelAnimationFrame=function(i){clearTimeout(i)};</script>";

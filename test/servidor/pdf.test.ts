@@ -8,8 +8,9 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { slug } from "../../src/servidor/pdf.ts";
 import { criarPacote, iniciarServidor, pedir } from "./apoio.ts";
+import { portaLivre } from "../portas.ts";
 
-const PORTA = 20400;
+const PORTA = await portaLivre();
 const NOME = /^[a-z0-9-]+-\d{8}-\d{6}-[0-9a-f]{6}\.pdf$/;
 const pdf = (n = 64) =>
   Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(Math.max(0, n - 9), 0x41)]).subarray(0, n);

@@ -4,8 +4,9 @@ import { createServer, request, type IncomingMessage, type Server } from "node:h
 import { after, before, test } from "node:test";
 import { CorpoGrandeDemais, lerCorpo, partesUrl, type OpcoesCorpo } from "../../src/servidor/requisicao.ts";
 import { esperar } from "./apoio.ts";
+import { portaLivre } from "../portas.ts";
 
-const PORTA = 20600;
+const PORTA = await portaLivre();
 let servidor: Server;
 let opcoes: OpcoesCorpo = { limite: 1000 };
 const resultados: (Buffer | Error)[] = [];

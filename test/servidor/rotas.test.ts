@@ -3,8 +3,9 @@ import assert from "node:assert/strict";
 import { connect } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { esperar, iniciarServidor, pedir, type Recebido } from "./apoio.ts";
+import { portaLivre } from "../portas.ts";
 
-const PORTA = 20100;
+const PORTA = await portaLivre();
 let s: Awaited<ReturnType<typeof iniciarServidor>>;
 
 const paginas = (chave: string, nomes: string[]) =>

@@ -11,6 +11,7 @@ import { opcoesChromium, semNavegador } from "../janela/app.ts";
 import { definirAbridor } from "../../src/plataforma/abrir_fora.ts";
 import { NavegadorInterno, NOME_APLICATIVO } from "../../src/plataforma/navegador_interno.ts";
 import type { EventoSistema } from "../../src/ponte.ts";
+import { portaLivre } from "../portas.ts";
 
 // Um host "de fora" que nunca é contatado: a política o entrega ao sistema antes.
 const PORTA_OUTRO = 26103;
@@ -340,7 +341,8 @@ for (const hostLancador of ["127.0.0.1", "localhost"])
       lidos = await esperarEvento((e) => e.tipo === "fim");
       assert.ok(!lidos.some((e) => e.tipo === "erroHttp" || e.tipo === "falha"), JSON.stringify(lidos));
       assert.equal(await q.title(), "pagina 404");
-      await nav.carregar("saude", "http://127.0.0.1:26199/");
+      // Uma porta sem ninguém: a carga falha por conexão recusada.
+      await nav.carregar("saude", `http://127.0.0.1:${await portaLivre()}/`);
       lidos = await esperarEvento((e) => e.tipo === "falha");
       assert.equal(lidos.filter((e) => e.tipo === "inicio").length, 1);
     });

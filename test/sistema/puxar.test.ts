@@ -8,8 +8,7 @@ import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { iniciarApp, semNavegador, type AppEmExecucao } from "../janela/app.ts";
-
-const PORTAS = "26510-26519";
+import { portaLivre } from "../portas.ts";
 
 // Cada carga da página e cada clique somam um em sessionStorage (que sobrevive à recarga).
 const pagina = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>puxar</title>
@@ -146,9 +145,8 @@ describe("puxar para recarregar a página do sistema", { skip: pular }, () => {
   before(async () => {
     assets = criarAssets();
     app = await iniciarApp({
-      depuracao: 26501,
-      portas: PORTAS,
-      env: { SOLVARENA_ASSETS: assets, SOLVARENA_CONFIG_URL: "http://127.0.0.1:26520/config.json" },
+      // Catálogo da internet numa porta sem ninguém: fica o embutido.
+      env: { SOLVARENA_ASSETS: assets, SOLVARENA_CONFIG_URL: `http://127.0.0.1:${await portaLivre()}/config.json` },
       antes: (dados) => writeFileSync(join(dados, "preferencias.json"), JSON.stringify({ usar_internet: false })),
     });
     await app.pagina.click('button.cartao[data-sistema="teste"]', { timeout: 20_000 });

@@ -8,10 +8,15 @@ import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { chamarPonte, iniciarApp, semNavegador, type AppEmExecucao } from "../janela/app.ts";
+import { portaLivre } from "../portas.ts";
 
-const PORTAS = "26210-26219";
-const BASE = "http://127.0.0.1:26210/";
-const PORTA_EXTRA = 26220;
+/** Porta onde um servidor ouve e devolve qual foi (o sistema escolhe: nada fixo que colida). */
+async function ouvirLivre(s: Server, host: string): Promise<number> {
+  await new Promise<void>((ok) => s.listen(0, host, ok));
+  return (s.address() as { port: number }).port;
+}
+
+// Só entregue ao abridor do sistema, nunca pedida: ninguém precisa ouvir nela.
 const OUTRO_HOST = "http://localhost:26221/fora";
 const PDF = "%PDF-1.4\n% relatório de teste\n";
 
@@ -40,7 +45,7 @@ const paginaTeste = `<!doctype html><meta charset="utf-8"><title>inicio</title>
 </script>`;
 
 /** Pacote de assets de teste: catálogo, manifesto e as páginas do sistema "teste". */
-function criarAssets(portaExtra = PORTA_EXTRA): string {
+function criarAssets(portaExtra: number): string {
   const pasta = mkdtempSync(join(tmpdir(), "sistema-assets-"));
   const arquivos: Record<string, string> = {
     "config.json": JSON.stringify({
@@ -98,6 +103,8 @@ describe("tela do sistema no app", { skip: pular }, () => {
   let assets: string;
   let gravador: { pasta: string; registro: string };
   let extra: Server;
+  let portaExtra: number;
+  let base: string;
   let servir503 = true;
 
   const abertos = () =>
@@ -135,7 +142,6 @@ describe("tela do sistema no app", { skip: pular }, () => {
   }
 
   before(async () => {
-    assets = criarAssets();
     gravador = criarGravador();
     extra = createServer((req, res) => {
       res.setHeader("Content-Type", "text/html; charset=utf-8");
@@ -143,13 +149,15 @@ describe("tela do sistema no app", { skip: pular }, () => {
       if (servir503) return void res.writeHead(503).end("<title>indisponível</title>");
       res.writeHead(200).end("<title>recuperado</title>");
     });
-    await new Promise<void>((ok) => extra.listen(PORTA_EXTRA, "127.0.0.1", ok));
+    portaExtra = await ouvirLivre(extra, "127.0.0.1");
+    assets = criarAssets(portaExtra);
+    const porta = await portaLivre();
+    base = `http://127.0.0.1:${porta}/`;
     app = await iniciarApp({
-      depuracao: 26201,
-      portas: PORTAS,
+      portas: `${porta}-${porta}`,
       env: {
         SOLVARENA_ASSETS: assets,
-        SOLVARENA_CONFIG_URL: `http://127.0.0.1:${PORTA_EXTRA}/config.json`,
+        SOLVARENA_CONFIG_URL: `http://127.0.0.1:${portaExtra}/config.json`,
         PATH: `${gravador.pasta}:${process.env.PATH}`,
       },
       // A demonstração deste celular como origem: o catálogo embutido, os sistemas no servidor local.
@@ -169,7 +177,7 @@ describe("tela do sistema no app", { skip: pular }, () => {
     await abrir("teste");
     await esperarPagina();
     const q = await quadro("teste");
-    assert.equal(q.url(), BASE + "teste/");
+    assert.equal(q.url(), base + "teste/");
     await q.evaluate(() => ((window as any).marca = "viva"));
     await fechar();
     // Com a tela fechada, a página segue consultando o estado.
@@ -199,7 +207,7 @@ describe("tela do sistema no app", { skip: pular }, () => {
     assert.match(caminho, /relatorio\.pdf$/);
     assert.equal(readFileSync(caminho, "utf8"), PDF);
     assert.equal(abertos().length, ja + 3, "o intent não foi entregue a ninguém");
-    assert.equal(q.url(), BASE + "teste/");
+    assert.equal(q.url(), base + "teste/");
     assert.equal(await q.evaluate(() => (window as any).marca), "viva");
     // "Recarregar" recarrega a página atual.
     await app.pagina.click(".sistema-recarregar");
@@ -248,7 +256,7 @@ describe("tela do sistema no app", { skip: pular }, () => {
 
   it("endereço trocado: o navegador antigo é destruído e um novo carrega o endereço novo", async () => {
     const editar = (texto: string) => chamarPonte(app.pagina, "config.editarUrl", "teste", texto);
-    await editar(BASE + "teste/segunda.html");
+    await editar(base + "teste/segunda.html");
     await abrir("teste");
     await esperarPagina();
     const q = await quadro("teste");
@@ -263,9 +271,9 @@ describe("tela do sistema no app", { skip: pular }, () => {
     await abrir("teste");
     await esperarPagina();
     const q = await quadro("teste");
-    await q.goto(BASE + "teste/sozinha.html", { waitUntil: "commit" });
+    await q.goto(base + "teste/sozinha.html", { waitUntil: "commit" });
     await q.waitForFunction(() => document.title === "segunda", null, { timeout: 10_000 });
-    assert.equal(q.url(), BASE + "teste/segunda.html");
+    assert.equal(q.url(), base + "teste/segunda.html");
     assert.deepEqual(app.navegador.contexts()[0].pages(), [app.pagina]);
     // A página que pediu a janela fica no histórico, logo antes: voltar volta a ela.
     const historico = await q.evaluate(() =>
@@ -300,20 +308,21 @@ describe("tela do sistema no app", { skip: pular }, () => {
 });
 
 describe("tela do sistema sem a demonstração local", { skip: pular }, () => {
-  const PORTA_OCUPADA = 26230;
+  let portaOcupada: number;
   let app: AppEmExecucao;
   let assets: string;
   let ocupante: Server;
 
   before(async () => {
-    assets = criarAssets();
+    // Os sistemas de fora apontam para uma porta sem ninguém; o catálogo da internet também.
+    const semNinguem = await portaLivre();
+    assets = criarAssets(semNinguem);
     // A única porta da faixa já tem dono: o servidor local não sobe e os sistemas relativos ficam sem endereço.
     ocupante = createServer((_q, r) => r.end());
-    await new Promise<void>((ok) => ocupante.listen(PORTA_OCUPADA, "0.0.0.0", ok));
+    portaOcupada = await ouvirLivre(ocupante, "0.0.0.0");
     app = await iniciarApp({
-      depuracao: 26202,
-      portas: `${PORTA_OCUPADA}-${PORTA_OCUPADA}`,
-      env: { SOLVARENA_ASSETS: assets, SOLVARENA_CONFIG_URL: `http://127.0.0.1:${PORTA_EXTRA}/config.json` },
+      portas: `${portaOcupada}-${portaOcupada}`,
+      env: { SOLVARENA_ASSETS: assets, SOLVARENA_CONFIG_URL: `http://127.0.0.1:${semNinguem}/config.json` },
       antes: (dados) => writeFileSync(join(dados, "preferencias.json"), JSON.stringify({ usar_internet: false })),
     });
     await app.pagina.waitForSelector('button.cartao[data-sistema="teste"]', { timeout: 20_000 });
@@ -346,28 +355,25 @@ describe("tela do sistema sem a demonstração local", { skip: pular }, () => {
     const el = await app.pagina.waitForSelector('iframe[data-sistema="teste"]', { state: "attached", timeout: 10_000 });
     await app.pagina.waitForSelector('[data-parte="abertura"]:not(.visivel)', { state: "attached", timeout: 15_000 });
     const q = await el.contentFrame();
-    assert.equal(q?.url(), `http://127.0.0.1:${PORTA_OCUPADA}/teste/`);
+    assert.equal(q?.url(), `http://127.0.0.1:${portaOcupada}/teste/`);
     assert.equal(await app.pagina.locator('[data-parte="sem-endereco"]').count(), 0);
   });
 });
 
 describe("tela de erro com a origem da internet", { skip: pular }, () => {
-  const PORTA_HOSPEDAGEM = 26720;
   let app: AppEmExecucao;
   let assets: string;
   let hospedagem: Server;
 
   before(async () => {
-    assets = criarAssets(PORTA_HOSPEDAGEM);
     // Sem catálogo na hospedagem (fica o embutido); a primeira página do sistema responde sempre 503.
     hospedagem = createServer((req, res) =>
       res.writeHead(req.url === "/erro503" ? 503 : 404).end("<title>indisponível</title>"),
     );
-    await new Promise<void>((ok) => hospedagem.listen(PORTA_HOSPEDAGEM, "127.0.0.1", ok));
+    const portaHospedagem = await ouvirLivre(hospedagem, "127.0.0.1");
+    assets = criarAssets(portaHospedagem);
     app = await iniciarApp({
-      depuracao: 26701,
-      portas: "26710-26719",
-      env: { SOLVARENA_ASSETS: assets, SOLVARENA_CONFIG_URL: `http://127.0.0.1:${PORTA_HOSPEDAGEM}/config.json` },
+      env: { SOLVARENA_ASSETS: assets, SOLVARENA_CONFIG_URL: `http://127.0.0.1:${portaHospedagem}/config.json` },
       antes: (dados) => writeFileSync(join(dados, "preferencias.json"), JSON.stringify({ usar_internet: true })),
     });
     await app.pagina.waitForSelector('button.cartao[data-sistema="quebrado"]', { timeout: 20_000 });

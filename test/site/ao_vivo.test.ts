@@ -24,7 +24,7 @@ describe("demonstração ao vivo", { skip: pular }, () => {
   let navegador: Browser;
   const contextos: BrowserContext[] = [];
   before(async () => {
-    demo = await iniciarDemo(23200);
+    demo = await iniciarDemo();
     navegador = await abrirNavegador();
   });
   after(async () => {

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { opcoesChromium, semNavegador } from "../janela/app.ts";
 import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { faixaLivre } from "../portas.ts";
 
 export const ASSETS = fileURLToPath(new URL("../../assets/", import.meta.url));
 export const PAGINAS = [
@@ -49,12 +50,13 @@ export interface Demo {
   fechar(): Promise<void>;
 }
 
-/** O servidor da demonstração sobre os assets do pacote, numa porta do bloco dado e dados temporários. */
-export async function iniciarDemo(porta: number): Promise<Demo> {
+/** O servidor da demonstração sobre os assets do pacote, numa porta livre e dados temporários. */
+export async function iniciarDemo(): Promise<Demo> {
   const raiz = mkdtempSync(join(tmpdir(), "solvarena-site-"));
   const dados = join(raiz, "demonstracao");
+  const portas = await faixaLivre();
   const criar = async () => {
-    const s = new ServidorDemo(new FonteAssets(ASSETS), dados, { portas: { primeira: porta, ultima: porta + 9 } });
+    const s = new ServidorDemo(new FonteAssets(ASSETS), dados, { portas });
     await s.iniciar();
     return s;
   };

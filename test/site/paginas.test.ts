@@ -31,7 +31,7 @@ describe("páginas dos sistemas", { skip: pular }, () => {
   let demo: Demo;
   let navegador: Browser;
   before(async () => {
-    demo = await iniciarDemo(23300);
+    demo = await iniciarDemo();
     navegador = await abrirNavegador();
   });
   after(async () => {
