@@ -247,9 +247,10 @@ describe("falha de escrita", () => {
   }, async () => {
     const pacote = criarPacote({ "_app.json": { versao: "1", sistemas: { sis: {} }, arquivos: {} } });
     const dados = join(pacote.assets, "dados", "demonstracao");
+    const livre = String(await portaLivre());
     const filho = fork(
       fileURLToPath(new URL("./servidor_filho.ts", import.meta.url)),
-      [pacote.assets, dados, "21000", "21999"],
+      [pacote.assets, dados, livre, livre],
       {
         execArgv: ["--import", "tsx"],
         stdio: ["ignore", "inherit", "inherit", "ipc"],

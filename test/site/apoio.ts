@@ -50,11 +50,14 @@ export interface Demo {
   fechar(): Promise<void>;
 }
 
-/** O servidor da demonstração sobre os assets do pacote, numa porta livre e dados temporários. */
-export async function iniciarDemo(): Promise<Demo> {
+/**
+ * O servidor da demonstração sobre os assets do pacote, com dados temporários, na primeira porta livre
+ * do bloco de dez que começa em `porta` ou, sem ela, numa porta livre dada pelo sistema.
+ */
+export async function iniciarDemo(porta?: number): Promise<Demo> {
   const raiz = mkdtempSync(join(tmpdir(), "solvarena-site-"));
   const dados = join(raiz, "demonstracao");
-  const portas = await faixaLivre();
+  const portas = porta === undefined ? await faixaLivre() : { primeira: porta, ultima: porta + 9 };
   const criar = async () => {
     const s = new ServidorDemo(new FonteAssets(ASSETS), dados, { portas });
     await s.iniciar();
