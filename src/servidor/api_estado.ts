@@ -7,6 +7,7 @@ import type { EstadoDemo } from "./estado_demo.ts";
 import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
 import { agora, sim } from "./relogio.ts";
 import { lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
+import { ESPERA_MAX_S, type Esperas } from "./esperas.ts";
 import { json, type Resposta } from "./respostas.ts";
 import {
   comoTexto,
@@ -16,6 +17,7 @@ import {
   type Json,
   listaDoc,
   membro,
+  numero,
   type Objeto,
   profundidade,
 } from "./valores.ts";
@@ -131,9 +133,14 @@ export function respostaDoEstado(doc: Documento, desde: number, v: number, epoca
 /** O que o endpoint precisa do servidor. */
 export interface SiteEstado {
   readonly sistemas: ReadonlyMap<string, unknown>;
+  readonly esperas: Esperas;
   estado(chave: string): EstadoDemo;
   erro(texto: string): void;
 }
+
+/** Cabeçalho da leitura que o servidor aceitou segurar (ou respondeu já por haver novidade): o
+ * cliente que o vê pode pedir a próxima leitura em espera logo; sem ele, volta ao ritmo normal. */
+export const CABECALHO_ESPERA = "X-Estado-Espera";
 
 /** Token do apresentador na entrada do manifesto; ausente (ou vazio) quando o sistema não tem um. */
 function tokenDaEntrada(entrada: unknown): string | undefined {
@@ -141,31 +148,75 @@ function tokenDaEntrada(entrada: unknown): string | undefined {
   return token === null || token === undefined ? undefined : comoTexto(token);
 }
 
-/** "api/estado.php" de um sistema: leitura por GET, itens e ações do apresentador por POST. */
+/** Segundos de espera pedidos ("espera"), até o máximo; 0 quando não pede ou não é um número. */
+function segundosDeEspera(consulta: URLSearchParams): number {
+  const n = numero(consulta.get("espera") ?? undefined);
+  return n === undefined || n <= 0 ? 0 : Math.min(n, ESPERA_MAX_S);
+}
+
+/** A resposta não traz nada que o cliente ainda não tenha: nem "estado", nem reinício, nem eventos. */
+function emDia(r: Objeto): boolean {
+  const eventos = membro(r, "eventos");
+  return (
+    !Object.hasOwn(r, "estado") && !Object.hasOwn(r, "reiniciado") && Array.isArray(eventos) && eventos.length === 0
+  );
+}
+
+/** Uma falha do pedido: uma linha na lista de erros e o 500 com o texto dela. */
+function falha(site: SiteEstado, req: IncomingMessage, res: Resposta, chave: string, e: unknown): Promise<void> {
+  const erro = textoDoErro(e);
+  site.erro(`estado ${chave}: ${erro}`);
+  return json(req, res, 500, { ok: false, erro });
+}
+
+/** Responde com o que `calcular` der, ou com a falha dele. */
+function responder(
+  site: SiteEstado,
+  req: IncomingMessage,
+  res: Resposta,
+  chave: string,
+  calcular: () => RespostaPost,
+): Promise<void> {
+  let r: RespostaPost;
+  try {
+    r = calcular();
+  } catch (e) {
+    return falha(site, req, res, chave, e);
+  }
+  return json(req, res, r.status, r.resposta);
+}
+
+/** "api/estado.php" de um sistema: leitura por GET (em espera quando pedida), itens e ações do
+ * apresentador por POST. */
 export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
   res.setHeader("Access-Control-Allow-Headers", "Content-Type");
   if (req.method === "OPTIONS") return json(req, res, 200, { ok: true });
-  let status = 200;
+  const { consulta } = partesUrl(req.url ?? "/");
+  if (req.method === "POST") {
+    // corpo grande demais, cortado ou lento conta como corpo ilegível (400)
+    const bytes = await lerCorpo(req, { limite: LIMITE_CORPO_ESTADO }).catch(() => undefined);
+    return responder(site, req, res, chave, () =>
+      escreverEstado(site.estado(chave), consulta, corpoJson(bytes), tokenDaEntrada(site.sistemas.get(chave))),
+    );
+  }
+  const ler = (): RespostaPost => ({ status: 200, resposta: lerEstado(site.estado(chave), consulta) });
+  const segundos = segundosDeEspera(consulta);
+  const endereco = req.socket.remoteAddress ?? "";
+  // sem pedido de espera, ou sem vaga: a leitura comum, respondida já (a página segue no ritmo normal)
+  if (segundos === 0 || !site.esperas.cabe(endereco)) return responder(site, req, res, chave, ler);
+  res.setHeader(CABECALHO_ESPERA, String(segundos));
+  res.setHeader("Access-Control-Expose-Headers", CABECALHO_ESPERA);
+  let estado: EstadoDemo;
   let resposta: Objeto;
   try {
-    const estado = site.estado(chave);
-    const { consulta } = partesUrl(req.url ?? "/");
-    if (req.method !== "POST") resposta = lerEstado(estado, consulta);
-    else {
-      // corpo grande demais, cortado ou lento conta como corpo ilegível (400)
-      const bytes = await lerCorpo(req, { limite: LIMITE_CORPO_ESTADO }).catch(() => undefined);
-      ({ status, resposta } = escreverEstado(
-        estado,
-        consulta,
-        corpoJson(bytes),
-        tokenDaEntrada(site.sistemas.get(chave)),
-      ));
-    }
+    estado = site.estado(chave);
+    resposta = lerEstado(estado, consulta);
   } catch (e) {
-    const erro = textoDoErro(e);
-    site.erro(`estado ${chave}: ${erro}`);
-    status = 500;
-    resposta = { ok: false, erro };
+    return falha(site, req, res, chave, e);
   }
-  return json(req, res, status, resposta);
+  if (!emDia(resposta)) return json(req, res, 200, resposta);
+  // Fica aberta; a resposta sai depois, fora deste pedido: uma falha ao escrever só derruba a conexão.
+  site.esperas.segurar(estado, chave, endereco, res, segundos, () => {
+    responder(site, req, res, chave, ler).catch(() => res.destroy());
+  });
 }

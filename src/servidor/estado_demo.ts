@@ -47,6 +47,8 @@ export class EstadoDemo {
   /** O texto JSON de um documento enquanto ele não muda (o último gravado ou lido), com o "v" de então:
    * o retrato para desfazer uma transação sem serializar o documento de novo. */
   private retrato: { doc: Documento; v: Json | undefined; texto: string } | undefined;
+  /** Quem quer saber de cada mudança confirmada (as leituras em espera do endpoint). */
+  private readonly ouvintes = new Set<() => void>();
 
   constructor(arquivoEstado: string, inicial: Json | undefined) {
     this.arquivoEstado = arquivoEstado;
@@ -81,8 +83,17 @@ export class EstadoDemo {
       this.retrato = { doc, v: membro(doc, "v"), texto: retrato };
       throw e;
     }
-    if (reiniciar || membro(doc, "v") !== vAntes || !existsSync(this.arquivoEstado)) this.gravar(doc);
-    return (this.atual = doc);
+    const mudou = reiniciar || membro(doc, "v") !== vAntes;
+    if (mudou || !existsSync(this.arquivoEstado)) this.gravar(doc);
+    this.atual = doc;
+    if (mudou) for (const ouvinte of this.ouvintes) ouvinte();
+    return doc;
+  }
+
+  /** Chama `fn` depois de cada transação que mudou o documento (já gravado); devolve o desligamento. */
+  ouvir(fn: () => void): () => void {
+    this.ouvintes.add(fn);
+    return () => this.ouvintes.delete(fn);
   }
 
   private carregar(): Documento | undefined {

@@ -11,6 +11,7 @@ import { acompanhar, apresentador, pagina } from "./paginas.ts";
 import { apiPdf } from "./pdf.ts";
 import { apiEstado } from "./api_estado.ts";
 import { EstadoDemo } from "./estado_demo.ts";
+import { Esperas, type LimitesEspera } from "./esperas.ts";
 import { ehObjeto } from "./valores.ts";
 import { apiExportar } from "./exportar.ts";
 
@@ -124,6 +125,8 @@ export class FonteAssets implements Fonte {
 export interface OpcoesServidor {
   /** Faixa de portas tentadas em ordem crescente. */
   portas: { primeira: number; ultima: number };
+  /** Limites das leituras em espera (os testes os apertam); padrão o de `Esperas`. */
+  esperas?: LimitesEspera;
 }
 
 const LIMITE_ERROS = 40;
@@ -145,12 +148,15 @@ export class ServidorDemo implements Site {
   readonly erros: string[] = [];
   /** Chave do sistema → motor do estado compartilhado, criado no primeiro uso. */
   readonly estados = new Map<string, EstadoDemo>();
+  /** Leituras do estado seguradas até a próxima mudança. */
+  readonly esperas: Esperas;
   readonly #portas: OpcoesServidor["portas"];
 
   constructor(fonte: Fonte, pasta: string, opcoes: OpcoesServidor) {
     this.fonte = fonte;
     this.pasta = pasta;
     this.#portas = opcoes.portas;
+    this.esperas = new Esperas((texto) => this.erro(texto), opcoes.esperas);
   }
 
   /** Lê o manifesto, ocupa a primeira porta livre e passa a atender; devolve a porta. */
@@ -229,6 +235,8 @@ export class ServidorDemo implements Site {
     // O Node dá a resposta por terminada mesmo quando o soquete falhou no meio: o erro dele também conta.
     res.once("close", () => {
       if (res.writableFinished && !req.socket?.errored) return;
+      // uma leitura em espera largada pela página não é falha: a página saiu ou recarregou
+      if (this.esperas.segura(res)) return;
       if (atendendo)
         caiu = true; // o manipulador ainda pode falhar por conta própria: a linha dele vale
       else registrar(QUEDA);
@@ -253,6 +261,19 @@ export class ServidorDemo implements Site {
     }
     atendendo = false;
     if (caiu) registrar(QUEDA);
+  }
+
+  /** Para de atender: responde já cada leitura em espera (com o estado de agora) e fecha o soquete
+   * de escuta; as conexões paradas fecham em seguida. */
+  async parar(): Promise<void> {
+    const s = this.servidor;
+    if (!s) return;
+    this.servidor = undefined;
+    this.esperas.encerrar();
+    await new Promise<void>((ok) => {
+      s.close(() => ok());
+      s.closeIdleConnections();
+    });
   }
 
   /** O motor de estado do sistema, criado (sem ler arquivo) no primeiro uso; a entrada deve ser um objeto. */
