@@ -1,10 +1,15 @@
 // Cliente do estado compartilhado de um sistema ("api/estado.php"), usado por todas as páginas.
-// Consulta periodicamente com o "desde", o "v" e a "epoca" da última resposta, recebe só o que
-// é novo, percebe o reinício da demonstração, envia itens e lotes e mantém o relógio simulado.
+// Consulta com o "desde", o "v" e a "epoca" da última resposta, recebe só o que é novo, percebe o
+// reinício da demonstração, envia itens e lotes e mantém o relógio simulado. Cada consulta pede
+// uma leitura em espera: o servidor que sabe segurá-la só responde quando algo muda, e a página
+// mostra a mudança na hora; o que responde logo (servidor antigo, hospedagem na internet) é
+// consultado no ritmo normal.
 (function () {
   "use strict";
 
-  var INTERVALO = 800; // entre consultas, com o servidor respondendo
+  var INTERVALO = 800; // entre consultas, com o servidor respondendo sem segurar a leitura
+  var ESPERA = 25; // segundos de espera pedidos (o servidor aceita até 30)
+  var CABECALHO_ESPERA = "X-Estado-Espera"; // o servidor segurou, ou respondeu já por haver novidade
   var MAX_ESPERA = 15000; // teto do recuo enquanto o servidor não responde
   var LIMITE = 8000; // tempo máximo de uma requisição
 
@@ -22,6 +27,7 @@
     this.conectado = null;
     this.timer = 0;
     this.consultando = false;
+    this.segura = false; // a última consulta foi aceita como leitura em espera
     this.ouvintes = { estado: [], evento: [], reiniciado: [], conexao: [], velocidade: [] };
   }
 
@@ -49,11 +55,19 @@
     return Math.round(this.simRef + (performance.now() - this.localRef) * this.vel);
   };
 
-  EstadoCliente.prototype.pedir = function (metodo, corpo) {
+  // `cabecalhos`, quando dado, recebe os cabeçalhos da resposta.
+  EstadoCliente.prototype.pedir = function (metodo, corpo, cabecalhos) {
     var ctl = new AbortController();
-    var prazo = setTimeout(function () {
-      ctl.abort();
-    }, LIMITE);
+    // Depois de uma falha, a leitura é comum: a resposta rápida confirma a volta do servidor (uma
+    // leitura segurada só voltaria na próxima mudança e a página seguiria dizendo "reconectando").
+    var emEspera = metodo !== "POST" && this.falhas === 0;
+    // a leitura em espera pode ficar aberta por toda a espera pedida; o limite conta depois dela
+    var prazo = setTimeout(
+      function () {
+        ctl.abort();
+      },
+      emEspera ? ESPERA * 1000 + LIMITE : LIMITE,
+    );
     var url = this.url;
     var opcoes = { method: metodo, signal: ctl.signal, cache: "no-store" };
     if (metodo === "POST") {
@@ -68,9 +82,11 @@
         this.v +
         "&epoca=" +
         encodeURIComponent(this.epoca);
+      if (emEspera) url += "&espera=" + ESPERA;
     }
     return fetch(url, opcoes)
       .then(function (r) {
+        if (cabecalhos) cabecalhos.headers = r.headers;
         return r
           .json()
           .catch(function () {
@@ -136,16 +152,25 @@
     var self = this;
     if (self.consultando) return Promise.resolve();
     self.consultando = true;
+    var inicio = performance.now();
+    var resposta = {};
     return self
-      .pedir("GET")
+      .pedir("GET", undefined, resposta)
       .then(
         function (r) {
           self.falhas = 0;
           self.marcarConexao(true);
+          var antes = self.epoca + "/" + self.v + "/" + self.seq;
           self.aplicar(r);
+          var mudou = self.epoca + "/" + self.v + "/" + self.seq !== antes;
+          // Só segue sem pausa quando o servidor segurou a leitura: com novidade, ou depois de
+          // esperar de fato. Uma resposta logo e sem novidade é de quem não segura: ritmo normal.
+          self.segura =
+            resposta.headers.has(CABECALHO_ESPERA) && (mudou || performance.now() - inicio >= (ESPERA * 1000) / 2);
         },
         function () {
           self.falhas++;
+          self.segura = false;
           self.marcarConexao(false);
         },
       )
@@ -159,7 +184,8 @@
     var self = this;
     clearTimeout(self.timer);
     // Recuo exponencial enquanto o servidor não responde; volta ao normal na primeira resposta.
-    var espera = self.falhas === 0 ? INTERVALO : Math.min(MAX_ESPERA, 1000 * Math.pow(2, self.falhas - 1));
+    var espera =
+      self.falhas > 0 ? Math.min(MAX_ESPERA, 1000 * Math.pow(2, self.falhas - 1)) : self.segura ? 0 : INTERVALO;
     self.timer = setTimeout(function () {
       self.consultar();
     }, espera);
