@@ -308,7 +308,7 @@ export class ConfigService {
   }
 
   /** O endereço que o sistema abre agora, ou indefinido quando não há. */
-  urlDe(sistema: Sistema): string | undefined {
+  urlDe(sistema: Pick<Sistema, "id" | "url">): string | undefined {
     const editada = this.urlEditada(sistema.id);
     if (editada !== undefined) return referencia(editada)?.texto;
     const ref = referencia(sistema.url);

@@ -1,7 +1,7 @@
 // A ponte entre a janela do lançador e o processo do app: a única declaração das chamadas.
 // Os dois lados tiram seus tipos daqui: `src/app/ponte.ts` (chamar) e `src/plataforma/ponte.ts` (tratar).
-// Para uma chamada nova: acrescente uma linha em `ChamadasPonte` e trate-a no processo do app com
-// `Ponte.tratar(nome, fn)`. Argumentos e respostas só com dados simples (JSON), nunca instâncias de classe.
+// Para uma chamada nova: acrescente uma linha em `ChamadasPonte` e o tratador dela no mapa do dono do
+// grupo no processo do app (sem ele, `tsc` falha). Argumentos e respostas só com dados simples (JSON), nunca instâncias de classe.
 
 /** Nome da função que a página do lançador recebe em `window`. */
 export const NOME_PONTE = "__solvarenaPonte";
@@ -65,8 +65,8 @@ export interface ChamadasPonte {
   /** Inicia o servidor local (ou junta-se ao início em curso): a porta, ou null quando falhou. */
   "demo.iniciar"(): number | null;
 
-  /** Endereço da primeira página do sistema de `id` agora (null: sem endereço); vira o endereço da tela dele. */
-  "sistema.endereco"(id: string): string | null;
+  /** Endereço da primeira página do sistema `id` com o `url` do registro do cartão (null: sem endereço); vira o endereço da tela dele. */
+  "sistema.endereco"(id: string, url: string): string | null;
   /** A tela do sistema fechou (a página dele segue viva). */
   "sistema.fechado"(id: string): void;
   /** Eventos do navegador interno depois de `desde` (negativo: a partir de agora); espera até haver algum ou o limite passar. */

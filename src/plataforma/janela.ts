@@ -18,8 +18,8 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { definicoes } from "../definicoes.ts";
 import { textoDoErro } from "../diagnostico.ts";
 import { arquivo, texto, type Fonte, type Site } from "../servidor/respostas.ts";
-import { ligarNavegadorInterno } from "./navegador_interno.ts";
-import { Ponte, tratarNucleo } from "./ponte.ts";
+import { ARGUMENTOS_CHROMIUM, ligarNavegadorInterno } from "./navegador_interno.ts";
+import { Ponte, tratadoresNucleo } from "./ponte.ts";
 
 const raizPacote = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const PASTA_APP = join(raizPacote, "dist", "app");
@@ -159,9 +159,8 @@ export interface OpcoesJanela {
   altura?: number;
 }
 
-/** A janela aberta: `contexto` e `pagina` do playwright (o navegador interno os dirige) e a ponte. */
+/** A janela aberta: `contexto` e `pagina` do playwright (o navegador interno os dirige). */
 export class Janela {
-  readonly ponte = new Ponte();
   /** Cumpre-se quando a janela ou o navegador fecha. */
   readonly fechada: Promise<void>;
   #retrato = false;
@@ -202,6 +201,7 @@ export class Janela {
         // sem gesto chegam ao tratamento de janela nova (que as carrega no lugar) em vez de serem bloqueadas.
         "--autoplay-policy=no-user-gesture-required",
         "--disable-popup-blocking",
+        ...ARGUMENTOS_CHROMIUM,
         ...(o.oculta ? ["--disable-gpu"] : []),
         ...(o.depuracao !== undefined
           ? [`--remote-debugging-port=${o.depuracao}`, "--remote-debugging-address=127.0.0.1"]
@@ -218,11 +218,13 @@ export class Janela {
         contexto.pages().find((p) => p.url().startsWith(o.url)) ??
         (await contexto.waitForEvent("page", { predicate: (p) => p.url().startsWith(o.url), timeout: 10_000 }));
       const janela = new Janela(contexto, pagina);
-      tratarNucleo(janela.ponte);
-      janela.ponte.tratar("janela.orientacao", (menorLado) => janela.orientar(menorLado));
-      janela.ponte.tratar("janela.endireitar", () => janela.endireitar());
-      await ligarNavegadorInterno(janela.ponte, contexto, pagina);
-      await janela.ponte.ligar(pagina, new URL(o.url).origin);
+      const ponte = new Ponte({
+        ...tratadoresNucleo(),
+        "janela.orientacao": (menorLado) => janela.orientar(menorLado),
+        "janela.endireitar": () => janela.endireitar(),
+        ...(await ligarNavegadorInterno(contexto, pagina)),
+      });
+      await ponte.ligar(pagina, new URL(o.url).origin);
       return janela;
     } catch (erro) {
       await contexto.close().catch(() => {});

@@ -20,15 +20,14 @@ export type Tratador<K extends NomeChamada> = (
   ...args: ArgumentosChamada<K>
 ) => RespostaChamada<K> | Promise<RespostaChamada<K>>;
 
-type TratadorQualquer = (...args: unknown[]) => unknown;
+/** Um tratador por chamada declarada: uma chamada sem tratador não compila. */
+export type Tratadores = { [K in NomeChamada]: Tratador<K> };
+
+/** Os tratadores das chamadas de um grupo ("sistema" para "sistema.*"), para cada dono juntar os seus. */
+export type TratadoresDe<G extends string> = Pick<Tratadores, Extract<NomeChamada, `${G}.${string}`>>;
 
 export class Ponte {
-  readonly #tratadores = new Map<string, TratadorQualquer>();
-
-  /** Define quem atende uma chamada declarada em `src/ponte.ts`. */
-  tratar<K extends NomeChamada>(nome: K, tratador: Tratador<K>): void {
-    this.#tratadores.set(nome, tratador as TratadorQualquer);
-  }
+  constructor(private readonly tratadores: Tratadores) {}
 
   /** Instala a ligação na página; só atende o quadro principal dela na origem dada. */
   async ligar(pagina: Page, origem: string): Promise<void> {
@@ -37,8 +36,10 @@ export class Ponte {
       if (fonte.page !== pagina || quadro !== pagina.mainFrame() || origemDe(quadro.url()) !== origem) {
         throw new Error(CHAMADA_RECUSADA);
       }
-      const tratador = typeof nome === "string" ? this.#tratadores.get(nome) : undefined;
-      if (!tratador) throw new Error(`Chamada desconhecida: ${String(nome)}`);
+      if (typeof nome !== "string" || !Object.hasOwn(this.tratadores, nome)) {
+        throw new Error(`Chamada desconhecida: ${String(nome)}`);
+      }
+      const tratador = this.tratadores[nome as NomeChamada] as (...a: unknown[]) => unknown;
       return await tratador(...args);
     });
   }
@@ -65,45 +66,44 @@ function sistemaPonte(s: Sistema): SistemaPonte {
 }
 
 /** As chamadas do núcleo: diagnóstico, serviço de configuração e servidor local. */
-export function tratarNucleo(ponte: Ponte): void {
-  ponte.tratar("diagnostico.registrar", (mensagem) => Diagnostico.registrar(String(mensagem)));
-  ponte.tratar("diagnostico.erros", () => [...Diagnostico.erros]);
+export function tratadoresNucleo(): TratadoresDe<"diagnostico" | "config" | "demo"> {
+  return {
+    "diagnostico.registrar": (mensagem) => Diagnostico.registrar(String(mensagem)),
+    "diagnostico.erros": () => [...Diagnostico.erros],
 
-  ponte.tratar("config.iniciar", () => ConfigService.i.iniciar());
-  ponte.tratar("config.usarInternet", () => ConfigService.i.usarInternet);
-  ponte.tratar("config.recarregar", () => ConfigService.i.recarregar());
-  ponte.tratar("config.estado", () => {
-    const c = ConfigService.i;
-    // Tudo lido de uma vez, sem espera no meio: uma troca de catálogo nunca sai pela metade.
-    const sistemas = [...c.sistemas];
-    return {
-      usarInternet: c.usarInternet,
-      configurado: c.configurado,
-      baseServidor: c.baseServidor ?? null,
-      origem: c.origem,
-      sistemas: sistemas.map(sistemaPonte),
-      enderecos: sistemas.map((s) => ({ atual: c.urlDe(s) ?? null, editada: c.urlEditada(s.id) ?? null })),
-    };
-  });
-  ponte.tratar("config.editarUrl", (id, texto) => ConfigService.i.editarUrl(String(id), String(texto)));
-  ponte.tratar("config.definirUsarInternet", (valor) => ConfigService.i.definirUsarInternet(valor === true));
-  ponte.tratar(
-    "config.conectarServidor",
-    async (digitado) => (await ConfigService.i.conectarServidor(String(digitado))) ?? null,
-  );
-  ponte.tratar("config.conferirPin", (digitado) => digitado === definicoes().pinAjustes);
+    "config.iniciar": () => ConfigService.i.iniciar(),
+    "config.usarInternet": () => ConfigService.i.usarInternet,
+    "config.recarregar": () => ConfigService.i.recarregar(),
+    "config.estado": () => {
+      const c = ConfigService.i;
+      // Tudo lido de uma vez, sem espera no meio: uma troca de catálogo nunca sai pela metade.
+      const sistemas = [...c.sistemas];
+      return {
+        usarInternet: c.usarInternet,
+        configurado: c.configurado,
+        baseServidor: c.baseServidor ?? null,
+        origem: c.origem,
+        sistemas: sistemas.map(sistemaPonte),
+        enderecos: sistemas.map((s) => ({ atual: c.urlDe(s) ?? null, editada: c.urlEditada(s.id) ?? null })),
+      };
+    },
+    "config.editarUrl": (id, texto) => ConfigService.i.editarUrl(String(id), String(texto)),
+    "config.definirUsarInternet": (valor) => ConfigService.i.definirUsarInternet(valor === true),
+    "config.conectarServidor": async (digitado) => (await ConfigService.i.conectarServidor(String(digitado))) ?? null,
+    "config.conferirPin": (digitado) => digitado === definicoes().pinAjustes,
 
-  ponte.tratar("demo.iniciar", async () => (await DemoLocal.i.iniciar()) ?? null);
-  ponte.tratar("demo.estado", () => {
-    const d = DemoLocal.i;
-    const servidor = d.servidor;
-    return {
-      porta: d.porta ?? null,
-      base: d.base ?? null,
-      ultimoErro: d.ultimoErro === undefined ? null : textoDoErro(d.ultimoErro),
-      servidor: servidor ? { versao: servidor.versao, erros: [...servidor.erros] } : null,
-    };
-  });
-  ponte.tratar("demo.enderecosRede", () => DemoLocal.i.enderecosRede());
-  ponte.tratar("demo.reiniciarTudo", () => DemoLocal.i.reiniciarTudo());
+    "demo.iniciar": async () => (await DemoLocal.i.iniciar()) ?? null,
+    "demo.estado": () => {
+      const d = DemoLocal.i;
+      const servidor = d.servidor;
+      return {
+        porta: d.porta ?? null,
+        base: d.base ?? null,
+        ultimoErro: d.ultimoErro === undefined ? null : textoDoErro(d.ultimoErro),
+        servidor: servidor ? { versao: servidor.versao, erros: [...servidor.erros] } : null,
+      };
+    },
+    "demo.enderecosRede": () => DemoLocal.i.enderecosRede(),
+    "demo.reiniciarTudo": () => DemoLocal.i.reiniciarTudo(),
+  };
 }

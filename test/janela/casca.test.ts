@@ -10,7 +10,7 @@ import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { servirLancador } from "../../src/plataforma/janela.ts";
-import { Ponte } from "../../src/plataforma/ponte.ts";
+import { Ponte, type Tratadores } from "../../src/plataforma/ponte.ts";
 import { CHAMADA_RECUSADA, NOME_PONTE } from "../../src/ponte.ts";
 import { opcoesChromium, semNavegador } from "./app.ts";
 
@@ -49,8 +49,8 @@ describe("casca da interface", { skip: pular, timeout: 60_000 }, () => {
     await pagina?.close();
     pagina = await navegador.newPage();
     registro = [];
-    const ponte = new Ponte();
-    ponte.tratar("diagnostico.registrar", (m) => void registro.push(m));
+    // Só o diagnóstico importa à casca: as demais chamadas não são feitas aqui.
+    const ponte = new Ponte({ "diagnostico.registrar": (m) => void registro.push(m) } as Tratadores);
     await ponte.ligar(pagina, origem);
     await pagina.goto(origem + "/");
     await pagina.waitForSelector('[data-tela="base"]');

@@ -9,7 +9,8 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { opcoesChromium, semNavegador } from "../janela/app.ts";
 import { definirAbridor } from "../../src/plataforma/abrir_fora.ts";
-import { NavegadorInterno, NOME_APLICATIVO } from "../../src/plataforma/navegador_interno.ts";
+import { PERMISSOES_QUADRO } from "../../src/app/sistema/vivas.ts";
+import { ARGUMENTOS_CHROMIUM, NavegadorInterno, NOME_APLICATIVO } from "../../src/plataforma/navegador_interno.ts";
 import type { EventoSistema } from "../../src/ponte.ts";
 import { portaLivre } from "../portas.ts";
 
@@ -137,15 +138,19 @@ for (const hostLancador of ["127.0.0.1", "localhost"])
 
     async function abrirSistema(endereco: string): Promise<Frame> {
       nav.abriu("saude", endereco);
-      await pagina.evaluate((src) => {
-        document.querySelector("iframe")?.remove();
-        const f = document.createElement("iframe");
-        f.setAttribute("data-sistema", "saude");
-        f.style.width = "800px";
-        f.style.height = "600px";
-        f.src = src;
-        document.body.append(f);
-      }, endereco);
+      await pagina.evaluate(
+        ([src, permissoes]) => {
+          document.querySelector("iframe")?.remove();
+          const f = document.createElement("iframe");
+          f.setAttribute("data-sistema", "saude");
+          f.setAttribute("sandbox", permissoes);
+          f.style.width = "800px";
+          f.style.height = "600px";
+          f.src = src;
+          document.body.append(f);
+        },
+        [endereco, PERMISSOES_QUADRO],
+      );
       await esperarEvento((e) => e.tipo === "fim");
       return quadro();
     }
@@ -165,7 +170,8 @@ for (const hostLancador of ["127.0.0.1", "localhost"])
         abertos.push(alvo);
         return aceitar(alvo);
       });
-      navegador = await chromium.launch(opcoesChromium());
+      const opcoes = opcoesChromium();
+      navegador = await chromium.launch({ ...opcoes, args: [...opcoes.args, ...ARGUMENTOS_CHROMIUM] });
     });
 
     after(async () => {
@@ -233,7 +239,7 @@ for (const hostLancador of ["127.0.0.1", "localhost"])
       const resposta = q.evaluate(() => (window as any).SolvarenaApp.compartilhar(undefined, "http://x/"));
       const [pedido] = await esperarEvento((e) => e.tipo === "compartilhar");
       assert.deepEqual({ ...pedido, pedido: 0 }, { tipo: "compartilhar", pedido: 0, texto: "http://x/" });
-      nav.compartilhado((pedido as { pedido: number }).pedido, true);
+      nav.entregas.compartilhado((pedido as { pedido: number }).pedido, true);
       assert.equal(await resposta, true);
       assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.compartilhar("", "")), false);
       const dentro = q.childFrames()[0];
@@ -268,7 +274,7 @@ for (const hostLancador of ["127.0.0.1", "localhost"])
       assert.deepEqual(abertos, [`http://localhost:${PORTA_OUTRO}/x`, "tel:+5511999990000"]);
       // Um arquivo local nunca vai ao manipulador do sistema.
       await eventos();
-      await nav.abrirFora("saude", "file:///etc/passwd");
+      await nav.entregas.abrirFora("saude", "file:///etc/passwd");
       assert.deepEqual(await eventos(), [{ tipo: "aviso", id: "saude", texto: "Não foi possível abrir o link" }]);
       assert.equal(abertos.length, 2);
     });
@@ -298,18 +304,18 @@ for (const hostLancador of ["127.0.0.1", "localhost"])
       aceitar = (alvo) => !alvo.endsWith(".pdf");
       abertos.length = 0;
       const endereco = `${SISTEMA}/zeladoria/api/pdf.php?f=relatorio-1.pdf`;
-      const feito = nav.abrirPdf("saude", endereco);
+      const feito = nav.entregas.abrirPdf("saude", endereco);
       const lidos = await esperarEvento((e) => e.tipo === "compartilhar");
       const pedido = lidos.find((e) => e.tipo === "compartilhar") as Extract<EventoSistema, { tipo: "compartilhar" }>;
       assert.equal(pedido.texto, "relatorio-1.pdf");
       assert.equal(pedido.arquivo, join(pasta, "relatorio-1.pdf"));
-      nav.compartilhado(pedido.pedido, false);
+      nav.entregas.compartilhado(pedido.pedido, false);
       await feito;
       assert.deepEqual(abertos, [join(pasta, "relatorio-1.pdf"), endereco]);
       // O servidor de PDF responde 404: o endereço vai ao sistema.
       abertos.length = 0;
       aceitar = () => true;
-      await nav.abrirPdf("saude", `${SISTEMA}/zeladoria/api/pdf.php?f=sumiu.pdf`);
+      await nav.entregas.abrirPdf("saude", `${SISTEMA}/zeladoria/api/pdf.php?f=sumiu.pdf`);
       assert.deepEqual(abertos, [`${SISTEMA}/zeladoria/api/pdf.php?f=sumiu.pdf`]);
     });
 

@@ -102,7 +102,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     definirCorBarra(sistema.corEscura);
     // A origem já lida aqui: a tela de erro nasce com os textos dela, sem esperar outra resposta.
     void Promise.all([
-      chamar("sistema.endereco", id).catch(() => null),
+      chamar("sistema.endereco", id, sistema.url).catch(() => null),
       chamar("config.usarInternet").catch(() => false),
     ]).then(([endereco, internet]) => {
       if (!tela.mostrada()) return;
@@ -115,7 +115,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
       chamar("sistema.fechado", id).catch(() => {});
       if (corAntes) definirCorBarra(corAntes);
     };
-  }, [id, sistema.corEscura, tela, usarEndereco]);
+  }, [id, sistema.url, sistema.corEscura, tela, usarEndereco]);
 
   // O quadro fica logo acima da camada desta tela enquanto ela está aberta e há endereço.
   useEffect(() => {
@@ -198,7 +198,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
       if (endereco === null && !internet) {
         await chamar("demo.iniciar").catch(() => null);
         if (!tela.mostrada()) return;
-        endereco = await chamar("sistema.endereco", id).catch(() => null);
+        endereco = await chamar("sistema.endereco", id, sistema.url).catch(() => null);
         if (!tela.mostrada()) return;
         mudar({ endereco });
         // Sem quadro até agora: ele nasce com o pedido inicial deste endereço.
@@ -206,17 +206,17 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
       }
       if (tinhaQuadro && endereco) await chamar("sistema.carregar", id, endereco).catch(() => {});
     },
-    [id, mudar, tela, usarEndereco],
+    [id, sistema.url, mudar, tela, usarEndereco],
   );
 
   const usarDemoLocal = useCallback(async () => {
     await chamar("sistema.usarDemoLocal").catch(() => {});
     if (!tela.mostrada()) return;
-    const endereco = await chamar("sistema.endereco", id).catch(() => null);
+    const endereco = await chamar("sistema.endereco", id, sistema.url).catch(() => null);
     if (!tela.mostrada()) return;
     mudar({ endereco });
     await tentarDeNovo(endereco);
-  }, [id, mudar, tela, tentarDeNovo]);
+  }, [id, sistema.url, mudar, tela, tentarDeNovo]);
 
   // O gesto de voltar: primeiro o histórico do navegador (sem a tela de erro), depois fecha.
   const voltarRef = useRef(async () => {});

@@ -2,6 +2,33 @@
 // com a página, o histórico e os scripts rodando enquanto a tela do sistema está fechada.
 import { ATRIBUTO_SISTEMA } from "../../ponte.ts";
 
+/** Recursos pedidos para o quadro do sistema. */
+const RECURSOS = ["geolocation", "camera", "microphone", "autoplay", "fullscreen", "clipboard-write", "web-share"];
+
+/**
+ * Tudo o que uma página comum faz, menos navegar o topo (a janela do lançador): scripts, a própria
+ * origem (cookies, armazenamento), formulários, diálogos, downloads e janelas novas (que o app trata).
+ */
+export const PERMISSOES_QUADRO = [
+  "allow-scripts",
+  "allow-same-origin",
+  "allow-forms",
+  "allow-modals",
+  "allow-popups",
+  "allow-popups-to-escape-sandbox",
+  "allow-downloads",
+  "allow-pointer-lock",
+  "allow-orientation-lock",
+  "allow-presentation",
+  "allow-storage-access-by-user-activation",
+].join(" ");
+
+function recursosConhecidos(): string[] {
+  const politica = (document as unknown as { featurePolicy?: { features(): string[] } }).featurePolicy;
+  const conhecidos = politica ? new Set(politica.features()) : undefined;
+  return conhecidos ? RECURSOS.filter((r) => conhecidos.has(r)) : RECURSOS;
+}
+
 /** O quadro mantido vivo: um iframe com identidade própria, criado na primeira vez que é mostrado. */
 export class Quadro {
   static #proximo = 1;
@@ -23,8 +50,11 @@ export class Quadro {
     el.setAttribute(ATRIBUTO_SISTEMA, this.id);
     el.name = `sistema-${this.chave}`;
     el.title = this.id;
-    // O pedido de posição, câmera e microfone vai ao aviso de permissão do próprio navegador.
-    el.allow = "geolocation; camera; microphone; autoplay; fullscreen; clipboard-write; web-share";
+    // O pedido de posição, câmera e microfone vai ao aviso de permissão do próprio navegador. Só os
+    // recursos que este Chromium conhece: um nome desconhecido vira aviso no console de cada página.
+    el.allow = recursosConhecidos().join("; ");
+    // A página do sistema é o topo dela, como no celular: sem permissão de navegar a janela do lançador.
+    el.setAttribute("sandbox", PERMISSOES_QUADRO);
     el.src = endereco;
     conteiner().append(el);
     this.#elemento = el;
