@@ -20,7 +20,13 @@ export interface Definicoes {
   janelaOculta: boolean;
   /** Porta de loopback do protocolo DevTools da janela; indefinida: desligado. */
   depuracao: number | undefined;
+  /** Maior documento de estado de um sistema, em bytes de JSON. */
+  limiteEstado: number;
 }
+
+/** Padrão do limite do estado: um POST com o documento neste tamanho ocupa o laço por cerca de
+ * 50 ms nesta máquina de referência (`npm run bench`, tabela 5). */
+export const limiteEstadoPadrao = 512 * 1024;
 
 const raizPacote = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -50,6 +56,14 @@ function faixaPortas(texto: string | undefined): { primeira: number; ultima: num
   return { primeira, ultima };
 }
 
+/** Tamanho em KiB (inteiro positivo) de uma variável, em bytes; ausente dá o padrão. */
+function kib(texto: string | undefined, variavel: string, padrao: number): number {
+  if (!texto) return padrao;
+  const n = /^\d{1,7}$/.test(texto.trim()) ? Number(texto.trim()) : 0;
+  if (n < 1) throw new Error(`${variavel} inválida: "${texto}" (use um número inteiro de KiB, por exemplo 512)`);
+  return n * 1024;
+}
+
 /** Lê as definições de um ambiente; lança um erro claro para um valor malformado. */
 export function lerDefinicoes(env: NodeJS.ProcessEnv = process.env): Definicoes {
   const pin = env.SOLVARENA_PIN_AJUSTES ?? "9307";
@@ -63,6 +77,7 @@ export function lerDefinicoes(env: NodeJS.ProcessEnv = process.env): Definicoes 
     chromium: env.SOLVARENA_CHROMIUM || undefined,
     janelaOculta: env.SOLVARENA_JANELA === "oculta",
     depuracao: env.SOLVARENA_DEPURACAO ? porta(env.SOLVARENA_DEPURACAO, "SOLVARENA_DEPURACAO") : undefined,
+    limiteEstado: kib(env.SOLVARENA_LIMITE_ESTADO_KIB, "SOLVARENA_LIMITE_ESTADO_KIB", limiteEstadoPadrao),
   };
 }
 

@@ -3,7 +3,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { textoDoErro } from "../diagnostico.ts";
-import type { EstadoDemo } from "./estado_demo.ts";
+import { EstadoCheio, type EstadoDemo, EstadoNaoGravado } from "./estado_demo.ts";
 import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
 import { agora, sim } from "./relogio.ts";
 import { lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
@@ -46,7 +46,7 @@ function tokenConfere(dado: string, esperado: string | undefined): boolean {
 /** Lado de leitura: executa antes os agendados vencidos e responde só o que é novo. */
 export function lerEstado(estado: EstadoDemo, consulta: URLSearchParams): Objeto {
   let doc = estado.ler();
-  if (estado.temAgendadoVencido()) doc = estado.tx(() => {});
+  if (estado.temAgendadoVencido()) doc = estado.varrer();
   return respostaDoEstado(doc, int(consulta.get("desde")), int(consulta.get("v")), consulta.get("epoca") ?? "");
 }
 
@@ -133,6 +133,8 @@ export function respostaDoEstado(doc: Documento, desde: number, v: number, epoca
 /** O que o endpoint precisa do servidor. */
 export interface SiteEstado {
   readonly sistemas: ReadonlyMap<string, unknown>;
+  /** Maior documento de estado de cada sistema, em bytes. */
+  readonly limiteEstado: number;
   readonly esperas: Esperas;
   estado(chave: string): EstadoDemo;
   erro(texto: string): void;
@@ -162,9 +164,12 @@ function emDia(r: Objeto): boolean {
   );
 }
 
-/** Uma falha do pedido: uma linha na lista de erros e o 500 com o texto dela. */
+/** Uma falha do pedido: uma linha na lista de erros e o 500 com o texto dela. O estado cheio é recusa
+ * esperada (o documento não cresce mais), não falha do servidor: 413 e nada na lista. */
 function falha(site: SiteEstado, req: IncomingMessage, res: Resposta, chave: string, e: unknown): Promise<void> {
-  const erro = textoDoErro(e);
+  if (e instanceof EstadoCheio) return json(req, res, 413, { ok: false, erro: e.message });
+  // a mensagem da gravação que falhou já diz tudo em português; as outras levam o tipo do erro
+  const erro = e instanceof EstadoNaoGravado ? e.message : textoDoErro(e);
   site.erro(`estado ${chave}: ${erro}`);
   return json(req, res, 500, { ok: false, erro });
 }
@@ -193,8 +198,10 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
   if (req.method === "OPTIONS") return json(req, res, 200, { ok: true });
   const { consulta } = partesUrl(req.url ?? "/");
   if (req.method === "POST") {
-    // corpo grande demais, cortado ou lento conta como corpo ilegível (400)
-    const bytes = await lerCorpo(req, { limite: LIMITE_CORPO_ESTADO }).catch(() => undefined);
+    // corpo grande demais, cortado ou lento conta como corpo ilegível (400); um corpo maior que o
+    // documento inteiro pode ter não cabe nele, e lê-lo só para recusar pararia o laço à toa
+    const limite = Math.min(LIMITE_CORPO_ESTADO, site.limiteEstado);
+    const bytes = await lerCorpo(req, { limite }).catch(() => undefined);
     return responder(site, req, res, chave, () =>
       escreverEstado(site.estado(chave), consulta, corpoJson(bytes), tokenDaEntrada(site.sistemas.get(chave))),
     );

@@ -48,6 +48,7 @@ export class DemoLocal {
       const pasta = pastaDemonstracao(() => o.dados ?? definicoes().dados);
       const servidor = new ServidorDemo(new FonteAssets(o.assets ?? definicoes().assets), pasta, {
         portas: o.portas ?? definicoes().portas,
+        limiteEstado: definicoes().limiteEstado,
       });
       const porta = await servidor.iniciar();
       this.servidor = servidor;

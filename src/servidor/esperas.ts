@@ -179,7 +179,7 @@ export class Esperas {
       sistema.relogio = undefined;
       try {
         // a varredura da transação executa os vencidos; a mudança solta as leituras pelo aviso
-        if (estado.temAgendadoVencido()) estado.tx(() => {});
+        if (estado.temAgendadoVencido()) estado.varrer();
       } catch (e) {
         // as leituras seguradas respondem a mesma falha no fim da espera
         this.#erro(`estado ${sistema.chave}: ${textoDoErro(e)}`);

@@ -2,6 +2,8 @@
 // mudam, o relógio simulado (velocidade, varredura dos agendados) e a gravação durável em disco.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
+import { limiteEstadoPadrao } from "../definicoes.ts";
+import { textoDoErro } from "../diagnostico.ts";
 import { executar, momento, processarAgendados } from "./operacoes.ts";
 import { agora, hex, sim } from "./relogio.ts";
 import { utf8 } from "./requisicao.ts";
@@ -18,6 +20,26 @@ import {
 } from "./valores.ts";
 
 const VELOCIDADES = [1, 5, 20];
+
+const kib = new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 1 });
+
+/** A mudança faria o documento passar do limite do sistema: foi desfeita e nada mudou. */
+export class EstadoCheio extends Error {
+  constructor(limite: number) {
+    super(
+      `Estado cheio: a mudança passaria do limite de ${kib.format(limite / 1024)} KiB deste sistema e não foi aplicada; o apresentador pode reiniciar a demonstração`,
+    );
+    this.name = "EstadoCheio";
+  }
+}
+
+/** O documento não chegou ao disco (disco cheio, pasta sem permissão): a mudança foi desfeita. */
+export class EstadoNaoGravado extends Error {
+  constructor(causa: unknown) {
+    super(`Estado não gravado no disco, a mudança foi desfeita: ${textoDoErro(causa)}`, { cause: causa });
+    this.name = "EstadoNaoGravado";
+  }
+}
 
 /** Repõe, no mesmo objeto, o conteúdo de um retrato JSON: quem guarda o documento continua vendo-o. */
 function restaurar(doc: Documento, retrato: string): void {
@@ -43,6 +65,9 @@ function sincronizarPasta(pasta: string): void {
 export class EstadoDemo {
   readonly arquivoEstado: string;
   readonly inicial: Json | undefined;
+  /** Maior documento, em bytes de JSON, que uma mudança pode deixar (o reinício e a varredura de uma
+   * leitura não são barrados: o apresentador sempre recomeça e as leituras nunca travam). */
+  readonly limite: number;
   private atual: Documento | undefined;
   /** O texto JSON de um documento enquanto ele não muda (o último gravado ou lido), com o "v" de então:
    * o retrato para desfazer uma transação sem serializar o documento de novo. */
@@ -50,9 +75,10 @@ export class EstadoDemo {
   /** Quem quer saber de cada mudança confirmada (as leituras em espera do endpoint). */
   private readonly ouvintes = new Set<() => void>();
 
-  constructor(arquivoEstado: string, inicial: Json | undefined) {
+  constructor(arquivoEstado: string, inicial: Json | undefined, limite = limiteEstadoPadrao) {
     this.arquivoEstado = arquivoEstado;
     this.inicial = inicial;
+    this.limite = limite;
   }
 
   // ---- documento e persistência ----
@@ -61,32 +87,74 @@ export class EstadoDemo {
   ler(): Documento {
     if (this.atual) return this.atual;
     const carregado = this.carregar();
-    if (carregado) return (this.atual = carregado);
-    return this.tx(() => {});
+    if (!carregado) return this.transacao(() => {}, false, false);
+    this.atual = carregado;
+    return carregado;
   }
 
   /** Uma transação: varre os agendados vencidos, aplica `fn` e grava quando "v" mudou, no
-   * reinício ou quando o arquivo ainda não existe. Sem espera dentro. Se algo falha, o documento
-   * volta a ser o de antes e o erro segue para quem chamou. */
+   * reinício ou quando o arquivo ainda não existe. Sem espera dentro. Se algo falha, se o documento
+   * passaria do limite (`EstadoCheio`) ou se a gravação falha (`EstadoNaoGravado`), o documento volta
+   * a ser o de antes e o erro segue para quem chamou. */
   tx(fn: (doc: Documento) => void, reiniciar = false): Documento {
+    return this.transacao(fn, reiniciar, !reiniciar);
+  }
+
+  /** Só a varredura dos agendados vencidos, para uma leitura: fora do limite, para que itens aceitos
+   * quando cabiam não deixem as leituras falhando. */
+  varrer(): Documento {
+    return this.transacao(() => {}, false, false);
+  }
+
+  private transacao(fn: (doc: Documento) => void, reiniciar: boolean, limitar: boolean): Documento {
     const doc = (reiniciar ? undefined : (this.atual ?? this.carregar())) ?? this.estadoInicial();
     const vAntes = membro(doc, "v");
     const r = this.retrato;
     // O texto guardado só vale para o mesmo documento, no mesmo "v", sem transação sem gravação no meio.
     const retrato = r !== undefined && r.doc === doc && r.v === vAntes ? r.texto : JSON.stringify(doc);
     this.retrato = undefined; // o documento vai mudar; volta a ter retrato quando for gravado
+    const desfazer = () => {
+      restaurar(doc, retrato);
+      this.retrato = { doc, v: membro(doc, "v"), texto: retrato };
+    };
+    let texto: string;
     try {
       processarAgendados(doc);
       fn(doc);
+      texto = JSON.stringify(doc);
     } catch (e) {
-      restaurar(doc, retrato);
-      this.retrato = { doc, v: membro(doc, "v"), texto: retrato };
+      desfazer();
       throw e;
     }
-    const mudou = reiniciar || membro(doc, "v") !== vAntes;
-    if (mudou || !existsSync(this.arquivoEstado)) this.gravar(doc);
+    if (!reiniciar && membro(doc, "v") === vAntes) {
+      this.retrato = { doc, v: vAntes, texto };
+      if (!existsSync(this.arquivoEstado)) {
+        try {
+          this.gravar(texto);
+        } catch {
+          // Nada mudou: o documento novo segue em memória e vai para o disco na próxima mudança.
+        }
+      }
+      this.atual = doc;
+      return doc;
+    }
+    // Passar do limite só é barrado para quem cresce: um arquivo maior que o limite ainda carrega e
+    // ainda aceita o que o diminui.
+    const tamanho = Buffer.byteLength(texto, "utf8");
+    if (limitar && tamanho > this.limite && tamanho > Buffer.byteLength(retrato, "utf8")) {
+      desfazer();
+      throw new EstadoCheio(this.limite);
+    }
+    try {
+      this.gravar(texto);
+    } catch (e) {
+      // Mudança que não chegou ao disco não foi feita: confirmá-la seria perdê-la na próxima partida.
+      desfazer();
+      throw new EstadoNaoGravado(e);
+    }
+    this.retrato = { doc, v: membro(doc, "v"), texto };
     this.atual = doc;
-    if (mudou) for (const ouvinte of this.ouvintes) ouvinte();
+    for (const ouvinte of this.ouvintes) ouvinte();
     return doc;
   }
 
@@ -111,29 +179,23 @@ export class EstadoDemo {
     return undefined;
   }
 
-  /** Grava de forma durável: ".tmp" com fsync, renomeação por cima e fsync da pasta. Uma falha é
-   * ignorada (o documento em memória segue valendo e a próxima gravação tenta de novo). */
-  private gravar(doc: Documento): void {
+  /** Grava de forma durável: ".tmp" com fsync, renomeação por cima e fsync da pasta. Numa falha
+   * fica o arquivo antigo (ou o .tmp), nunca um estado pela metade, e o erro segue para a transação. */
+  private gravar(texto: string): void {
+    const pasta = dirname(this.arquivoEstado);
+    mkdirSync(pasta, { recursive: true });
+    const tmp = this.arquivoEstado + ".tmp";
+    const bytes = Buffer.from(texto, "utf8");
+    const fd = openSync(tmp, "w");
     try {
-      const texto = JSON.stringify(doc);
-      this.retrato = { doc, v: membro(doc, "v"), texto };
-      const pasta = dirname(this.arquivoEstado);
-      mkdirSync(pasta, { recursive: true });
-      const tmp = this.arquivoEstado + ".tmp";
-      const bytes = Buffer.from(texto, "utf8");
-      const fd = openSync(tmp, "w");
-      try {
-        let feito = 0;
-        while (feito < bytes.length) feito += writeSync(fd, bytes, feito, bytes.length - feito);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, this.arquivoEstado);
-      sincronizarPasta(pasta);
-    } catch {
-      // sem espaço ou sem permissão: fica o arquivo antigo (ou o .tmp), nunca um estado pela metade
+      let feito = 0;
+      while (feito < bytes.length) feito += writeSync(fd, bytes, feito, bytes.length - feito);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
     }
+    renameSync(tmp, this.arquivoEstado);
+    sincronizarPasta(pasta);
   }
 
   private estadoInicial(): Documento {

@@ -145,7 +145,7 @@ export async function apiExportar(
     estado.tx((doc) => executar(doc, itemAuditoria(linhas.length)));
   } catch (e) {
     // A auditoria que falha não impede a exportação, mas não some calada: o estado ficou sem o registro.
-    site.erro(`exportar ${chave}: auditoria não registrada: ${textoDoErro(e)}`);
+    site.erro(`exportar ${chave}: auditoria não registrada: ${e instanceof Error ? e.message : textoDoErro(e)}`);
   }
 
   res.statusCode = 200;

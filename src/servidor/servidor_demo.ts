@@ -10,6 +10,7 @@ import { formaTexto, partesUrl } from "./requisicao.ts";
 import { acompanhar, apresentador, pagina } from "./paginas.ts";
 import { apiPdf } from "./pdf.ts";
 import { apiEstado } from "./api_estado.ts";
+import { limiteEstadoPadrao } from "../definicoes.ts";
 import { EstadoDemo } from "./estado_demo.ts";
 import { Esperas, type LimitesEspera } from "./esperas.ts";
 import { ehObjeto } from "./valores.ts";
@@ -127,6 +128,8 @@ export interface OpcoesServidor {
   portas: { primeira: number; ultima: number };
   /** Limites das leituras em espera (os testes os apertam); padrão o de `Esperas`. */
   esperas?: LimitesEspera;
+  /** Maior documento de estado de cada sistema, em bytes; padrão o das definições. */
+  limiteEstado?: number;
 }
 
 const LIMITE_ERROS = 40;
@@ -150,6 +153,8 @@ export class ServidorDemo implements Site {
   readonly estados = new Map<string, EstadoDemo>();
   /** Leituras do estado seguradas até a próxima mudança. */
   readonly esperas: Esperas;
+  /** Maior documento de estado de cada sistema, em bytes. */
+  readonly limiteEstado: number;
   readonly #portas: OpcoesServidor["portas"];
 
   constructor(fonte: Fonte, pasta: string, opcoes: OpcoesServidor) {
@@ -157,6 +162,7 @@ export class ServidorDemo implements Site {
     this.pasta = pasta;
     this.#portas = opcoes.portas;
     this.esperas = new Esperas((texto) => this.erro(texto), opcoes.esperas);
+    this.limiteEstado = opcoes.limiteEstado ?? limiteEstadoPadrao;
   }
 
   /** Lê o manifesto, ocupa a primeira porta livre e passa a atender; devolve a porta. */
@@ -283,7 +289,7 @@ export class ServidorDemo implements Site {
       const entrada = this.sistemas.get(chave);
       if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
       const inicial = Object.hasOwn(entrada, "estado_inicial") ? entrada.estado_inicial : undefined;
-      e = new EstadoDemo(join(this.pasta, "estados", `${chave}.json`), inicial);
+      e = new EstadoDemo(join(this.pasta, "estados", `${chave}.json`), inicial, this.limiteEstado);
       this.estados.set(chave, e);
     }
     return e;
