@@ -1,6 +1,6 @@
 // `npm run bench`: mede o servidor da demonstração local lado a lado com o sirv e com um node:http
 // cru que responde da memória, na mesma execução. Cada servidor e cada gerador de carga roda no seu
-// próprio processo. Imprime quatro tabelas com medianas de várias rodadas.
+// próprio processo. Imprime cinco tabelas com medianas de várias rodadas.
 // BENCH_RAPIDO=1 faz uma rodada só de cada medição (para conferir que tudo roda);
 // BENCH_TABELAS=1,3 mede só as tabelas dadas; BENCH_APARELHOS=10,100,500 escolhe os tamanhos da multidão;
 // BENCH_PERFIL=pasta grava ali um perfil de CPU (.cpuprofile) de cada processo do nosso servidor.
@@ -20,12 +20,21 @@ import {
   type ResultadoCanhao,
   type Tarefa,
 } from "./comum.ts";
-import { chaveTx, cidadaos, escreverPacote, EVENTOS_TX, TAMANHOS_TX, type ArquivoPacote } from "./pacote.ts";
+import { limiteEstadoPadrao } from "../src/definicoes.ts";
+import {
+  CHAVE_TETO,
+  chaveTx,
+  cidadaos,
+  escreverPacote,
+  EVENTOS_TX,
+  TAMANHOS_TX,
+  type ArquivoPacote,
+} from "./pacote.ts";
 import type { Decomposicao } from "./transacao.ts";
 
 const RAIZ = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const RAPIDO = process.env.BENCH_RAPIDO === "1";
-const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4").split(",").map(Number));
+const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4,5").split(",").map(Number));
 const RODADAS = RAPIDO ? 1 : 3;
 const PERFIL = process.env.BENCH_PERFIL;
 const APARELHOS = (process.env.BENCH_APARELHOS || "10,100,500").split(",").map(Number);
@@ -35,7 +44,15 @@ const LIMITE_TOTAL_MS = 290_000;
 const TSX_CLI = join(RAIZ, "node_modules", "tsx", "dist", "cli.mjs");
 
 // Portas do bloco do benchmark (27000-27999).
-const PORTA = { nosso: 27001, sirv: 27002, memoria: 27003, multidao: 27010, transacao: 27020, partida: 27100 };
+const PORTA = {
+  nosso: 27001,
+  sirv: 27002,
+  memoria: 27003,
+  multidao: 27010,
+  transacao: 27020,
+  teto: 27030,
+  partida: 27100,
+};
 
 const inicioGeral = performance.now();
 const temp = mkdtempSync(join(tmpdir(), "solvarena-bench-"));
@@ -131,8 +148,14 @@ interface Servidor {
   porta: number;
 }
 
-async function iniciarServidor(tipo: "nosso" | "sirv" | "memoria", porta: number, dados = ""): Promise<Servidor> {
-  const proc = bifurcar("servidores.ts", [tipo, String(porta), assets, dados], tipo === "nosso");
+async function iniciarServidor(
+  tipo: "nosso" | "sirv" | "memoria",
+  porta: number,
+  dados = "",
+  limiteEstado?: number,
+): Promise<Servidor> {
+  const args = [tipo, String(porta), assets, dados, ...(limiteEstado ? [String(limiteEstado)] : [])];
+  const proc = bifurcar("servidores.ts", args, tipo === "nosso");
   await esperarMensagem(
     proc,
     (m): m is { pronto: number } => typeof m === "object" && m !== null && "pronto" in m,
@@ -657,6 +680,142 @@ function imprimirTransacoes(linhas: LinhaTransacao[]): string[] {
   return faltas;
 }
 
+// ---- 5. teto do estado ----
+
+/** Limites medidos: o padrão e vizinhos, para mostrar de onde o padrão veio. */
+const LIMITES_TETO = [...new Set([256 * 1024, limiteEstadoPadrao, 1024 * 1024])].sort((a, b) => a - b);
+const VEZES_TETO = RAPIDO ? 3 : 10;
+
+interface MedidaTeto {
+  ms: number;
+  laco: number;
+  lacoMax: number;
+}
+interface LinhaTeto {
+  limite: number;
+  bytesArquivo: number;
+  aceito: MedidaTeto;
+  recusado: MedidaTeto;
+  atrasado: MedidaTeto;
+}
+
+async function teto(): Promise<LinhaTeto[]> {
+  const linhas: LinhaTeto[] = [];
+  const gz = { "accept-encoding": ACEITA };
+  const api = `/${CHAVE_TETO}/api/estado.php`;
+  for (const [i, limite] of LIMITES_TETO.entries()) {
+    const dados = join(temp, `dados-teto-${i}`);
+    const porta = PORTA.teto + i;
+    const srv = await iniciarServidor("nosso", porta, dados, limite);
+    const postar = (corpo: object) =>
+      pedir(porta, api, { metodo: "POST", corpo: JSON.stringify(corpo), cabecalhos: gz, limiteMs: 30_000 });
+    // Enche o documento pela própria API com cidadãos (muitos objetos pequenos, como um cadastro de
+    // verdade), em pedaços cada vez menores, até a recusa do menor.
+    for (const pedaco of [32 * 1024, 1024, 128])
+      for (const p of cidadaos(limite, pedaco)) {
+        const r = await postar({ silencioso: 1, ops: [["merge", "cidadaos", p]] });
+        if (r.status === 413) break;
+        if (r.status !== 200) throw new Error(`POST ${api}: ${r.status} ${r.corpo.toString().slice(0, 200)}`);
+      }
+    const laco = async (fazer: () => Promise<{ status: number; ms: number }>, esperado: number) => {
+      const ms: number[] = [];
+      const parado: number[] = [];
+      for (let k = 0; k < VEZES_TETO; k++) {
+        const zerado = esperarMensagem(
+          srv.proc,
+          (m): m is object => typeof m === "object" && m !== null && "lacoZerado" in m,
+          5000,
+          "zerar a medida do laço",
+        );
+        srv.proc.send("laco-zerar");
+        await zerado;
+        const r = await fazer();
+        if (r.status !== esperado) throw new Error(`teto: status ${r.status}, esperado ${esperado}`);
+        const lido = esperarMensagem(
+          srv.proc,
+          (m): m is { lacoMs: number } => typeof m === "object" && m !== null && "lacoMs" in m,
+          5000,
+          "ler a medida do laço",
+        );
+        srv.proc.send("laco-ler");
+        ms.push(r.ms);
+        parado.push((await lido).lacoMs);
+      }
+      return { ms: mediana(ms), laco: mediana(parado), lacoMax: Math.max(...parado) };
+    };
+    let d = JSON.parse((await pedir(porta, api)).corpo.toString()) as { seq: number; v: number; epoca: string };
+    let k = 0;
+    // Como a página: manda o "v" da última resposta e recebe o "estado" inteiro de volta (o tamanho não muda).
+    const aceito = await laco(async () => {
+      const r = await postar({ desde: d.seq, v: d.v, epoca: d.epoca, silencioso: 1, ops: [["set", "n", k++ % 2]] });
+      if (r.status === 200) d = JSON.parse(r.corpo.toString());
+      return r;
+    }, 200);
+    // Um celular qualquer tenta, sem token, o maior item que o endpoint lê (o corpo vai até o limite).
+    const tamanho = Math.min(1024 * 1024, limite) - 1024;
+    const grande = { ops: [["merge", "cidadaos", cidadaos(tamanho, tamanho)[0]]] };
+    const recusado = await laco(() => postar(grande), 413);
+    const atrasado = await laco(
+      () => pedir(porta, `${api}?desde=${d.seq}&v=0&epoca=${d.epoca}`, { cabecalhos: gz }),
+      200,
+    );
+    linhas.push({
+      limite,
+      bytesArquivo: statSync(join(dados, "estados", `${CHAVE_TETO}.json`)).size,
+      aceito,
+      recusado,
+      atrasado,
+    });
+    await pararProcesso(srv.proc);
+  }
+  return linhas;
+}
+
+function imprimirTeto(linhas: LinhaTeto[]): string[] {
+  const faltas: string[] = [];
+  const kib = (b: number) => `${num(b / 1024, 0)} KiB`;
+  tabela(
+    `5. Post no teto do estado: documento cheio até o limite; mediana de ${VEZES_TETO} pedidos; laço = maior parada do laço de eventos do servidor no pedido`,
+    [
+      "Limite",
+      "arquivo",
+      "POST aceito ms",
+      "laço",
+      "laço máx",
+      "POST maior recusado ms",
+      "laço",
+      "laço máx",
+      "GET atrasado ms",
+      "laço",
+    ],
+    linhas.map((l) => [
+      kib(l.limite) + (l.limite === limiteEstadoPadrao ? " (padrão)" : ""),
+      kib(l.bytesArquivo),
+      ms(l.aceito.ms),
+      ms(l.aceito.laco),
+      ms(l.aceito.lacoMax),
+      ms(l.recusado.ms),
+      ms(l.recusado.laco),
+      ms(l.recusado.lacoMax),
+      ms(l.atrasado.ms),
+      ms(l.atrasado.laco),
+    ]),
+  );
+  console.log(
+    '(POST aceito: um item pequeno com o "v" anterior, como a página, que recebe o "estado" inteiro; recusado: 413 sem mudar nada, com o maior corpo\n' +
+      ' que o endpoint lê (o limite, até 1 MiB); GET atrasado: consulta com "v" 0 de um aparelho que ficou para trás;\n' +
+      " o limite é SOLVARENA_LIMITE_ESTADO_KIB)",
+  );
+  const padrao = linhas.find((l) => l.limite === limiteEstadoPadrao);
+  for (const [nome, m] of [
+    ["POST aceito", padrao?.aceito],
+    ["POST recusado", padrao?.recusado],
+  ] as const)
+    if (m && m.laco > 50)
+      faltas.push(`${nome} no teto padrão (${kib(limiteEstadoPadrao)}): o laço parou ${ms(m.laco)} ms (meta ≤ 50 ms)`);
+  return faltas;
+}
+
 // ---- 4. partida ----
 
 interface Partida {
@@ -900,6 +1059,7 @@ async function principal(): Promise<void> {
   const t4 = performance.now();
   await parte(4, "partida", async () => imprimirPartidas(await partidas()));
   const t5 = performance.now();
+  await parte(5, "teto do estado", async () => imprimirTeto(await teto()));
 
   console.log(`\nMetas não alcançadas: ${faltas.length === 0 ? "nenhuma." : ""}`);
   for (const f of faltas) console.log(`  - ${f}`);

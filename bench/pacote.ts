@@ -83,6 +83,8 @@ export const TAMANHOS_TX: { nome: string; bytes: number }[] = [
   { nome: "1 MB", bytes: 1024 * 1024 },
 ];
 export const chaveTx = (eventos: number, i: number) => `tx_${eventos}_${i}`;
+/** Sistema do benchmark do teto do estado. */
+export const CHAVE_TETO = "teto";
 
 export interface ArquivoPacote {
   rotulo: string;
@@ -103,6 +105,7 @@ export function escreverPacote(raiz: string): ArquivoPacote[] {
   const sistemas: Record<string, unknown> = {
     plateia: { produto: "plateia", token: TOKEN, pin: "1234", estado_inicial: estadoPlateia() },
   };
+  sistemas[CHAVE_TETO] = { produto: CHAVE_TETO, token: TOKEN, pin: "1234", estado_inicial: { n: 0 } };
   for (const e of EVENTOS_TX)
     TAMANHOS_TX.forEach((_, i) => {
       sistemas[chaveTx(e, i)] = { produto: chaveTx(e, i), token: TOKEN, pin: "1234", estado_inicial: { n: 0 } };

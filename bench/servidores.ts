@@ -1,14 +1,16 @@
 // Processo de um servidor medido: o nosso (ServidorDemo), o sirv, um node:http cru que responde
 // da memória (o teto), um node:http vazio (custo de partida do tsx) ou o modo só servidor sem
 // carregar a janela do lançador ("modo": o caminho de src/main.ts --servidor, sem o próprio src/main.ts).
-// Uso: servidores.ts <nosso|sirv|memoria|vazio|modo> <porta> [assets] [dados]
-// Avisa o orquestrador por IPC quando já atende.
+// Uso: servidores.ts <nosso|sirv|memoria|vazio|modo> <porta> [assets] [dados] [limite do estado em bytes]
+// Avisa o orquestrador por IPC quando já atende. O nosso também mede o laço de eventos: a mensagem
+// "laco-zerar" recomeça a medida e "laco-ler" devolve a maior parada desde então, em ms.
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
 
-const [tipo, portaTexto, assets, dados] = process.argv.slice(2);
+const [tipo, portaTexto, assets, dados, limiteTexto] = process.argv.slice(2);
 const porta = Number(portaTexto);
 const site = join(assets ?? ".", "site");
 
@@ -74,8 +76,20 @@ async function iniciar(): Promise<void> {
   if (tipo === "nosso") {
     // Importado só aqui: a partida do "vazio" não paga pelo resto.
     const { FonteAssets, ServidorDemo } = await import("../src/servidor/servidor_demo.ts");
-    const s = new ServidorDemo(new FonteAssets(assets), dados, { portas: { primeira: porta, ultima: porta } });
+    const s = new ServidorDemo(new FonteAssets(assets), dados, {
+      portas: { primeira: porta, ultima: porta },
+      limiteEstado: limiteTexto ? Number(limiteTexto) : undefined,
+    });
     await s.iniciar();
+    // Resolução de 1 ms: o maior atraso do temporizador é a maior parada do laço (mais até 1 ms).
+    const laco = monitorEventLoopDelay({ resolution: 1 });
+    process.on("message", (m) => {
+      if (m === "laco-zerar") {
+        laco.enable();
+        laco.reset();
+        process.send?.({ lacoZerado: true });
+      } else if (m === "laco-ler") process.send?.({ lacoMs: laco.max / 1e6 });
+    });
     return;
   }
   // sirv em modo de produção, com as versões .gz ao lado dos arquivos (como ele espera) e ETag.
