@@ -216,7 +216,7 @@ function vazio(x) {
     (typeof x === "object" && !Array.isArray(x) && Object.keys(x).length === 0)
   );
 }
-for (const [chave, entrada] of Object.entries(manifesto.sistemas)) {
+for (const entrada of Object.values(manifesto.sistemas)) {
   if (!entrada.cidadaos) continue;
   const lista = JSON.parse(readFileSync(join(site, entrada.cidadaos), "utf8")).cidadaos;
   entrada.estado_inicial.base_total = lista.length;

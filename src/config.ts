@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { definicoes } from "./definicoes.ts";
-import { obter } from "./plataforma/cliente_http.ts";
+import { obter, type RespostaHttp } from "./plataforma/cliente_http.ts";
 import { Preferencias } from "./plataforma/preferencias.ts";
 import { DemoLocal } from "./servidor/demo_local.ts";
 
@@ -205,7 +205,8 @@ export class ConfigService {
 
   /** A instância do processo, criada no primeiro uso. */
   static get i(): ConfigService {
-    return (ConfigService.unica ??= new ConfigService());
+    ConfigService.unica ??= new ConfigService();
+    return ConfigService.unica;
   }
 
   private readonly assets: string;
@@ -263,7 +264,8 @@ export class ConfigService {
 
   /** Catálogo embarcado, preferências e cópia salva; roda uma vez (chamadas seguintes esperam a mesma). */
   iniciar(): Promise<void> {
-    return (this.iniciando ??= this.executarInicio());
+    this.iniciando ??= this.executarInicio();
+    return this.iniciando;
   }
 
   private async executarInicio(): Promise<void> {
@@ -347,7 +349,7 @@ export class ConfigService {
   async recarregar(): Promise<boolean> {
     if (!this.usarInternet) return false;
     const url = this.configUrl;
-    let resposta;
+    let resposta: RespostaHttp;
     try {
       resposta = await obter(url, { cabecalhos: SEM_CACHE, limiteMs: this.limiteRecarregarMs });
     } catch {
@@ -371,7 +373,7 @@ export class ConfigService {
     let pendente: string | undefined;
     for (const candidato of candidatos) {
       const falhaAcesso = "Não foi possível acessar " + candidato + ". Confira o link e a internet do celular.";
-      let resposta;
+      let resposta: RespostaHttp;
       try {
         resposta = await obter(candidato, { cabecalhos: SEM_CACHE, limiteMs: this.limiteCandidatoMs });
       } catch {

@@ -85,5 +85,6 @@ let lidas: Definicoes | undefined;
 
 /** As definições deste processo, lidas na primeira chamada. */
 export function definicoes(): Definicoes {
-  return (lidas ??= lerDefinicoes());
+  lidas ??= lerDefinicoes();
+  return lidas;
 }

@@ -8,8 +8,8 @@ import { Diagnostico, textoDoErro } from "./diagnostico.ts";
 test("registro: 'HH:MM:SS', dois espaços, a mensagem intacta; 30 entradas deslizando", () => {
   Diagnostico.registrar("");
   Diagnostico.registrar("linha 1\nlinha 2");
-  assert.match(Diagnostico.erros.at(-2)!, /^\d\d:\d\d:\d\d  $/);
-  assert.match(Diagnostico.erros.at(-1)!, /^\d\d:\d\d:\d\d  linha 1\nlinha 2$/);
+  assert.match(Diagnostico.erros.at(-2)!, /^\d\d:\d\d:\d\d {2}$/);
+  assert.match(Diagnostico.erros.at(-1)!, /^\d\d:\d\d:\d\d {2}linha 1\nlinha 2$/);
   for (let i = 1; i <= 31; i++) Diagnostico.registrar(`chamada ${i}`);
   assert.equal(Diagnostico.erros.length, 30);
   assert.deepEqual(

@@ -263,6 +263,7 @@ function Camada({ entrada, coberta }: { entrada: Entrada; coberta: boolean }) {
         corpo
       ) : (
         <>
+          {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: tocar fora fecha; no teclado, o Esc (gesto de voltar) já fecha */}
           <div className="veu" onClick={() => fechar(entrada)} />
           <div className={entrada.tipo === "folha" ? "folha" : "dialogo"} role="dialog" aria-modal="true">
             {corpo}

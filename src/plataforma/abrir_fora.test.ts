@@ -36,6 +36,7 @@ test("abrirNoSistema: código de saída, programa ausente e argumento com metaca
   );
   chmodSync(join(pasta, "xdg-open"), 0o755);
   process.env.PATH = `${pasta}:${caminhoAntigo}`;
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: o ${HOME} cru é o próprio ataque de shell que o teste tenta
   const perigoso = "https://x.example/?q=$(touch ${HOME}/pwn);a|b`id`";
   assert.equal(await abrirNoSistema(perigoso), true);
   assert.equal(await abrirNoSistema("tel:+551199999"), false);

@@ -256,14 +256,15 @@ export class Janela {
 
   /** Fecha o navegador por inteiro (ele grava cookies e armazenamento no perfil), em até 10 s; uma vez só. */
   fechar(): Promise<void> {
-    return (this.#fechando ??= (async () => {
+    this.#fechando ??= (async () => {
       let limite: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
         this.contexto.close().catch(() => {}),
         new Promise<void>((ok) => (limite = setTimeout(ok, 10_000))),
       ]);
       clearTimeout(limite);
-    })());
+    })();
+    return this.#fechando;
   }
 }
 

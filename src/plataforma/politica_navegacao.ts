@@ -70,7 +70,7 @@ export function ehPdf(endereco: string): boolean {
   if (url.pathname.toLowerCase().endsWith(".pdf")) return true;
   if (url.pathname.endsWith("/api/pdf.php")) return true;
   const f = url.searchParams.get("f");
-  return f !== null && f.toLowerCase().endsWith(".pdf");
+  return f?.toLowerCase().endsWith(".pdf") === true;
 }
 
 function decodificar(trecho: string): string {

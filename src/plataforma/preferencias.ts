@@ -1,6 +1,6 @@
 // Preferências chave-valor: um arquivo JSON na pasta de dados, trocado inteiro a cada gravação
 // (arquivo temporário, fsync, rename), para que uma queda no meio nunca o perca nem o corrompa.
-import { open, readFile, rename, mkdir, unlink } from "node:fs/promises";
+import { open, readFile, rename, mkdir, unlink, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 
 type Valor = string | boolean;
@@ -125,7 +125,7 @@ export class Preferencias {
 
 /** fsync da pasta, para que o rename sobreviva a uma queda; onde o sistema não permite, segue. */
 async function sincronizarPasta(pasta: string): Promise<void> {
-  let d;
+  let d: FileHandle;
   try {
     d = await open(pasta, "r");
   } catch {

@@ -240,7 +240,7 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     assert.equal(post(e, corpo).resposta.aplicado, true);
     const plano: Record<string, unknown> = {};
     assert.equal(plano.poluido, undefined);
-    assert.equal(Object.prototype.hasOwnProperty.call(Object.prototype, "poluido"), false);
+    assert.equal(Object.hasOwn(Object.prototype, "poluido"), false);
     const estado = e.ler().estado as Objeto;
     assert.equal(
       JSON.stringify(estado),

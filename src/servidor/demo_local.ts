@@ -18,7 +18,8 @@ export class DemoLocal {
 
   /** A instância do processo, criada no primeiro uso com as definições do ambiente. */
   static get i(): DemoLocal {
-    return (DemoLocal.#i ??= new DemoLocal());
+    DemoLocal.#i ??= new DemoLocal();
+    return DemoLocal.#i;
   }
 
   /** O servidor em execução; definido só depois de um início bem-sucedido. */
@@ -36,10 +37,11 @@ export class DemoLocal {
   iniciar(): Promise<number | undefined> {
     // A falha libera a próxima tentativa só depois de guardada a promessa (uma falha síncrona
     // dentro de #iniciar terminaria antes da atribuição e ficaria memoizada para sempre).
-    return (this.#iniciando ??= this.#iniciar().then((porta) => {
+    this.#iniciando ??= this.#iniciar().then((porta) => {
       if (porta === undefined) this.#iniciando = undefined;
       return porta;
-    }));
+    });
+    return this.#iniciando;
   }
 
   async #iniciar(): Promise<number | undefined> {

@@ -150,7 +150,10 @@ describe("documento e persistência", () => {
     const esperado = JSON.stringify(d);
     falhar();
     assert.equal(JSON.stringify(e.ler()), esperado, "o gravado");
-    e.tx((doc) => void ((doc.estado as Objeto).z = 3)); // muda sem mexer em "v": não grava
+    // muda sem mexer em "v": não grava
+    e.tx((doc) => {
+      (doc.estado as Objeto).z = 3;
+    });
     const semGravar = JSON.stringify(e.ler());
     assert.notEqual(semGravar, readFileSync(e.arquivoEstado, "utf8"));
     falhar();

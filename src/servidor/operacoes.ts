@@ -88,7 +88,10 @@ function somavel(x: Json | undefined, padrao: number): number {
 /** Aplica as operações, em ordem, ao "estado" do documento. */
 export function aplicarOps(doc: Documento, ops: Json[]): void {
   let estado = membro(doc, "estado");
-  if (!ehObjeto(estado)) definir(doc, "estado", (estado = {}));
+  if (!ehObjeto(estado)) {
+    estado = {};
+    definir(doc, "estado", estado);
+  }
   for (const op of ops) {
     if (!Array.isArray(op) || op.length < 2) continue;
     const nome = op[0];

@@ -155,7 +155,8 @@ function hashNome(nome: string): string {
     h ^= b;
     h = Math.imul(h, 0x01000193) >>> 0;
   }
-  hashes.set(nome, (hex = h.toString(16)));
+  hex = h.toString(16);
+  hashes.set(nome, hex);
   return hex;
 }
 
@@ -186,7 +187,7 @@ export async function arquivo(req: IncomingMessage, res: Resposta, caminho: stri
   let primeiro = faixa[1] === "" ? -1 : Number(faixa[1]);
   let ultimo = faixa[2] === "" ? tamanho - 1 : Number(faixa[2]);
   if (primeiro === -1) {
-    primeiro = tamanho - ultimo > 0 ? tamanho - ultimo : 0;
+    primeiro = Math.max(tamanho - ultimo, 0);
     ultimo = tamanho - 1;
   }
   ultimo = Math.min(ultimo, tamanho - 1);

@@ -273,7 +273,7 @@ describe("configuração sem hospedagem configurada e sem servidor local", { ski
     assert.ok(!linhas.includes("Nenhum erro registrado."), linhas.join("\n"));
     assert.ok(!linhas.some((l) => l.startsWith("Pacote do site: ")));
     assert.ok(
-      linhas.some((l) => /^\d\d:\d\d:\d\d  servidor local: /.test(l)),
+      linhas.some((l) => /^\d\d:\d\d:\d\d {2}servidor local: /.test(l)),
       linhas.join("\n"),
     );
     // Sem servidor, os endereços relativos não têm para onde abrir.

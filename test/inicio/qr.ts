@@ -51,7 +51,7 @@ export function lerQrTerminal(saida: string): string | null {
   const w = (lado + 2 * margem) * escala;
   const h = (linhas.length + 2 * margem) * escala;
   const rgba = new Uint8ClampedArray(w * h * 4).fill(255);
-  linhas.forEach((linha, y) =>
+  linhas.forEach((linha, y) => {
     linha.forEach((preto, x) => {
       if (!preto) return;
       for (let dy = 0; dy < escala; dy++)
@@ -59,7 +59,7 @@ export function lerQrTerminal(saida: string): string | null {
           const i = (((y + margem) * escala + dy) * w + (x + margem) * escala + dx) * 4;
           rgba[i] = rgba[i + 1] = rgba[i + 2] = 0;
         }
-    }),
-  );
+    });
+  });
   return jsQR(rgba, w, h)?.data ?? null;
 }

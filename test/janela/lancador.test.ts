@@ -132,8 +132,10 @@ describe("lançador com passos rápidos", { skip: pular }, () => {
     }
     const registro = await registroDiagnostico(p);
     assert.equal(registro.length, 1);
-    assert.match(registro[0], /^\d\d:\d\d:\d\d  do quadro principal$/);
-    await p.evaluate(() => document.querySelectorAll("iframe").forEach((f) => f.remove()));
+    assert.match(registro[0], /^\d\d:\d\d:\d\d {2}do quadro principal$/);
+    await p.evaluate(() => {
+      for (const f of document.querySelectorAll("iframe")) f.remove();
+    });
   });
 
   it("janela de celular só fica em pé: deitada, volta a ficar em pé", async () => {

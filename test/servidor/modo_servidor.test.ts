@@ -11,7 +11,9 @@ import { criarPacote, manifesto, pedir } from "./apoio.ts";
 
 const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
 const limpar: (() => void)[] = [];
-after(() => limpar.forEach((f) => f()));
+after(() => {
+  for (const f of limpar) f();
+});
 
 function iniciar(assets: string, portas: string) {
   const dados = mkdtempSync(join(tmpdir(), "solvarena-modo-"));

@@ -45,32 +45,32 @@ function responder(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(status, { "Content-Type": "text/html; charset=utf-8" });
     res.end(corpo);
   };
-  if (url.pathname === "/") return html(200, paginaSistema);
-  if (url.pathname === "/segunda") return html(200, "<title>segunda</title><p>segunda</p>");
-  if (url.pathname === "/dentro") return html(200, "<title>dentro</title><p>quadro de dentro</p>");
-  if (url.pathname === "/agente") return html(200, `<title>${req.headers["user-agent"] ?? ""}</title>`);
-  if (url.pathname === "/propria") return html(200, "<script>window.SolvarenaApp = { minha: true };</script>");
-  if (url.pathname === "/erro503") return html(503, "<title>503</title>");
-  if (url.pathname === "/nao404") return html(404, "<title>pagina 404</title>");
+  if (url.pathname === "/") return void html(200, paginaSistema);
+  if (url.pathname === "/segunda") return void html(200, "<title>segunda</title><p>segunda</p>");
+  if (url.pathname === "/dentro") return void html(200, "<title>dentro</title><p>quadro de dentro</p>");
+  if (url.pathname === "/agente") return void html(200, `<title>${req.headers["user-agent"] ?? ""}</title>`);
+  if (url.pathname === "/propria") return void html(200, "<script>window.SolvarenaApp = { minha: true };</script>");
+  if (url.pathname === "/erro503") return void html(503, "<title>503</title>");
+  if (url.pathname === "/nao404") return void html(404, "<title>pagina 404</title>");
   if (url.pathname === "/entrar") {
     if (req.method === "POST") {
       res.writeHead(302, { Location: "/painel", "Set-Cookie": "apresentador=sim; Path=/; SameSite=Lax" });
       res.end();
       return;
     }
-    return html(
+    return void html(
       200,
       '<title>entrar</title><form method="post"><input name="pin" value="1"><button id="enviar">ok</button></form>',
     );
   }
-  if (url.pathname === "/painel") return html(200, "<title>painel</title>");
+  if (url.pathname === "/painel") return void html(200, "<title>painel</title>");
   if (url.pathname === "/planilha.csv") {
     res.writeHead(200, { "Content-Type": "text/csv", "Content-Disposition": 'attachment; filename="planilha.csv"' });
     res.end("a;b\n");
     return;
   }
   if (url.pathname === "/zeladoria/api/pdf.php") {
-    if (url.searchParams.get("f") === "sumiu.pdf") return html(404, "PDF não encontrado.");
+    if (url.searchParams.get("f") === "sumiu.pdf") return void html(404, "PDF não encontrado.");
     res.writeHead(200, { "Content-Type": "application/pdf" });
     res.end(PDF);
     return;

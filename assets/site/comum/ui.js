@@ -122,7 +122,7 @@
       }
       var t = localStorage.getItem(k);
       return t ? JSON.parse(t) : null;
-    } catch (e) {
+    } catch (_e) {
       return null;
     }
   };

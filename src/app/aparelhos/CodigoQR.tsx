@@ -26,6 +26,7 @@ export function CodigoQR(props: { texto: string; tamanho: number; cor?: string; 
       role="img"
       aria-label={rotulo ?? texto}
       style={{ width: tamanho, height: tamanho, lineHeight: 0 }}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: o SVG sai da biblioteca de QR, desenhado aqui, sem texto de fora no markup
       dangerouslySetInnerHTML={{ __html: svg }}
     />
   );

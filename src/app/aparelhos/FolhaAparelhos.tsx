@@ -52,6 +52,7 @@ function Linha({ endereco, sistema }: { endereco: string; sistema: SistemaPonte 
     if (ok && tela.mostrada()) avisar("Endereço copiado");
   };
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a linha contém o botão de copiar, e um <button> não pode conter outro
     <div
       className="aparelhos-linha"
       role="button"
@@ -101,6 +102,7 @@ export function FolhaAparelhos(props: {
   const [sistemas, setSistemas] = useState(sistemasIniciais);
 
   // O catálogo é lido de novo a cada redesenho (troca de alvo ou de endereço).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: indice e alvo não são lidos: a troca deles é o gatilho da releitura
   useEffect(() => {
     let valido = true;
     void chamar("config.estado").then((c) => {
@@ -121,6 +123,7 @@ export function FolhaAparelhos(props: {
         <div className="aparelhos-sem-rede">{AVISO_SEM_REDE}</div>
       ) : (
         <>
+          {/* biome-ignore lint/a11y/useSemanticElements: só um rótulo para os chips; um fieldset traria borda e recuo próprios */}
           <div className="aparelhos-chips" role="group" aria-label="Aparelho">
             {ALVOS.map((a) => (
               <button
@@ -135,6 +138,7 @@ export function FolhaAparelhos(props: {
             ))}
           </div>
           {enderecos.length > 1 && (
+            // biome-ignore lint/a11y/useSemanticElements: só um rótulo para os chips; um fieldset traria borda e recuo próprios
             <div className="aparelhos-chips" role="group" aria-label="Endereço">
               {enderecos.map((e, i) => (
                 <button

@@ -96,6 +96,7 @@ export function Inicio() {
 
   useEffect(() => definirCorBarra("#F7F6F2"), []);
   // Mudou o tamanho da tela: a moldura constrói a tela de novo.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: largura não é lida: a mudança dela é o gatilho da reconstrução
   useEffect(() => void reconstruir(), [reconstruir, largura]);
 
   // Entrada dos cartões: uma corrida de 900 ms, a partir do primeiro cartão construído.
@@ -209,6 +210,7 @@ export function Inicio() {
             />
           ))}
         </div>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: os cinco toques no rodapé são uma entrada escondida de propósito, não um botão */}
         <div className="inicio-rodape" onClick={() => serie.current?.tocar()}>
           <span>Mavrelo · Ambiente de demonstração</span>
         </div>

@@ -27,6 +27,7 @@ function DialogoPin({ campo, fechar }: { campo: { texto: string }; fechar: (valo
           enterKeyHint="go"
           maxLength={8}
           autoComplete="off"
+          // biome-ignore lint/a11y/noAutofocus: o diálogo do PIN só existe para digitar nele
           autoFocus
           value={texto}
           onChange={(e) => {

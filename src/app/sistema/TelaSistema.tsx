@@ -122,6 +122,12 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     if (estado.endereco) vivaRef.current?.manterVivo.mostrar(tela.nivel);
   }, [estado.endereco, tela]);
 
+  /** Há navegador criado para este sistema (lido do registro vivo, não do estado). */
+  const controlador = useCallback(() => {
+    const viva = vivaRef.current;
+    return viva !== undefined && !viva.manterVivo.vazio;
+  }, []);
+
   // Eventos do navegador deste sistema.
   useEffect(() => {
     let espera: ReturnType<typeof setTimeout> | undefined;
@@ -178,12 +184,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
       clearTimeout(limitePuxar);
       parar();
     };
-  }, [id, mudar, tela, fechar]);
-
-  const controlador = () => {
-    const viva = vivaRef.current;
-    return viva !== undefined && !viva.manterVivo.vazio;
-  };
+  }, [id, mudar, tela, fechar, controlador]);
 
   const tentarDeNovo = useCallback(
     async (enderecoDado?: string | null) => {
@@ -206,7 +207,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
       }
       if (tinhaQuadro && endereco) await chamar("sistema.carregar", id, endereco).catch(() => {});
     },
-    [id, sistema.url, mudar, tela, usarEndereco],
+    [id, sistema.url, mudar, tela, usarEndereco, controlador],
   );
 
   const usarDemoLocal = useCallback(async () => {

@@ -33,7 +33,10 @@ export function ouvirSistema(id: string, ouvinte: Ouvinte): () => void {
 }
 
 function tratar(evento: EventoSistema): void {
-  if (evento.tipo === "vibrar") return vibrar(evento.intensidade);
+  if (evento.tipo === "vibrar") {
+    vibrar(evento.intensidade);
+    return;
+  }
   if (evento.tipo === "compartilhar") {
     void compartilhar(evento.texto, evento.arquivo).then((ok) =>
       chamar("sistema.compartilhado", evento.pedido, ok).catch(() => {}),

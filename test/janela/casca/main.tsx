@@ -16,6 +16,7 @@ function Simples({ nome, segurarVoltar }: { nome: string; segurarVoltar?: boolea
     <div>
       <p className="nome">{nome}</p>
       <button
+        type="button"
         id={`falhar-${nome}`}
         onClick={() => {
           throw new Error("clique falhou");
@@ -23,7 +24,7 @@ function Simples({ nome, segurarVoltar }: { nome: string; segurarVoltar?: boolea
       >
         falhar
       </button>
-      <button id={`fechar-${nome}`} onClick={() => tela.fechar(`valor de ${nome}`)}>
+      <button type="button" id={`fechar-${nome}`} onClick={() => tela.fechar(`valor de ${nome}`)}>
         fechar
       </button>
     </div>
@@ -38,7 +39,7 @@ function Simples({ nome, segurarVoltar }: { nome: string; segurarVoltar?: boolea
   dialogo: () =>
     sobrepor<string>(
       (fechar) => (
-        <button id="ok" onClick={() => fechar("ok")}>
+        <button type="button" id="ok" onClick={() => fechar("ok")}>
           ok
         </button>
       ),
