@@ -69,6 +69,7 @@
       emEspera ? ESPERA * 1000 + LIMITE : LIMITE,
     );
     var url = this.url;
+    /** @type {RequestInit} */
     var opcoes = { method: metodo, signal: ctl.signal, cache: "no-store" };
     if (metodo === "POST") {
       opcoes.headers = { "Content-Type": "application/json" };
@@ -94,7 +95,9 @@
           })
           .then(function (j) {
             if (!r.ok || !j || j.ok !== true) {
-              var erro = new Error((j && j.erro) || "Falha na comunicação (" + r.status + ")");
+              var erro = /** @type {Error & { status?: number }} */ (
+                new Error((j && j.erro) || "Falha na comunicação (" + r.status + ")")
+              );
               erro.status = r.status;
               throw erro;
             }

@@ -34,9 +34,12 @@
 
   // Construtor de elementos: h('div', {class: 'x', onclick: fn}, 'texto', filho, ...)
   function h(tag, attrs) {
-    var el = document.createElementNS(
-      tag.indexOf("svg:") === 0 ? "http://www.w3.org/2000/svg" : "http://www.w3.org/1999/xhtml",
-      tag.replace("svg:", ""),
+    // HTML ou SVG: os dois têm style e hidden.
+    var el = /** @type {HTMLElement} */ (
+      document.createElementNS(
+        tag.indexOf("svg:") === 0 ? "http://www.w3.org/2000/svg" : "http://www.w3.org/1999/xhtml",
+        tag.replace("svg:", ""),
+      )
     );
     if (attrs) {
       for (var k in attrs) {
@@ -299,7 +302,8 @@
         var c = document.createElement("canvas");
         c.width = largura;
         c.height = altura;
-        c.getContext("2d").drawImage(img, 0, 0, largura, altura);
+        // Um canvas novo sempre tem contexto 2d.
+        /** @type {CanvasRenderingContext2D} */ (c.getContext("2d")).drawImage(img, 0, 0, largura, altura);
         ok(c.toDataURL("image/png"));
       };
       img.onerror = function () {

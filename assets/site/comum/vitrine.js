@@ -1,8 +1,9 @@
 // Vitrine: QR code do próprio endereço, para o público abrir os sistemas no celular.
 (function () {
   "use strict";
-  var alvo = document.getElementById("qr-vitrine");
-  var texto = document.getElementById("endereco-vitrine");
+  // Os dois elementos fazem parte da própria página da vitrine.
+  var alvo = /** @type {HTMLElement} */ (document.getElementById("qr-vitrine"));
+  var texto = /** @type {HTMLElement} */ (document.getElementById("endereco-vitrine"));
   var endereco = location.href.replace(/[?#].*$/, "").replace(/index\.html$/, "");
   var local = /^https?:\/\/(127\.|localhost|\[::1\])/.test(endereco);
   texto.textContent = local ? "Abra esta página pelo endereço de rede do servidor para mostrar o QR code." : endereco;
