@@ -18,7 +18,7 @@ mkdirSync(pasta, { recursive: true });
 const demo = await iniciarDemo(Number(process.env.SOLVARENA_PORTA_CAPTURAS ?? 23900));
 const navegador = await abrirNavegador();
 try {
-  const cenario = await povoar(navegador, demo.base);
+  const cenario = await povoar(navegador, demo.base, 5);
   let total = 0;
   for (const tamanho of TAMANHOS) {
     const tela = { width: tamanho.width, height: tamanho.height };

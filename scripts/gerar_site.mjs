@@ -47,13 +47,38 @@ const BIBLIOTECAS = {
 };
 const ARQ_BIBLIOTECA = { jspdf: "../comum/lib/jspdf.umd.min.js", qrcode: "../comum/lib/qrcode.min.js" };
 
+// Texto branco sobre a cor do sistema precisa de 4,5:1 (AA); cores claras como o verde-água e o laranja
+// não chegam lá. --cor-forte é a cor do sistema escurecida só o bastante, para fundos de texto branco.
+function luminancia(hex) {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const v = Number.parseInt(hex.slice(i, i + 2), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+function corForte(hex) {
+  let rgb = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  const texto = (c) =>
+    "#" +
+    c
+      .map((v) => Math.round(v).toString(16).padStart(2, "0"))
+      .join("")
+      .toUpperCase();
+  // Margem acima de 4,5:1 para o texto branco levemente translúcido dos cabeçalhos.
+  while (1.05 / (luminancia(texto(rgb)) + 0.05) < 4.8) rgb = rgb.map((v) => v * 0.97);
+  return texto(rgb);
+}
+function estiloCores(s) {
+  return `--cor:${s.cor};--cor-forte:${corForte(s.cor)};--cor-escura:${s.cor_escura};--cor-suave:${s.cor_suave}`;
+}
+
 function nomeHtml(s) {
   return `${esc(s.nome.trim())} <b>${esc(s.destaque.trim())}</b>`;
 }
 
 function cabeca(s, chave, pagina, def) {
   const tema = def.tema === "escuro" ? "tema-escuro" : "tema-claro";
-  const estilo = `--cor:${s.cor};--cor-escura:${s.cor_escura};--cor-suave:${s.cor_suave}`;
+  const estilo = estiloCores(s);
   const extra =
     pagina === "apresentador" ? `\n<meta name="si-token" content="${esc(manifesto.sistemas[chave].token)}">` : "";
   return `<!doctype html>
@@ -156,7 +181,7 @@ function vitrine() {
     .filter((s) => s.ativo !== false)
     .map((s) => {
       const k = s.url.replace(/\/$/, "");
-      return `<article class="sistema-cartao" style="--cor:${s.cor};--cor-escura:${s.cor_escura};--cor-suave:${s.cor_suave}">
+      return `<article class="sistema-cartao" style="${estiloCores(s)}">
 <a class="faixa" href="${esc(s.url)}"><img src="comum/img/${k}_icone_branco.svg" alt=""><strong>${nomeHtml(s)}</strong></a>
 <div class="corpo">
 <p>${esc(s.frase)}</p>

@@ -58,8 +58,9 @@ export interface Cenario {
   fechar(): Promise<void>;
 }
 
-/** Roda o roteiro inteiro do apresentador em cada sistema, como numa apresentação, e volta o relógio a 1×. */
-export async function povoar(navegador: Browser, base: string): Promise<Cenario> {
+/** Roda o roteiro inteiro do apresentador em cada sistema, como numa apresentação, e deixa o relógio
+ * na velocidade dada (acelerado, as telas mostram também o selo da velocidade). */
+export async function povoar(navegador: Browser, base: string, velocidade: 1 | 5 | 20): Promise<Cenario> {
   const sessoes = new Map<string, BrowserContext>();
   const ids = new Map<string, string>();
   for (const chave of CHAVES) {
@@ -68,9 +69,8 @@ export async function povoar(navegador: Browser, base: string): Promise<Cenario>
     const p = await ctx.newPage();
     await entrarApresentador(p, base, chave, String(m.sistemas[chave].pin));
     await tocarRoteiro(p);
-    // A 1× a captura mostra o mesmo estado por mais tempo; o selo de velocidade fica para quem o pede.
-    await p.click('.segmentos button[data-vel="1"]');
-    await p.locator('.segmentos button[data-vel="1"][aria-pressed="true"]').waitFor();
+    await p.click(`.segmentos button[data-vel="${velocidade}"]`);
+    await p.locator(`.segmentos button[data-vel="${velocidade}"][aria-pressed="true"]`).waitFor();
     const r = await ctx.request.get(`${base}${chave}/api/estado.php`);
     ids.set(chave, idAcompanhar(chave, (await r.json()).estado ?? {}));
     await p.close();

@@ -439,13 +439,13 @@
 
   // ---------------- Projetor ----------------
   function paginaProjetor(cliente, app) {
-    var kTit = h("div", { class: "valor" }, "0");
+    var kTit = h("div", { class: "valor" }, "—");
     var kCons = h("div", { class: "valor" }, "—");
-    var kNovos = h("div", { class: "valor" }, "0");
-    var kExc = h("div", { class: "valor" }, "0");
+    var kNovos = h("div", { class: "valor" }, "—");
+    var kExc = h("div", { class: "valor" }, "—");
     var barra = h("div", { class: "barra-consent" }, h("div", { class: "barra-cheia" }));
-    var chegando = h("ul", { class: "lista chegando" });
-    var trilha = h("ul", { class: "lista trilha" });
+    var chegando = h("ul", { class: "lista encaixe chegando" });
+    var trilha = h("ul", { class: "lista encaixe trilha" });
     var interesses = h("div", { class: "interesses" });
     SI.trocar(
       app,

@@ -24,7 +24,7 @@
     },
     205: {
       nome: "Jardim das Flores ⇄ Distrito Industrial",
-      cor: "#F59E0B",
+      cor: "#B45309",
       ciclo: 50,
       frota: 3,
       pontos: [
@@ -300,11 +300,11 @@
     Object.keys(LINHAS).forEach(function (k) {
       diags[k] = diagrama(k);
     });
-    var kPass = h("div", { class: "valor" }, "0");
-    var kFrota = h("div", { class: "valor" }, "0");
+    var kPass = h("div", { class: "valor" }, "—");
+    var kFrota = h("div", { class: "valor" }, "—");
     var kPont = h("div", { class: "valor" }, "—");
-    var kAl = h("div", { class: "valor" }, "0");
-    var feed = h("ul", { class: "lista" });
+    var kAl = h("div", { class: "valor" }, "—");
+    var feed = h("ul", { class: "lista encaixe" });
     SI.trocar(
       app,
       h(

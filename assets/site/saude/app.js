@@ -432,8 +432,8 @@
 
   // ---------------- Projetor ----------------
   function paginaProjetor(cliente, app) {
-    var kFila = h("div", { class: "valor" }, "0");
-    var kAtend = h("div", { class: "valor" }, "0");
+    var kFila = h("div", { class: "valor" }, "—");
+    var kAtend = h("div", { class: "valor" }, "—");
     var kEspera = h("div", { class: "valor" }, "—");
     var kAuto = h("div", { class: "valor" }, "—");
     var salas = h("div", { class: "salas" });

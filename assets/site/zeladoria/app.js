@@ -431,20 +431,24 @@
     Object.keys(BAIRROS).forEach(function (b) {
       var c = BAIRROS[b];
       s.appendChild(h("svg:circle", { class: "bairro", cx: c[0], cy: c[1], r: 92 }));
-      s.appendChild(h("svg:text", { class: "bairro-nome", x: c[0], y: c[1] + 118, "text-anchor": "middle" }, b));
     });
     var pinos = h("svg:g");
     s.appendChild(pinos);
+    // Os nomes vêm depois dos círculos e dos pinos: nenhum bairro vizinho nem pino cobre um nome.
+    Object.keys(BAIRROS).forEach(function (b) {
+      var c = BAIRROS[b];
+      s.appendChild(h("svg:text", { class: "bairro-nome", x: c[0], y: c[1] + 118, "text-anchor": "middle" }, b));
+    });
     return { svg: s, pinos: pinos };
   }
 
   // ---------------- Projetor ----------------
   function paginaProjetor(cliente, app) {
     var m = mapa();
-    var kAb = h("div", { class: "valor" }, "0");
-    var kRes = h("div", { class: "valor" }, "0");
+    var kAb = h("div", { class: "valor" }, "—");
+    var kRes = h("div", { class: "valor" }, "—");
     var kTempo = h("div", { class: "valor" }, "—");
-    var feed = h("ul", { class: "lista" });
+    var feed = h("ul", { class: "lista encaixe" });
     SI.trocar(
       app,
       h(
