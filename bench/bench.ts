@@ -24,6 +24,7 @@ import { limiteEstadoPadrao } from "../src/definicoes.ts";
 import {
   CHAVE_TETO,
   chaveTx,
+  TETO_TX,
   cidadaos,
   escreverPacote,
   EVENTOS_TX,
@@ -551,7 +552,8 @@ interface LinhaTransacao {
 
 async function transacoes(): Promise<LinhaTransacao[]> {
   const dados = join(temp, "dados-transacao");
-  const srv = await iniciarServidor("nosso", PORTA.transacao, dados);
+  // Teto do estado acima do maior documento medido: esta tabela mede o custo conforme o tamanho.
+  const srv = await iniciarServidor("nosso", PORTA.transacao, dados, TETO_TX);
   const porta = PORTA.transacao;
   const gz = { "accept-encoding": ACEITA };
   const linhas: LinhaTransacao[] = [];

@@ -83,6 +83,8 @@ export const TAMANHOS_TX: { nome: string; bytes: number }[] = [
   { nome: "1 MB", bytes: 1024 * 1024 },
 ];
 export const chaveTx = (eventos: number, i: number) => `tx_${eventos}_${i}`;
+/** Teto do estado nas medidas de transação: acima do maior documento delas (1 MB e eventos). */
+export const TETO_TX = 2 * 1024 * 1024;
 /** Sistema do benchmark do teto do estado. */
 export const CHAVE_TETO = "teto";
 

@@ -9,7 +9,7 @@ import { EstadoDemo } from "../src/servidor/estado_demo.ts";
 import { executar } from "../src/servidor/operacoes.ts";
 import type { Json, Objeto } from "../src/servidor/valores.ts";
 import { mediana } from "./comum.ts";
-import { cidadaos, EVENTOS_TX, TAMANHOS_TX } from "./pacote.ts";
+import { cidadaos, EVENTOS_TX, TAMANHOS_TX, TETO_TX } from "./pacote.ts";
 
 export interface Decomposicao {
   eventos: number;
@@ -50,7 +50,7 @@ const saida: Decomposicao[] = [];
 for (const eventos of EVENTOS_TX) {
   TAMANHOS_TX.forEach((t, i) => {
     const arquivo = join(pasta, `estados/tx_${eventos}_${i}.json`);
-    const e = new EstadoDemo(arquivo, { n: 0 });
+    const e = new EstadoDemo(arquivo, { n: 0 }, TETO_TX);
     for (const p of cidadaos(t.bytes, 200 * 1024))
       e.tx((d) => executar(d, { silencioso: 1, ops: [["merge", "cidadaos", p as Json]] }));
     e.tx((d) => {
