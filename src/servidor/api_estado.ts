@@ -8,7 +8,7 @@ import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
 import { agora, sim } from "./relogio.ts";
 import { lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
 import { ESPERA_MAX_S, type Esperas } from "./esperas.ts";
-import { json, type Resposta } from "./respostas.ts";
+import { json, jsonPronto, type Resposta } from "./respostas.ts";
 import {
   comoTexto,
   type Documento,
@@ -224,6 +224,34 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
   if (!emDia(resposta)) return json(req, res, 200, resposta);
   // Fica aberta; a resposta sai depois, fora deste pedido: uma falha ao escrever só derruba a conexão.
   site.esperas.segurar(estado, chave, endereco, res, segundos, () => {
-    responder(site, req, res, chave, ler).catch(() => res.destroy());
+    let bytes: Buffer;
+    try {
+      bytes = leituraDoLote(chave, consulta, ler);
+    } catch (e) {
+      falha(site, req, res, chave, e).catch(() => res.destroy());
+      return;
+    }
+    jsonPronto(req, res, 200, bytes).catch(() => res.destroy());
   });
+}
+
+/** Leituras soltas nesta volta do laço, por sistema e consulta. As leituras liberadas por uma
+ * mudança saem juntas e quase todas pedem o mesmo (o "seq", o "v" e a "epoca" de antes): o JSON e o
+ * gzip são feitos uma vez. Só vale até o fim da volta, em que o documento e a hora não mudam. */
+let lote: Map<string, Buffer> | undefined;
+
+function leituraDoLote(chave: string, consulta: URLSearchParams, ler: () => RespostaPost): Buffer {
+  const id = [chave, int(consulta.get("desde")), int(consulta.get("v")), consulta.get("epoca") ?? ""].join("\n");
+  if (lote === undefined) {
+    lote = new Map();
+    queueMicrotask(() => {
+      lote = undefined;
+    });
+  }
+  let bytes = lote.get(id);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(ler().resposta), "utf8");
+    lote.set(id, bytes);
+  }
+  return bytes;
 }
