@@ -3,6 +3,7 @@
 // próprio processo. Imprime cinco tabelas com medianas de várias rodadas.
 // BENCH_RAPIDO=1 faz uma rodada só de cada medição (para conferir que tudo roda);
 // BENCH_TABELAS=1,3 mede só as tabelas dadas; BENCH_APARELHOS=10,100,500 escolhe os tamanhos da multidão;
+// BENCH_SEGUIDORES=500,2000 os da tabela de entrega (leitura em espera contra consulta a cada 800 ms);
 // BENCH_PERFIL=pasta grava ali um perfil de CPU (.cpuprofile) de cada processo do nosso servidor.
 import { fork, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -18,6 +19,9 @@ import {
   type ResultadoAparelhos,
   type ResultadoApresentadores,
   type ResultadoCanhao,
+  type ResultadoOutros,
+  type ResultadoSeguidores,
+  type Latencias,
   type Tarefa,
 } from "./comum.ts";
 import { limiteEstadoPadrao } from "../src/definicoes.ts";
@@ -39,9 +43,10 @@ const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4,5").split(",").map
 const RODADAS = RAPIDO ? 1 : 3;
 const PERFIL = process.env.BENCH_PERFIL;
 const APARELHOS = (process.env.BENCH_APARELHOS || "10,100,500").split(",").map(Number);
+const SEGUIDORES = (process.env.BENCH_SEGUIDORES || "500,2000").split(",").map(Number);
 const RODADAS_PARTIDA = RAPIDO ? 2 : 5;
 const SEGUNDOS_ESTATICO = RAPIDO ? 1 : 1.5;
-const LIMITE_TOTAL_MS = 290_000;
+const LIMITE_TOTAL_MS = 480_000;
 const TSX_CLI = join(RAIZ, "node_modules", "tsx", "dist", "cli.mjs");
 
 // Portas do bloco do benchmark (27000-27999).
@@ -52,6 +57,7 @@ const PORTA = {
   multidao: 27010,
   transacao: 27020,
   teto: 27030,
+  entrega: 27040,
   partida: 27100,
 };
 
@@ -534,6 +540,249 @@ function imprimirMultidao(linhas: LinhaMultidao[]): string[] {
     if (l.atrasados)
       faltas.push(`${l.aparelhos} aparelhos: ${l.atrasados} evento(s) ainda não entregue(s) ao fim da rodada`);
   }
+  return faltas;
+}
+
+// ---- 5. entrega de um evento: leitura em espera contra consulta a cada 800 ms ----
+
+type Modo = "espera" | "consulta";
+interface LinhaEntrega {
+  aparelhos: number;
+  modo: Modo;
+  /** Do envio do post até o último aparelho ter o evento, por evento. */
+  todos: Latencias;
+  /** Do envio do post até cada aparelho ter o evento. */
+  cada: Latencias;
+  outros: Latencias;
+  post: Latencias;
+  consultasPorS: number;
+  erros: number;
+  perdidos: number;
+  atrasados: number;
+  eventos: number;
+  picoKb: number;
+}
+
+const RODADAS_ENTREGA = RAPIDO ? 1 : 2;
+const PROCESSOS_APARELHOS = 5;
+/** Arquivo estático e leitura comum, alternados, 8 conexões a cada 40 ms: 200 pedidos/s. */
+const OUTROS = { caminhos: ["/index.html", "/plateia/api/estado.php"], conexoes: 8, intervaloMs: 40 };
+
+/** Reparte `n` aparelhos entre os processos dados, como tarefas de seguidores. */
+function repartir(n: number, modo: Modo, porta: number, inicio: number, fim: number, processos: Carga[]) {
+  const por = Math.ceil(n / processos.length);
+  const tarefas: Promise<ResultadoSeguidores>[] = [];
+  for (let k = 0, primeiro = 0; primeiro < n; k++, primeiro += por)
+    tarefas.push(
+      processos[k].executar<ResultadoSeguidores>(
+        {
+          tipo: "seguidores",
+          modo,
+          porta,
+          chave: "plateia",
+          primeiro,
+          quantos: Math.min(por, n - primeiro),
+          total: n,
+          inicio,
+          fim,
+        },
+        fim - Date.now() + 60_000,
+      ),
+    );
+  return Promise.all(tarefas);
+}
+
+async function entrega(n: number, modo: Modo, porta: number, cargas: Carga[]): Promise<LinhaEntrega> {
+  const srv = await iniciarServidor("nosso", porta, join(temp, `dados-entrega-${modo}-${n}`));
+  const api = "/plateia/api/estado.php";
+  const seq = async () => (JSON.parse((await pedir(porta, api)).corpo.toString()) as { seq: number }).seq;
+  const rodadas: Omit<LinhaEntrega, "aparelhos" | "modo" | "picoKb">[] = [];
+  for (let r = 0; r < RODADAS_ENTREGA; r++) {
+    const antes = await seq();
+    const inicio = Date.now() + 500;
+    const inicioPosts = inicio + 2500; // todos já leram uma vez e estão em espera (ou no ritmo)
+    const fimPosts = inicioPosts + POSTANDO_MS;
+    const fim = fimPosts + 1500;
+    const [ap, pr, ou] = await Promise.all([
+      repartir(n, modo, porta, inicio, fim, cargas.slice(1, 1 + PROCESSOS_APARELHOS)),
+      cargas[0].executar<ResultadoApresentadores>(
+        {
+          tipo: "apresentadores",
+          porta,
+          chave: "plateia",
+          quantos: APRESENTADORES,
+          intervaloMs: INTERVALO_POST_MS,
+          inicio: inicioPosts,
+          fim: fimPosts,
+        },
+        fim - Date.now() + 30_000,
+      ),
+      cargas[6].executar<ResultadoOutros>(
+        { tipo: "outros", porta, ...OUTROS, inicio: inicioPosts, fim: fimPosts },
+        fim - Date.now() + 30_000,
+      ),
+    ]);
+    const depois = await seq();
+    // o pior atraso de cada evento entre todos os processos: quando o último aparelho o teve
+    const porEvento = new Map<number, number>();
+    for (const a of ap)
+      for (const [id, ms] of Object.entries(a.porEvento))
+        porEvento.set(Number(id), Math.max(porEvento.get(Number(id)) ?? 0, ms));
+    const ultimos = ap.flatMap((a) => a.ultimos);
+    rodadas.push({
+      todos: resumir([...porEvento.values()]),
+      cada: resumir(ap.flatMap((a) => a.latencias)),
+      outros: resumir(ou.latencias),
+      post: resumir(pr.latencias),
+      consultasPorS: ap.reduce((s, a) => s + a.consultas, 0) / ((fim - inicio) / 1000),
+      erros:
+        ap.reduce((s, a) => s + a.erros, 0) +
+        pr.erros +
+        ou.erros +
+        ap.flatMap((a) => a.primeiros).filter((p) => p < 0).length,
+      perdidos: ap.reduce((s, a) => s + a.perdidos + a.foraDeOrdem, 0) + Math.abs(pr.aplicados - (depois - antes)),
+      atrasados: ultimos.reduce((s, u) => s + Math.max(0, depois - u), 0),
+      eventos: depois - antes,
+    });
+  }
+  const picoKb = memoria(srv.proc.pid).pico;
+  await pararProcesso(srv.proc);
+  const med = (f: (x: (typeof rodadas)[number]) => Latencias) => ({
+    n: rodadas.reduce((s, x) => s + f(x).n, 0),
+    p50: mediana(rodadas.map((x) => f(x).p50)),
+    p99: mediana(rodadas.map((x) => f(x).p99)),
+    max: Math.max(...rodadas.map((x) => f(x).max)),
+  });
+  const soma = (f: (x: (typeof rodadas)[number]) => number) => rodadas.reduce((s, x) => s + f(x), 0);
+  return {
+    aparelhos: n,
+    modo,
+    todos: med((x) => x.todos),
+    cada: med((x) => x.cada),
+    outros: med((x) => x.outros),
+    post: med((x) => x.post),
+    consultasPorS: mediana(rodadas.map((x) => x.consultasPorS)),
+    erros: soma((x) => x.erros),
+    perdidos: soma((x) => x.perdidos),
+    atrasados: soma((x) => x.atrasados),
+    eventos: soma((x) => x.eventos),
+    picoKb,
+  };
+}
+
+async function entregas(cargas: Carga[]): Promise<LinhaEntrega[]> {
+  const linhas: LinhaEntrega[] = [];
+  let p = PORTA.entrega;
+  for (const n of SEGUIDORES)
+    for (const modo of ["espera", "consulta"] as const) linhas.push(await entrega(n, modo, p++, cargas));
+  return linhas;
+}
+
+/** Aparelhos parados (ninguém posta): pedidos por aparelho por minuto, pelo intervalo médio entre
+ * duas consultas seguidas de cada aparelho, nos dois modos ao mesmo tempo no mesmo servidor. */
+async function ociosos(cargas: Carga[]): Promise<{ modo: Modo; porMinuto: number; erros: number }[]> {
+  const n = RAPIDO ? 100 : 500;
+  const srv = await iniciarServidor("nosso", PORTA.entrega + 9, join(temp, "dados-ociosos"));
+  const inicio = Date.now() + 500;
+  const fim = inicio + 28_000; // uma espera inteira (25 s) depois da primeira leitura
+  const [espera, consulta] = await Promise.all([
+    repartir(n, "espera", srv.porta, inicio, fim, cargas.slice(1, 4)),
+    repartir(n, "consulta", srv.porta, inicio, fim, cargas.slice(4, 6)),
+  ]);
+  await pararProcesso(srv.proc);
+  const porMinuto = (rs: ResultadoSeguidores[]) => {
+    const xs = rs.flatMap((r) => r.intervalos);
+    return 60_000 / (xs.reduce((s, x) => s + x, 0) / xs.length);
+  };
+  const erros = (rs: ResultadoSeguidores[]) => rs.reduce((s, r) => s + r.erros, 0);
+  return [
+    { modo: "espera", porMinuto: porMinuto(espera), erros: erros(espera) },
+    { modo: "consulta", porMinuto: porMinuto(consulta), erros: erros(consulta) },
+  ];
+}
+
+const NOME_MODO = { espera: "leitura em espera", consulta: "consulta a cada 800 ms" };
+
+function imprimirEntrega(
+  linhas: LinhaEntrega[],
+  parados: { modo: Modo; porMinuto: number; erros: number }[],
+): string[] {
+  const faltas: string[] = [];
+  tabela(
+    `5. Entrega de um evento: do envio do post até o aparelho tê-lo; ${APRESENTADORES} apresentadores postam 1 item a cada ${INTERVALO_POST_MS} ms durante ${POSTANDO_MS / 1000} s, enquanto ${OUTROS.conexoes} conexões pedem um arquivo ou uma leitura comum a cada ${OUTROS.intervaloMs} ms; medianas de ${RODADAS_ENTREGA} rodada(s)`,
+    [
+      "Aparelhos",
+      "modo",
+      "todos têm p50",
+      "p99",
+      "máx",
+      "cada um p50",
+      "p99",
+      "outros p99",
+      "post p99",
+      "consultas/s",
+      "erros",
+      "perdidos",
+      "atrás no fim",
+      "eventos",
+      "RSS pico",
+    ],
+    linhas.map((l) => [
+      String(l.aparelhos),
+      NOME_MODO[l.modo],
+      ms(l.todos.p50),
+      ms(l.todos.p99),
+      ms(l.todos.max),
+      ms(l.cada.p50),
+      ms(l.cada.p99),
+      ms(l.outros.p99),
+      ms(l.post.p99),
+      num(l.consultasPorS),
+      String(l.erros),
+      String(l.perdidos),
+      String(l.atrasados),
+      String(l.eventos),
+      mb(l.picoKb),
+    ]),
+  );
+  for (const n of SEGUIDORES) {
+    const e = linhas.find((l) => l.aparelhos === n && l.modo === "espera");
+    const c = linhas.find((l) => l.aparelhos === n && l.modo === "consulta");
+    if (e && c)
+      console.log(
+        `${n} aparelhos: todos têm o evento ${razao(c.todos.p50 / e.todos.p50)} mais cedo (p50) e ${razao(c.todos.p99 / e.todos.p99)} (p99) com a leitura em espera`,
+      );
+  }
+  const pe = parados.find((p) => p.modo === "espera");
+  const pc = parados.find((p) => p.modo === "consulta");
+  if (pe && pc)
+    console.log(
+      `Aparelho parado: ${num(pe.porMinuto, 1)} pedidos/min com leitura em espera, ${num(pc.porMinuto, 1)} consultando a cada 800 ms (${razao(pc.porMinuto / pe.porMinuto)}); erros ${pe.erros + pc.erros}`,
+    );
+  console.log(
+    "(todos têm = quando o último aparelho recebeu cada evento; cada um = cada chegada; hora do envio e da chegada em processos\n" +
+      " diferentes, pelo relógio da máquina; outros = arquivo estático e leitura comum durante a rodada; RSS do servidor, sob o tsx)",
+  );
+  const meta = (n: number, p50: number, p99: number) => {
+    const l = linhas.find((x) => x.aparelhos === n && x.modo === "espera");
+    if (!l) return;
+    if (l.todos.p50 >= p50) faltas.push(`${n} em espera: todos têm p50 ${ms(l.todos.p50)} ms (meta < ${p50} ms)`);
+    if (l.todos.p99 >= p99) faltas.push(`${n} em espera: todos têm p99 ${ms(l.todos.p99)} ms (meta < ${p99} ms)`);
+  };
+  meta(500, 15, 60);
+  meta(2000, 30, 100);
+  const l500 = linhas.find((x) => x.aparelhos === 500 && x.modo === "espera");
+  if (l500 && l500.picoKb >= 200 * 1024) faltas.push(`500 em espera: RSS pico ${mb(l500.picoKb)} (meta < 200 MB)`);
+  const l2000 = linhas.find((x) => x.aparelhos === 2000 && x.modo === "espera");
+  if (l2000 && l2000.outros.p99 >= 20)
+    faltas.push(`2000 em espera: p99 dos outros pedidos ${ms(l2000.outros.p99)} ms (meta < 20 ms)`);
+  for (const l of linhas.filter((x) => x.modo === "espera")) {
+    if (l.erros) faltas.push(`${l.aparelhos} em espera: ${l.erros} erro(s) (meta 0)`);
+    if (l.perdidos)
+      faltas.push(`${l.aparelhos} em espera: ${l.perdidos} evento(s) perdido(s) ou fora de ordem (meta 0)`);
+    if (l.atrasados) faltas.push(`${l.aparelhos} em espera: ${l.atrasados} evento(s) não entregue(s) ao fim da rodada`);
+  }
+  if (pe && pe.porMinuto > 3) faltas.push(`aparelho parado em espera: ${num(pe.porMinuto, 1)} pedidos/min (meta ≤ 3)`);
   return faltas;
 }
 
@@ -1032,7 +1281,8 @@ function maquina(): void {
 async function principal(): Promise<void> {
   maquina();
   const arquivos = escreverPacote(assets);
-  const cargas = Array.from({ length: 6 }, () => new Carga());
+  // 0: apresentadores; 1 a 5: aparelhos; 6: outros pedidos durante a entrega
+  const cargas = Array.from({ length: 7 }, () => new Carga());
   await Promise.all(cargas.map((c) => c.pronto));
 
   const faltas: string[] = [];
@@ -1055,6 +1305,7 @@ async function principal(): Promise<void> {
     for (const [i, n] of APARELHOS.entries()) multi.push(await multidao(n, PORTA.multidao + i, cargas));
     return imprimirMultidao(multi);
   });
+  await parte(5, "entrega", async () => imprimirEntrega(await entregas(cargas), await ociosos(cargas)));
   const t3 = performance.now();
   for (const c of cargas) if (c.proc.connected) c.proc.disconnect();
   await parte(3, "transações", async () => imprimirTransacoes(await transacoes()));
@@ -1066,7 +1317,7 @@ async function principal(): Promise<void> {
   console.log(`\nMetas não alcançadas: ${faltas.length === 0 ? "nenhuma." : ""}`);
   for (const f of faltas) console.log(`  - ${f}`);
   console.log(
-    `\nTempo: total ${num((performance.now() - inicioGeral) / 1000, 0)} s (estáticos ${num((t2 - t1) / 1000, 0)} s, multidão ${num((t3 - t2) / 1000, 0)} s, ` +
+    `\nTempo: total ${num((performance.now() - inicioGeral) / 1000, 0)} s (estáticos ${num((t2 - t1) / 1000, 0)} s, multidão e entrega ${num((t3 - t2) / 1000, 0)} s, ` +
       `transações ${num((t4 - t3) / 1000, 0)} s, partida ${num((t5 - t4) / 1000, 0)} s); carga média ao terminar: ${loadavg()
         .map((x) => num(x, 2))
         .join(" / ")}`,

@@ -1,19 +1,30 @@
 // Processo de carga: recebe tarefas do orquestrador por IPC e devolve medições. Nunca roda no
 // processo do servidor, para que carga e servidor não dividam um laço de eventos.
 import autocannon from "autocannon";
+import { setMaxListeners } from "node:events";
 import { Agent, request } from "node:http";
 import {
   esperar,
+  instante,
   pedir,
   type Resultado,
   type ResultadoAparelhos,
   type ResultadoApresentadores,
   type ResultadoCanhao,
+  type ResultadoOutros,
+  type ResultadoSeguidores,
   type Tarefa,
   type TarefaAparelhos,
   type TarefaApresentadores,
   type TarefaCanhao,
+  type TarefaOutros,
+  type TarefaSeguidores,
 } from "./comum.ts";
+
+interface Evento {
+  id: number;
+  dados?: { enviado?: number };
+}
 
 interface Resposta {
   ok?: boolean;
@@ -21,7 +32,7 @@ interface Resposta {
   v?: number;
   epoca?: string;
   reiniciado?: boolean;
-  eventos?: { id: number }[];
+  eventos?: Evento[];
   aplicado?: unknown;
 }
 
@@ -97,6 +108,30 @@ async function laco(t: TarefaCanhao): Promise<ResultadoCanhao> {
   };
 }
 
+/** Confere os eventos de uma resposta contra o último "seq" visto: conta buracos e fora de ordem;
+ * devolve quantos eventos novos chegaram. */
+function conferir(
+  r: { perdidos: number; foraDeOrdem: number },
+  desde: number,
+  seq: number,
+  eventos: Evento[],
+  aoVer?: (e: Evento) => void,
+): number {
+  let esperado = desde + 1;
+  let vistos = 0;
+  for (const e of eventos) {
+    if (e.id < esperado) r.foraDeOrdem++;
+    else {
+      r.perdidos += e.id - esperado;
+      vistos++;
+      esperado = e.id + 1;
+      aoVer?.(e);
+    }
+  }
+  if (seq >= esperado) r.perdidos += seq - esperado + 1;
+  return vistos;
+}
+
 /** Cada aparelho tem sua conexão, consulta uma vez por segundo com "desde", "v" e "epoca" da última
  * resposta e confere que os eventos chegam todos, em ordem. */
 async function aparelhos(t: TarefaAparelhos): Promise<ResultadoAparelhos> {
@@ -138,18 +173,7 @@ async function aparelhos(t: TarefaAparelhos): Promise<ResultadoAparelhos> {
         }
         if (d.reiniciado) r.reinicios++;
         if (primeiro < 0) primeiro = d.seq;
-        else {
-          let esperado = desde + 1;
-          for (const e of d.eventos ?? []) {
-            if (e.id < esperado) r.foraDeOrdem++;
-            else {
-              r.perdidos += e.id - esperado;
-              vistos++;
-              esperado = e.id + 1;
-            }
-          }
-          if (d.seq >= esperado) r.perdidos += d.seq - esperado + 1;
-        }
+        else vistos += conferir(r, desde, d.seq, d.eventos ?? []);
         desde = d.seq;
         v = d.v;
         epoca = d.epoca ?? "";
@@ -184,7 +208,7 @@ async function apresentadores(t: TarefaApresentadores): Promise<ResultadoApresen
         v,
         epoca,
         tipo: "voto",
-        dados: { apresentador: p, n: k, id: "$id" },
+        dados: { apresentador: p, n: k, id: "$id", enviado: 0 },
         ops: [
           ["inc", "votos.total"],
           ["inc", `votos.opcao_${k % 4}`],
@@ -192,6 +216,8 @@ async function apresentadores(t: TarefaApresentadores): Promise<ResultadoApresen
         ],
       };
       r.posts++;
+      // a hora do envio vai no evento: quem o recebe mede o caminho inteiro, do post à chegada
+      item.dados.enviado = instante();
       try {
         const resp = await pedir(t.porta, `/${t.chave}/api/estado.php`, {
           metodo: "POST",
@@ -219,15 +245,130 @@ async function apresentadores(t: TarefaApresentadores): Promise<ResultadoApresen
   return r;
 }
 
+/** Endereço de loopback do aparelho `i`: 16 aparelhos por endereço, abaixo do limite de leituras
+ * em espera por endereço do servidor, como numa rede de verdade cada aparelho tem o seu. */
+const origem = (i: number) => {
+  const k = Math.floor(i / 16);
+  return `127.0.${2 + Math.floor(k / 250)}.${1 + (k % 250)}`;
+};
+
+/** Aparelhos que seguem o estado como a página: lêem de novo logo que a leitura em espera volta
+ * (ou 800 ms depois da resposta, no modo de consulta), conferindo a sequência de eventos e medindo,
+ * em cada evento, o tempo desde o envio do post. No fim da rodada a leitura aberta é cortada. */
+async function seguidores(t: TarefaSeguidores): Promise<ResultadoSeguidores> {
+  const r: ResultadoSeguidores = {
+    tipo: "seguidores",
+    consultas: 0,
+    erros: 0,
+    perdidos: 0,
+    foraDeOrdem: 0,
+    ultimos: [],
+    primeiros: [],
+    porEvento: {},
+    latencias: [],
+    intervalos: [],
+  };
+  const corte = new AbortController();
+  setMaxListeners(0, corte.signal); // um sinal para todos os aparelhos do processo
+  const relogio = setTimeout(() => corte.abort(), Math.max(0, t.fim - Date.now()));
+  const um = async (i: number) => {
+    const agente = new Agent({ keepAlive: true, maxSockets: 1 });
+    await esperar(t.inicio + ((t.primeiro + i) / t.total) * 1000 - Date.now());
+    let desde = 0;
+    let v = 0;
+    let epoca = "";
+    let primeiro = -1;
+    let anterior = -1;
+    while (Date.now() < t.fim) {
+      const comeco = performance.now();
+      if (primeiro >= 0 && anterior >= 0) r.intervalos.push(comeco - anterior);
+      anterior = primeiro >= 0 ? comeco : -1;
+      const espera = t.modo === "espera" && primeiro >= 0 ? "&espera=25" : "";
+      r.consultas++;
+      let resp: Awaited<ReturnType<typeof pedir>>;
+      try {
+        resp = await pedir(t.porta, caminhoEstado(t.chave, desde, v, epoca) + espera, {
+          agente,
+          cabecalhos: { "accept-encoding": "gzip, deflate" },
+          origem: origem(t.primeiro + i),
+          sinal: corte.signal,
+          limiteMs: 40_000,
+        });
+      } catch {
+        if (!corte.signal.aborted) r.erros++;
+        else r.consultas--; // cortada no fim da rodada: não conta
+        break;
+      }
+      const chegou = instante();
+      const d = JSON.parse(resp.corpo.toString("utf8")) as Resposta;
+      if (resp.status !== 200 || d.ok !== true || typeof d.seq !== "number" || typeof d.v !== "number") {
+        r.erros++;
+        break;
+      }
+      if (primeiro < 0) primeiro = d.seq;
+      else
+        conferir(r, desde, d.seq, d.eventos ?? [], (e) => {
+          const enviado = e.dados?.enviado;
+          if (typeof enviado !== "number") return;
+          const ms = chegou - enviado;
+          r.latencias.push(ms);
+          r.porEvento[e.id] = Math.max(r.porEvento[e.id] ?? 0, ms);
+        });
+      desde = d.seq;
+      v = d.v;
+      epoca = d.epoca ?? "";
+      // sem o sinal de que o servidor segurou a leitura, a página volta ao ritmo normal
+      if (t.modo === "consulta" || resp.cabecalhos["x-estado-espera"] === undefined) await esperar(800);
+    }
+    agente.destroy();
+    r.primeiros.push(primeiro);
+    r.ultimos.push(desde);
+  };
+  await Promise.all(Array.from({ length: t.quantos }, (_, i) => um(i)));
+  clearTimeout(relogio);
+  return r;
+}
+
+/** Pedidos de outros tipos em ritmo fixo por conexão: mostra se a multidão em espera atrasa o resto. */
+async function outros(t: TarefaOutros): Promise<ResultadoOutros> {
+  const r: ResultadoOutros = { tipo: "outros", erros: 0, latencias: [] };
+  const uma = async (c: number) => {
+    const agente = new Agent({ keepAlive: true, maxSockets: 1 });
+    for (let k = 0; ; k++) {
+      const quando = t.inicio + (c * t.intervaloMs) / t.conexoes + k * t.intervaloMs;
+      if (quando >= t.fim) break;
+      await esperar(quando - Date.now());
+      try {
+        const resp = await pedir(t.porta, t.caminhos[k % t.caminhos.length], {
+          agente,
+          cabecalhos: { "accept-encoding": "gzip, deflate" },
+          origem: `127.0.1.${1 + c}`,
+        });
+        if (resp.status !== 200) r.erros++;
+        else r.latencias.push(resp.ms);
+      } catch {
+        r.erros++;
+      }
+    }
+    agente.destroy();
+  };
+  await Promise.all(Array.from({ length: t.conexoes }, (_, c) => uma(c)));
+  return r;
+}
+
 process.on("message", (tarefa: Tarefa) => {
   const feito =
     tarefa.tipo === "aparelhos"
       ? aparelhos(tarefa)
       : tarefa.tipo === "apresentadores"
         ? apresentadores(tarefa)
-        : tarefa.tipo === "laco"
-          ? laco(tarefa)
-          : canhao(tarefa);
+        : tarefa.tipo === "seguidores"
+          ? seguidores(tarefa)
+          : tarefa.tipo === "outros"
+            ? outros(tarefa)
+            : tarefa.tipo === "laco"
+              ? laco(tarefa)
+              : canhao(tarefa);
   feito.then(
     (r: Resultado) => process.send?.(r),
     (e: unknown) =>

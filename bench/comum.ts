@@ -102,12 +102,63 @@ export interface ResultadoApresentadores {
   latencias: number[];
 }
 
-export type Tarefa = TarefaCanhao | TarefaAparelhos | TarefaApresentadores;
+/** Aparelhos que acompanham o estado como a página: com leitura em espera ("espera") ou consultando
+ * a cada 800 ms ("consulta"). Cada um sai de um endereço de loopback próprio a cada 16 aparelhos,
+ * como aparelhos de verdade numa rede. */
+export interface TarefaSeguidores {
+  tipo: "seguidores";
+  modo: "espera" | "consulta";
+  porta: number;
+  chave: string;
+  primeiro: number;
+  quantos: number;
+  total: number;
+  inicio: number;
+  fim: number;
+}
+export interface ResultadoSeguidores {
+  tipo: "seguidores";
+  consultas: number;
+  erros: number;
+  perdidos: number;
+  foraDeOrdem: number;
+  ultimos: number[];
+  primeiros: number[];
+  /** Id do evento → maior atraso, em ms, entre o envio do post e a chegada a um aparelho deste processo. */
+  porEvento: Record<number, number>;
+  /** Atraso de cada chegada (aparelho × evento), em ms. */
+  latencias: number[];
+  /** Intervalo entre o começo de duas consultas seguidas de um aparelho, depois da primeira resposta, em ms. */
+  intervalos: number[];
+}
+
+/** Outros pedidos (arquivo estático e leitura comum, alternados) em ritmo fixo, enquanto a multidão espera. */
+export interface TarefaOutros {
+  tipo: "outros";
+  porta: number;
+  caminhos: string[];
+  conexoes: number;
+  intervaloMs: number;
+  inicio: number;
+  fim: number;
+}
+export interface ResultadoOutros {
+  tipo: "outros";
+  erros: number;
+  latencias: number[];
+}
+
+export type Tarefa = TarefaCanhao | TarefaAparelhos | TarefaApresentadores | TarefaSeguidores | TarefaOutros;
 export type Resultado =
   | ResultadoCanhao
   | ResultadoAparelhos
   | ResultadoApresentadores
+  | ResultadoSeguidores
+  | ResultadoOutros
   | { tipo: "falha"; erro: string };
+
+/** Agora em ms desde 1970 com fração: comparável entre processos da mesma máquina. */
+export const instante = () => performance.timeOrigin + performance.now();
 
 // ---- cliente HTTP simples ----
 
@@ -129,9 +180,12 @@ export function pedir(
     cabecalhos?: Record<string, string>;
     agente?: Agent;
     limiteMs?: number;
+    /** Endereço de loopback de onde o pedido sai. */
+    origem?: string;
+    sinal?: AbortSignal;
   } = {},
 ): Promise<RespostaHttp> {
-  const { metodo = "GET", corpo, cabecalhos = {}, agente, limiteMs = 10_000 } = opcoes;
+  const { metodo = "GET", corpo, cabecalhos = {}, agente, limiteMs = 10_000, origem, sinal } = opcoes;
   return new Promise((ok, falha) => {
     const t0 = performance.now();
     const req = request(
@@ -141,6 +195,8 @@ export function pedir(
         path: caminho,
         method: metodo,
         agent: agente,
+        localAddress: origem,
+        signal: sinal,
         headers: {
           ...cabecalhos,
           ...(corpo !== undefined
