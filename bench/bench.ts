@@ -1,6 +1,6 @@
 // `npm run bench`: mede o servidor da demonstração local lado a lado com o sirv e com um node:http
 // cru que responde da memória, na mesma execução. Cada servidor e cada gerador de carga roda no seu
-// próprio processo. Imprime cinco tabelas com medianas de várias rodadas.
+// próprio processo. Imprime seis tabelas com medianas de várias rodadas.
 // BENCH_RAPIDO=1 faz uma rodada só de cada medição (para conferir que tudo roda);
 // BENCH_TABELAS=1,3 mede só as tabelas dadas; BENCH_APARELHOS=10,100,500 escolhe os tamanhos da multidão;
 // BENCH_SEGUIDORES=500,2000 os da tabela de entrega (leitura em espera contra consulta a cada 800 ms);
@@ -39,7 +39,7 @@ import type { Decomposicao } from "./transacao.ts";
 
 const RAIZ = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const RAPIDO = process.env.BENCH_RAPIDO === "1";
-const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4,5").split(",").map(Number));
+const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4,5,6").split(",").map(Number));
 const RODADAS = RAPIDO ? 1 : 3;
 const PERFIL = process.env.BENCH_PERFIL;
 const APARELHOS = (process.env.BENCH_APARELHOS || "10,100,500").split(",").map(Number);
@@ -543,7 +543,7 @@ function imprimirMultidao(linhas: LinhaMultidao[]): string[] {
   return faltas;
 }
 
-// ---- 5. entrega de um evento: leitura em espera contra consulta a cada 800 ms ----
+// ---- 6. entrega de um evento: leitura em espera contra consulta a cada 800 ms ----
 
 type Modo = "espera" | "consulta";
 interface LinhaEntrega {
@@ -709,7 +709,7 @@ function imprimirEntrega(
 ): string[] {
   const faltas: string[] = [];
   tabela(
-    `5. Entrega de um evento: do envio do post até o aparelho tê-lo; ${APRESENTADORES} apresentadores postam 1 item a cada ${INTERVALO_POST_MS} ms durante ${POSTANDO_MS / 1000} s, enquanto ${OUTROS.conexoes} conexões pedem um arquivo ou uma leitura comum a cada ${OUTROS.intervaloMs} ms; medianas de ${RODADAS_ENTREGA} rodada(s)`,
+    `6. Entrega de um evento: do envio do post até o aparelho tê-lo; ${APRESENTADORES} apresentadores postam 1 item a cada ${INTERVALO_POST_MS} ms durante ${POSTANDO_MS / 1000} s, enquanto ${OUTROS.conexoes} conexões pedem um arquivo ou uma leitura comum a cada ${OUTROS.intervaloMs} ms; medianas de ${RODADAS_ENTREGA} rodada(s)`,
     [
       "Aparelhos",
       "modo",
@@ -1305,7 +1305,7 @@ async function principal(): Promise<void> {
     for (const [i, n] of APARELHOS.entries()) multi.push(await multidao(n, PORTA.multidao + i, cargas));
     return imprimirMultidao(multi);
   });
-  await parte(5, "entrega", async () => imprimirEntrega(await entregas(cargas), await ociosos(cargas)));
+  await parte(6, "entrega", async () => imprimirEntrega(await entregas(cargas), await ociosos(cargas)));
   const t3 = performance.now();
   for (const c of cargas) if (c.proc.connected) c.proc.disconnect();
   await parte(3, "transações", async () => imprimirTransacoes(await transacoes()));
