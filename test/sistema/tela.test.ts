@@ -377,13 +377,16 @@ describe("tela de erro com a origem da internet", { skip: pular }, () => {
       antes: (dados) => writeFileSync(join(dados, "preferencias.json"), JSON.stringify({ usar_internet: true })),
     });
     await app.pagina.waitForSelector('button.cartao[data-sistema="quebrado"]', { timeout: 20_000 });
-    // O texto da tela de erro no instante em que ela aparece, antes de qualquer redesenho.
+    // Cada aparição da tela de erro, com o texto do instante em que ela nasce (antes de qualquer redesenho).
+    // Uma lista, e não um valor que volta a vazio quando a tela sai: entre a saída e a volta há só uma
+    // ida ao processo do app e uma carga, e um teste atrasado pela carga da máquina perderia esse intervalo.
     await app.pagina.evaluate(() => {
       const w = window as any;
+      w.errosVistos = [];
       new MutationObserver(() => {
         const el = document.querySelector('[data-parte="erro"]');
-        if (el && w.primeiroErro === undefined) w.primeiroErro = el.textContent;
-        if (!el) w.primeiroErro = undefined;
+        if (el && el !== w.erroAtual) w.errosVistos.push(el.textContent);
+        w.erroAtual = el;
       }).observe(document.body, { childList: true, subtree: true });
     });
   });
@@ -395,17 +398,18 @@ describe("tela de erro com a origem da internet", { skip: pular }, () => {
   });
 
   it("nasce com os textos da origem em uso; depois de usar a demonstração deste celular, com os da local", async () => {
-    const primeiroErro = async () => {
-      await app.pagina.waitForFunction(() => (window as any).primeiroErro !== undefined, null, { timeout: 15_000 });
-      return (await app.pagina.evaluate(() => (window as any).primeiroErro)) as string;
+    /** O texto com que nasceu a n-ésima tela de erro desde a partida. */
+    const erroNumero = async (n: number) => {
+      await app.pagina.waitForFunction((n) => (window as any).errosVistos.length >= n, n, { timeout: 15_000 });
+      return (await app.pagina.evaluate((n) => (window as any).errosVistos[n - 1], n)) as string;
     };
     await app.pagina.click('button.cartao[data-sistema="quebrado"]');
-    let texto = await primeiroErro();
+    let texto = await erroNumero(1);
     assert.ok(texto.includes("Verifique sua conexão e tente novamente."), texto);
     assert.ok(texto.includes("Usar a demonstração deste celular"), texto);
     await app.pagina.click('[data-parte="erro"] button:has-text("Usar a demonstração deste celular")');
-    await app.pagina.waitForFunction(() => (window as any).primeiroErro === undefined, null, { timeout: 15_000 });
-    texto = await primeiroErro();
+    // Uma tela de erro nova (a anterior saiu e outra nasceu), não a mesma redesenhada.
+    texto = await erroNumero(2);
     assert.ok(texto.includes("A demonstração deste celular não respondeu. Toque em tentar novamente."), texto);
     assert.ok(!texto.includes("Usar a demonstração deste celular"), texto);
     assert.equal(await chamarPonte(app.pagina, "config.usarInternet"), false);
