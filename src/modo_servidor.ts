@@ -20,5 +20,11 @@ export async function modoServidor(demo: DemoLocal = DemoLocal.i): Promise<void>
   for (const endereco of enderecos) console.log(endereco);
   // O notebook do projetor ou um celular entra pela câmera, sem digitar; num arquivo ou cano, só os endereços.
   if (enderecos.length > 0 && process.stdout.isTTY) process.stdout.write(await qrTerminal(enderecos[0]));
-  for (const sinal of ["SIGINT", "SIGTERM"] as const) process.once(sinal, () => process.exit(0));
+  // Ao sair, as leituras em espera são respondidas antes (as páginas seguem sem esperar a queda);
+  // no máximo 1 s para isso.
+  const sair = () => {
+    const limite = new Promise<void>((ok) => setTimeout(ok, 1000).unref());
+    void Promise.race([demo.servidor?.parar(), limite]).finally(() => process.exit(0));
+  };
+  for (const sinal of ["SIGINT", "SIGTERM"] as const) process.once(sinal, sair);
 }
