@@ -1,13 +1,16 @@
 // Copia para os assets as bibliotecas e a fonte que vêm de pacotes do npm:
 // jsPDF (comprovantes em PDF), qrcode (empacotado para o navegador) e a família PlusJakartaSans.
-// Uso: node scripts/copiar_bibliotecas.mjs  (a saída fica versionada em assets/)
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync, rmSync, readdirSync } from "node:fs";
-import { join, dirname } from "node:path";
+// Uso: node scripts/copiar_bibliotecas.mjs [raiz]  (a saída fica versionada em assets/; com raiz, os
+// pacotes vêm deste repositório e a saída vai para os assets da raiz dada, como no teste de deriva)
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, rmSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 
-const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
-const nm = join(raiz, "node_modules");
+const repositorio = join(dirname(fileURLToPath(import.meta.url)), "..");
+const raiz = process.argv[2] ? resolve(process.argv[2]) : repositorio;
+const nm = join(repositorio, "node_modules");
 const lib = join(raiz, "assets", "site", "comum", "lib");
 mkdirSync(lib, { recursive: true });
 
@@ -24,12 +27,12 @@ writeFileSync(join(lib, "jspdf.umd.min.js"), jspdf);
 copyFileSync(join(nm, "jspdf", "LICENSE"), join(lib, "jspdf.LICENSE.txt"));
 
 // qrcode: o pacote é CommonJS; o Vite o empacota num script só, com a global QRCode.
-const temp = join(raiz, "node_modules", ".cache", "qrcode-navegador");
-rmSync(temp, { recursive: true, force: true });
+// Pasta própria de cada execução: duas ao mesmo tempo não apagam o empacotamento uma da outra.
+const temp = mkdtempSync(join(tmpdir(), "solvarena-qrcode-"));
 await build({
   configFile: false,
   logLevel: "warn",
-  root: raiz,
+  root: repositorio,
   build: {
     outDir: temp,
     emptyOutDir: true,

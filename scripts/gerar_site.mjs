@@ -4,13 +4,13 @@
 //  - a vitrine /index.html e o catálogo servido /config.json (mesmos endereços relativos);
 //  - o mapa "arquivos" do manifesto, com todos os arquivos servíveis do pacote.
 // Modelos, manifesto e listas de cidadãos nunca entram em "arquivos": guardam PINs e tokens.
-// Uso: node scripts/gerar_site.mjs
+// Uso: node scripts/gerar_site.mjs [raiz]  (sem raiz, este repositório; o teste de deriva gera numa cópia)
 import { readFileSync, writeFileSync, readdirSync, mkdirSync } from "node:fs";
-import { join, dirname, relative, sep } from "node:path";
+import { join, dirname, relative, resolve, sep } from "node:path";
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 
-const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
+const raiz = process.argv[2] ? resolve(process.argv[2]) : join(dirname(fileURLToPath(import.meta.url)), "..");
 const site = join(raiz, "assets", "site");
 const catalogoTexto = readFileSync(join(raiz, "assets", "config.json"), "utf8");
 const catalogo = JSON.parse(catalogoTexto);
