@@ -245,10 +245,10 @@ async function apresentadores(t: TarefaApresentadores): Promise<ResultadoApresen
   return r;
 }
 
-/** Endereço de loopback do aparelho `i`: 16 aparelhos por endereço, abaixo do limite de leituras
- * em espera por endereço do servidor, como numa rede de verdade cada aparelho tem o seu. */
+/** Endereço de loopback do aparelho `i`: 4 aparelhos por endereço, dentro do limite de leituras
+ * em espera por endereço do servidor; numa rede de verdade cada aparelho tem o seu. */
 const origem = (i: number) => {
-  const k = Math.floor(i / 16);
+  const k = Math.floor(i / 4);
   return `127.0.${2 + Math.floor(k / 250)}.${1 + (k % 250)}`;
 };
 

@@ -103,7 +103,7 @@ export interface ResultadoApresentadores {
 }
 
 /** Aparelhos que acompanham o estado como a página: com leitura em espera ("espera") ou consultando
- * a cada 800 ms ("consulta"). Cada um sai de um endereço de loopback próprio a cada 16 aparelhos,
+ * a cada 800 ms ("consulta"). Cada 4 aparelhos saem de um endereço de loopback próprio,
  * como aparelhos de verdade numa rede. */
 export interface TarefaSeguidores {
   tipo: "seguidores";

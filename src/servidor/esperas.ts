@@ -14,9 +14,10 @@ export const ESPERA_MAX_S = 30;
 /** Leituras seguradas ao todo: cada uma custa um soquete aberto; poucos milhares cabem com folga
  * no limite de arquivos abertos comum (a partir daí a página só consulta no ritmo normal). */
 const ESPERAS_MAX = 4000;
-/** Leituras seguradas por endereço: um aparelho tem poucas páginas abertas; mais que isso de um
- * endereço só é um cliente com defeito ou abuso, e não pode tomar as vagas dos outros. */
-const ESPERAS_POR_ENDERECO = 32;
+/** Leituras seguradas por endereço: um navegador abre no máximo 6 conexões com um servidor, e cada
+ * leitura em espera prende uma; com até 4 presas, sobram conexões para as páginas e os envios do mesmo
+ * aparelho. Além disso a página só consulta no ritmo normal. */
+const ESPERAS_POR_ENDERECO = 4;
 export interface LimitesEspera {
   /** Leituras seguradas ao todo. */
   total: number;
