@@ -2,7 +2,7 @@
 // de onde vem o catálogo, onde cada sistema abre e as preferências salvas.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { definicoes } from "./definicoes.ts";
+import type { Definicoes } from "./definicoes.ts";
 import { obter, type RespostaHttp } from "./plataforma/cliente_http.ts";
 import { Preferencias } from "./plataforma/preferencias.ts";
 import { DemoLocal } from "./servidor/demo_local.ts";
@@ -156,11 +156,11 @@ export type Origem = "embarcada" | "salva" | "servidor";
 
 export interface OpcoesConfig {
   /** Pasta dos assets, que contém config.json. */
-  assets?: string;
+  assets: string;
   /** Pasta onde fica o arquivo de preferências. */
-  dados?: string;
+  dados: string;
   /** Endereço padrão do catálogo na internet. */
-  configUrlPadrao?: string;
+  configUrlPadrao: string;
   /** Endereço base do servidor local rodando agora, ou indefinido. */
   baseLocal?: () => string | undefined;
   /** Limites de tempo, em ms. */
@@ -203,9 +203,15 @@ function referencia(textoUrl: string): { absoluta: boolean; texto: string } | un
 export class ConfigService {
   private static unica: ConfigService | undefined;
 
-  /** A instância do processo, criada no primeiro uso. */
+  /** A instância do processo, criada pelo ponto de entrada (`instalar`). */
   static get i(): ConfigService {
-    ConfigService.unica ??= new ConfigService();
+    if (!ConfigService.unica) throw new Error("ConfigService.i antes de ConfigService.instalar");
+    return ConfigService.unica;
+  }
+
+  /** Cria a instância do processo com as definições lidas no ponto de entrada. */
+  static instalar(d: Definicoes): ConfigService {
+    ConfigService.unica = new ConfigService({ assets: d.assets, dados: d.dados, configUrlPadrao: d.configUrl });
     return ConfigService.unica;
   }
 
@@ -223,10 +229,10 @@ export class ConfigService {
   private _origem: Origem = "embarcada";
   private iniciando: Promise<void> | undefined;
 
-  constructor(opcoes: OpcoesConfig = {}) {
-    this.assets = opcoes.assets ?? definicoes().assets;
-    this.dados = opcoes.dados ?? definicoes().dados;
-    this.configUrlPadrao = opcoes.configUrlPadrao ?? definicoes().configUrl;
+  constructor(opcoes: OpcoesConfig) {
+    this.assets = opcoes.assets;
+    this.dados = opcoes.dados;
+    this.configUrlPadrao = opcoes.configUrlPadrao;
     this.baseLocal = opcoes.baseLocal ?? (() => DemoLocal.i.base);
     this.limitePreferenciasMs = opcoes.limitePreferenciasMs ?? 3000;
     this.limiteRecarregarMs = opcoes.limiteRecarregarMs ?? 7000;

@@ -448,8 +448,10 @@ test("endereço e cópia salvos sobrevivem a um novo processo, que sem rede abre
   assert.equal(await c.conectarServidor(endereco), undefined);
   await new Promise<void>((r) => propria.close(() => r()));
 
-  // O novo processo usa a instância única e as definições do ambiente.
+  // O novo processo faz como o ponto de entrada: a instância única criada com as definições do ambiente.
   const codigo = `const { ConfigService } = await import(${JSON.stringify(new URL("./config.ts", import.meta.url).href)});
+const { lerDefinicoes } = await import(${JSON.stringify(new URL("./definicoes.ts", import.meta.url).href)});
+ConfigService.instalar(lerDefinicoes());
 const c = ConfigService.i;
 await c.iniciar();
 const recarregou = await c.recarregar();

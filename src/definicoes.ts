@@ -1,4 +1,7 @@
-// Definições de build e lugares da máquina: variáveis de ambiente, lidas uma vez, só aqui.
+// Definições de build e lugares da máquina: variáveis de ambiente, lidas uma vez, só aqui, pelo ponto de
+// entrada (src/main.ts), que as passa a quem usa. Uma definição nova: um campo em `Definicoes`, uma
+// linha em `lerDefinicoes` (com um leitor que lança um erro de uma linha para valor malformado) e uma
+// linha na tabela de definições do README.
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -18,6 +21,8 @@ export interface Definicoes {
   chromium: string | undefined;
   /** Janela sem tela (testes, CI). */
   janelaOculta: boolean;
+  /** Linux sem sessão gráfica (DISPLAY e WAYLAND_DISPLAY vazios): uma janela visível não tem onde abrir. */
+  semTela: boolean;
   /** Porta de loopback do protocolo DevTools da janela; indefinida: desligado. */
   depuracao: number | undefined;
   /** Maior documento de estado de um sistema, em bytes de JSON. */
@@ -38,9 +43,14 @@ function pastaDadosUsuario(env: NodeJS.ProcessEnv): string {
   return join(env.XDG_DATA_HOME || join(casa, ".local", "share"), "solvarena");
 }
 
+/** O valor entre aspas, com quebras de linha escapadas: a mensagem de erro fica numa linha só. */
+function citar(texto: string): string {
+  return JSON.stringify(texto);
+}
+
 function porta(texto: string, variavel: string): number {
   const n = /^\d{1,5}$/.test(texto.trim()) ? Number(texto.trim()) : NaN;
-  if (!(n >= 1 && n <= 65535)) throw new Error(`${variavel} inválida: "${texto}" (use uma porta de 1 a 65535)`);
+  if (!(n >= 1 && n <= 65535)) throw new Error(`${variavel} inválida: ${citar(texto)} (use uma porta de 1 a 65535)`);
   return n;
 }
 
@@ -48,11 +58,11 @@ function faixaPortas(texto: string | undefined): { primeira: number; ultima: num
   if (!texto) return { primeira: 8787, ultima: 8798 };
   const partes = texto.split("-");
   if (partes.length !== 2)
-    throw new Error(`SOLVARENA_PORTAS inválida: "${texto}" (use primeira-última, por exemplo 8787-8798)`);
+    throw new Error(`SOLVARENA_PORTAS inválida: ${citar(texto)} (use primeira-última, por exemplo 8787-8798)`);
   const primeira = porta(partes[0], "SOLVARENA_PORTAS");
   const ultima = porta(partes[1], "SOLVARENA_PORTAS");
   if (ultima < primeira)
-    throw new Error(`SOLVARENA_PORTAS inválida: "${texto}" (a última porta vem antes da primeira)`);
+    throw new Error(`SOLVARENA_PORTAS inválida: ${citar(texto)} (a última porta vem antes da primeira)`);
   return { primeira, ultima };
 }
 
@@ -60,7 +70,7 @@ function faixaPortas(texto: string | undefined): { primeira: number; ultima: num
 function kib(texto: string | undefined, variavel: string, padrao: number): number {
   if (!texto) return padrao;
   const n = /^\d{1,7}$/.test(texto.trim()) ? Number(texto.trim()) : 0;
-  if (n < 1) throw new Error(`${variavel} inválida: "${texto}" (use um número inteiro de KiB, por exemplo 512)`);
+  if (n < 1) throw new Error(`${variavel} inválida: ${citar(texto)} (use um número inteiro de KiB, por exemplo 512)`);
   return n * 1024;
 }
 
@@ -76,15 +86,21 @@ export function lerDefinicoes(env: NodeJS.ProcessEnv = process.env): Definicoes 
     pinAjustes: pin,
     chromium: env.SOLVARENA_CHROMIUM || undefined,
     janelaOculta: env.SOLVARENA_JANELA === "oculta",
+    semTela: process.platform !== "win32" && process.platform !== "darwin" && !env.DISPLAY && !env.WAYLAND_DISPLAY,
     depuracao: env.SOLVARENA_DEPURACAO ? porta(env.SOLVARENA_DEPURACAO, "SOLVARENA_DEPURACAO") : undefined,
     limiteEstado: kib(env.SOLVARENA_LIMITE_ESTADO_KIB, "SOLVARENA_LIMITE_ESTADO_KIB", limiteEstadoPadrao),
   };
 }
 
-let lidas: Definicoes | undefined;
-
-/** As definições deste processo, lidas na primeira chamada. */
-export function definicoes(): Definicoes {
-  lidas ??= lerDefinicoes();
-  return lidas;
+/**
+ * As definições deste processo, para o ponto de entrada: um valor malformado vira uma linha no erro
+ * padrão e a saída com falha, antes de qualquer janela ou servidor (nos dois modos).
+ */
+export function definicoesOuSair(env: NodeJS.ProcessEnv = process.env): Definicoes {
+  try {
+    return lerDefinicoes(env);
+  } catch (erro) {
+    console.error(erro instanceof Error ? erro.message : String(erro));
+    process.exit(1);
+  }
 }

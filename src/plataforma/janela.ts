@@ -15,7 +15,7 @@ import { createServer, type Server } from "node:http";
 import { delimiter, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { definicoes } from "../definicoes.ts";
+import type { Definicoes } from "../definicoes.ts";
 import { textoDoErro } from "../diagnostico.ts";
 import { arquivo, texto, type Fonte, type Site } from "../servidor/respostas.ts";
 import { ARGUMENTOS_CHROMIUM, ligarNavegadorInterno } from "./navegador_interno.ts";
@@ -155,6 +155,8 @@ export interface OpcoesJanela {
   oculta: boolean;
   /** Porta de loopback para o protocolo DevTools; indefinida: desligado. */
   depuracao?: number;
+  /** O PIN dos ajustes, que a ponte confere. */
+  pinAjustes: string;
   largura?: number;
   altura?: number;
 }
@@ -219,7 +221,7 @@ export class Janela {
         (await contexto.waitForEvent("page", { predicate: (p) => p.url().startsWith(o.url), timeout: 10_000 }));
       const janela = new Janela(contexto, pagina);
       const ponte = new Ponte({
-        ...tratadoresNucleo(),
+        ...tratadoresNucleo(o.pinAjustes),
         "janela.orientacao": (menorLado) => janela.orientar(menorLado),
         "janela.endireitar": () => janela.endireitar(),
         ...(await ligarNavegadorInterno(contexto, pagina)),
@@ -273,6 +275,7 @@ function impedimento(
   navegador: string | undefined,
   explicito: string | undefined,
   oculta: boolean,
+  semTela: boolean,
 ): string | undefined {
   if (explicito !== undefined && navegador === undefined) {
     return `O navegador indicado em SOLVARENA_CHROMIUM (${explicito}) não existe ou não é executável: corrija o caminho ou remova a variável; ${SEGUINDO}`;
@@ -280,11 +283,6 @@ function impedimento(
   if (navegador === undefined) {
     return `Nenhum Chromium ou Chrome foi encontrado no PATH: instale o chromium (no Debian e no Ubuntu, apt install chromium) ou defina SOLVARENA_CHROMIUM com o caminho do navegador; ${SEGUINDO}`;
   }
-  const semTela =
-    process.platform !== "win32" &&
-    process.platform !== "darwin" &&
-    !process.env.DISPLAY &&
-    !process.env.WAYLAND_DISPLAY;
   if (!oculta && semTela) {
     return `Não há tela para a janela do lançador (DISPLAY e WAYLAND_DISPLAY vazios): rode numa sessão gráfica ou defina SOLVARENA_JANELA=oculta; ${SEGUINDO}`;
   }
@@ -298,10 +296,9 @@ function impedimento(
  * Abre o lançador: serve a interface, abre a janela e liga a ponte. Fechar a janela encerra o app;
  * encerrar o app fecha a janela. Sem navegador ou tela, diz por quê numa frase e devolve falso.
  */
-export async function abrirLancador(): Promise<boolean> {
-  const d = definicoes();
+export async function abrirLancador(d: Definicoes): Promise<boolean> {
   const navegador = d.chromium !== undefined ? (executavel(d.chromium) ? d.chromium : undefined) : acharNavegador();
-  const motivo = impedimento(navegador, d.chromium, d.janelaOculta);
+  const motivo = impedimento(navegador, d.chromium, d.janelaOculta, d.semTela);
   if (motivo) {
     console.error(motivo);
     return false;
@@ -318,6 +315,7 @@ export async function abrirLancador(): Promise<boolean> {
       perfil: join(d.dados, "janela"),
       oculta: d.janelaOculta,
       depuracao: d.depuracao,
+      pinAjustes: d.pinAjustes,
     });
   } catch (erro) {
     servidor?.close();

@@ -3,7 +3,6 @@
 // é recusado e nada acontece.
 import type { Page } from "playwright-core";
 import { ConfigService, corCss, type Sistema } from "../config.ts";
-import { definicoes } from "../definicoes.ts";
 import { Diagnostico, textoDoErro } from "../diagnostico.ts";
 import {
   CHAMADA_RECUSADA,
@@ -65,8 +64,8 @@ function sistemaPonte(s: Sistema): SistemaPonte {
   };
 }
 
-/** As chamadas do núcleo: diagnóstico, serviço de configuração e servidor local. */
-export function tratadoresNucleo(): TratadoresDe<"diagnostico" | "config" | "demo"> {
+/** As chamadas do núcleo: diagnóstico, serviço de configuração e servidor local; `pinAjustes` confere o PIN. */
+export function tratadoresNucleo(pinAjustes: string): TratadoresDe<"diagnostico" | "config" | "demo"> {
   return {
     "diagnostico.registrar": (mensagem) => Diagnostico.registrar(String(mensagem)),
     "diagnostico.erros": () => [...Diagnostico.erros],
@@ -90,7 +89,7 @@ export function tratadoresNucleo(): TratadoresDe<"diagnostico" | "config" | "dem
     "config.editarUrl": (id, texto) => ConfigService.i.editarUrl(String(id), String(texto)),
     "config.definirUsarInternet": (valor) => ConfigService.i.definirUsarInternet(valor === true),
     "config.conectarServidor": async (digitado) => (await ConfigService.i.conectarServidor(String(digitado))) ?? null,
-    "config.conferirPin": (digitado) => digitado === definicoes().pinAjustes,
+    "config.conferirPin": (digitado) => digitado === pinAjustes,
 
     "demo.iniciar": async () => (await DemoLocal.i.iniciar()) ?? null,
     "demo.estado": () => {

@@ -1,24 +1,32 @@
 // Fachada única do servidor local: inicia uma vez, guarda o resultado e informa porta e endereços.
-import { definicoes } from "../definicoes.ts";
+import { limiteEstadoPadrao, type Definicoes } from "../definicoes.ts";
 import { textoDoErro } from "../diagnostico.ts";
 import { pastaDemonstracao } from "../plataforma/diretorios.ts";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
 
 export interface OpcoesDemoLocal {
   /** Pasta dos assets do aplicativo (com `site/`). */
-  assets?: string;
+  assets: string;
   /** Pasta de suporte do aplicativo; os dados ficam em `<dados>/demonstracao`. */
-  dados?: string;
+  dados: string;
   /** Faixa de portas do servidor. */
-  portas?: { primeira: number; ultima: number };
+  portas: { primeira: number; ultima: number };
+  /** Maior documento de estado de um sistema, em bytes de JSON. */
+  limiteEstado?: number;
 }
 
 export class DemoLocal {
   static #i: DemoLocal | undefined;
 
-  /** A instância do processo, criada no primeiro uso com as definições do ambiente. */
+  /** A instância do processo, criada pelo ponto de entrada (`instalar`). */
   static get i(): DemoLocal {
-    DemoLocal.#i ??= new DemoLocal();
+    if (!DemoLocal.#i) throw new Error("DemoLocal.i antes de DemoLocal.instalar");
+    return DemoLocal.#i;
+  }
+
+  /** Cria a instância do processo com as definições lidas no ponto de entrada. */
+  static instalar(d: Definicoes): DemoLocal {
+    DemoLocal.#i = new DemoLocal({ assets: d.assets, dados: d.dados, portas: d.portas, limiteEstado: d.limiteEstado });
     return DemoLocal.#i;
   }
 
@@ -29,7 +37,7 @@ export class DemoLocal {
   #iniciando: Promise<number | undefined> | undefined;
   readonly #opcoes: OpcoesDemoLocal;
 
-  constructor(opcoes: OpcoesDemoLocal = {}) {
+  constructor(opcoes: OpcoesDemoLocal) {
     this.#opcoes = opcoes;
   }
 
@@ -47,10 +55,10 @@ export class DemoLocal {
   async #iniciar(): Promise<number | undefined> {
     try {
       const o = this.#opcoes;
-      const pasta = pastaDemonstracao(() => o.dados ?? definicoes().dados);
-      const servidor = new ServidorDemo(new FonteAssets(o.assets ?? definicoes().assets), pasta, {
-        portas: o.portas ?? definicoes().portas,
-        limiteEstado: definicoes().limiteEstado,
+      const pasta = pastaDemonstracao(() => o.dados);
+      const servidor = new ServidorDemo(new FonteAssets(o.assets), pasta, {
+        portas: o.portas,
+        limiteEstado: o.limiteEstado ?? limiteEstadoPadrao,
       });
       const porta = await servidor.iniciar();
       this.servidor = servidor;
