@@ -69,8 +69,11 @@ function memoria(): (req: IncomingMessage, res: ServerResponse) => void {
 
 async function iniciar(): Promise<void> {
   if (tipo === "modo") {
-    // Como src/main.ts: ganchos de erro primeiro, depois o modo só servidor (porta e pastas do ambiente).
+    // Como src/main.ts: ganchos de erro primeiro, as definições do ambiente na instância do servidor,
+    // depois o modo só servidor.
     (await import("../src/diagnostico.ts")).instalarGanchos();
+    const definicoes = (await import("../src/definicoes.ts")).definicoesOuSair();
+    (await import("../src/servidor/demo_local.ts")).DemoLocal.instalar(definicoes);
     return (await import("../src/modo_servidor.ts")).modoServidor();
   }
   if (tipo === "nosso") {
