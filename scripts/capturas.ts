@@ -5,7 +5,16 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { abrirNavegador, iniciarDemo, semNavegador } from "../test/site/apoio.ts";
-import { CHAVES, enderecoVista, esperarDesenho, povoar, TAMANHOS, VISTAS } from "../test/site/vistas.ts";
+import {
+  CELULARES,
+  CHAVES,
+  enderecoVista,
+  esperarDesenho,
+  PROJETORES,
+  povoar,
+  TAMANHOS,
+  VISTAS,
+} from "../test/site/vistas.ts";
 
 const motivo = semNavegador();
 if (motivo) {
@@ -18,8 +27,22 @@ mkdirSync(pasta, { recursive: true });
 const demo = await iniciarDemo(Number(process.env.SOLVARENA_PORTA_CAPTURAS ?? 23900));
 const navegador = await abrirNavegador();
 try {
-  const cenario = await povoar(navegador, demo.base, 5);
   let total = 0;
+  // Antes do roteiro: os cartões vazios, para ver se cada um diz por que está vazio.
+  const vazio = await navegador.newContext();
+  const pv = await vazio.newPage();
+  for (const chave of CHAVES) {
+    for (const vista of VISTAS.filter((v) => ["celular", "painel", "projetor"].includes(v.nome))) {
+      const t = vista.nome === "celular" ? CELULARES[0] : PROJETORES[0];
+      await pv.setViewportSize({ width: t.width, height: t.height });
+      await pv.goto(enderecoVista(demo.base, chave, vista, new Map()));
+      await esperarDesenho(pv);
+      await pv.screenshot({ path: join(pasta, `vazio_${chave}_${vista.nome}_${t.nome}.png`) });
+      total++;
+    }
+  }
+  await vazio.close();
+  const cenario = await povoar(navegador, demo.base, 5);
   for (const tamanho of TAMANHOS) {
     const tela = { width: tamanho.width, height: tamanho.height };
     const anonimo = await navegador.newContext({ viewport: tela });
@@ -34,7 +57,7 @@ try {
         if (!ctx) continue;
         const p = vista.apresentador ? await ctx.newPage() : pagina;
         await p.setViewportSize(tela);
-        await p.goto(enderecoVista(demo.base, chave, vista, cenario));
+        await p.goto(enderecoVista(demo.base, chave, vista, cenario.ids));
         await esperarDesenho(p);
         await p.screenshot({ path: join(pasta, `${chave}_${vista.nome}_${tamanho.nome}.png`) });
         total++;

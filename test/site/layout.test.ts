@@ -3,10 +3,10 @@
 // de 20 px no projetor em 1920×1080 e contraste AA em todo texto visível.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { abrirNavegador, iniciarDemo, semNavegador, type Demo } from "./apoio.ts";
 import { medirPagina, type Problemas } from "./medidas.ts";
-import { CHAVES, enderecoVista, esperarDesenho, povoar, TAMANHOS, VISTAS, type Cenario } from "./vistas.ts";
+import { CHAVES, enderecoVista, esperarDesenho, povoar, TAMANHOS, VISTAS, type Cenario, type Vista } from "./vistas.ts";
 
 const pular = semNavegador();
 // O tsx dá nome às funções com um ajudante que a página não tem; a medida roda lá dentro.
@@ -15,11 +15,10 @@ const SEM_NOMES = "window.__name = (f) => f;";
 describe("layout e contraste das telas", { skip: pular }, () => {
   let demo: Demo;
   let navegador: Browser;
-  let cenario: Cenario;
+  let cenario: Cenario | undefined;
   before(async () => {
     demo = await iniciarDemo(23400);
     navegador = await abrirNavegador();
-    cenario = await povoar(navegador, demo.base, 5);
   });
   after(async () => {
     await cenario?.fechar();
@@ -27,35 +26,16 @@ describe("layout e contraste das telas", { skip: pular }, () => {
     await demo?.fechar();
   });
 
-  async function medir(p: Page, minimoPx: number | null): Promise<Problemas> {
-    await esperarDesenho(p);
-    return p.evaluate(medirPagina, { minimoPx });
-  }
-
-  // Problemas de todas as telas por tipo; o mesmo problema em vários tamanhos sai uma vez, com os tamanhos.
   const TIPOS = ["estouro", "cortes", "sobrepostos", "pequenos", "contraste"] as const;
-  const achados = new Map(TIPOS.map((k) => [k, new Map<string, string[]>()]));
-  function juntar(onde: string, tamanho: string, medidos: Problemas): void {
-    for (const k of TIPOS) {
-      for (const a of medidos[k]) {
-        const chave = `${onde}: ${a}`;
-        achados.get(k)?.set(chave, [...(achados.get(k)?.get(chave) ?? []), tamanho]);
-      }
-    }
-  }
-  function relatorio(): Problemas {
-    const r = Object.fromEntries(
-      TIPOS.map((k) => [k, [...(achados.get(k) ?? [])].map(([a, tamanhos]) => `${a} [${tamanhos.join(", ")}]`)]),
-    );
-    return r as unknown as Problemas;
-  }
+  const NADA: Problemas = { estouro: [], cortes: [], sobrepostos: [], pequenos: [], contraste: [] };
 
-  it("todas as telas cabem na tela, sem cortes, sobreposições, letra miúda no projetor nem pouco contraste", async () => {
+  /** Abre cada tela uma vez e a mede em todos os tamanhos (o layout acompanha a janela); devolve os
+   * problemas por tipo, e o mesmo problema em vários tamanhos sai uma vez, com os tamanhos. */
+  async function percorrer(vistas: Vista[], sessoes: Map<string, BrowserContext>, ids: Map<string, string>) {
+    const achados = new Map(TIPOS.map((k) => [k, new Map<string, string[]>()]));
     const anonimo = await navegador.newContext();
     await anonimo.addInitScript(SEM_NOMES);
-    for (const ctx of cenario.sessoes.values()) await ctx.addInitScript(SEM_NOMES);
     const pagina = await anonimo.newPage();
-    // Cada tela abre uma vez e passa por todos os tamanhos: o layout acompanha a janela.
     async function emTodosOsTamanhos(p: Page, onde: string, palco: boolean): Promise<void> {
       for (const t of TAMANHOS) {
         await p.setViewportSize({ width: t.width, height: t.height });
@@ -66,17 +46,24 @@ describe("layout e contraste das telas", { skip: pular }, () => {
           const atual = Number(/scale\(([\d.]+)\)/.exec(palco?.style.transform ?? "")?.[1]);
           return innerWidth === w && (!palco || Math.abs(atual - e) < 1e-3);
         }, t.width);
-        juntar(onde, t.nome, await medir(p, palco && t.width === 1920 ? 20 : null));
+        await esperarDesenho(p);
+        const medidos = await p.evaluate(medirPagina, { minimoPx: palco && t.width === 1920 ? 20 : null });
+        for (const k of TIPOS) {
+          for (const a of medidos[k]) {
+            const chave = `${onde}: ${a}`;
+            achados.get(k)?.set(chave, [...(achados.get(k)?.get(chave) ?? []), t.nome]);
+          }
+        }
       }
     }
     await pagina.goto(demo.base);
     await emTodosOsTamanhos(pagina, "vitrine", false);
     for (const chave of CHAVES) {
-      for (const vista of VISTAS) {
-        const ctx = vista.apresentador ? cenario.sessoes.get(chave) : anonimo;
+      for (const vista of vistas) {
+        const ctx = vista.apresentador ? sessoes.get(chave) : anonimo;
         assert.ok(ctx, `sem sessão do apresentador de ${chave}`);
         const p = vista.apresentador ? await ctx.newPage() : pagina;
-        await p.goto(enderecoVista(demo.base, chave, vista, cenario));
+        await p.goto(enderecoVista(demo.base, chave, vista, ids));
         if (vista.palco) {
           // Avisos e o selo de conexão também aparecem no projetor: medidos junto com o palco.
           await p.evaluate(() => {
@@ -91,12 +78,50 @@ describe("layout e contraste das telas", { skip: pular }, () => {
       }
     }
     await anonimo.close();
-    const r = relatorio();
-    // A mensagem lista tudo: o diff do assert esconderia linhas.
-    assert.deepEqual(
-      r,
-      { estouro: [], cortes: [], sobrepostos: [], pequenos: [], contraste: [] },
-      JSON.stringify(r, null, 1),
+    const r = Object.fromEntries(
+      TIPOS.map((k) => [k, [...(achados.get(k) ?? [])].map(([a, tamanhos]) => `${a} [${tamanhos.join(", ")}]`)]),
     );
+    return r as unknown as Problemas;
+  }
+
+  // A mensagem lista tudo: o diff do assert esconderia linhas.
+  const semProblemas = (r: Problemas) => assert.deepEqual(r, NADA, JSON.stringify(r, null, 1));
+
+  it("enquanto o primeiro estado não chega, nenhuma tela fica em branco nem mostra números inventados", async () => {
+    const ctx = await navegador.newContext({ viewport: { width: 1920, height: 1080 } });
+    // A resposta do estado fica presa: é o servidor lento que a plateia pode encontrar.
+    await ctx.route("**/api/estado.php*", () => {});
+    const p = await ctx.newPage();
+    const falhas: string[] = [];
+    for (const chave of CHAVES) {
+      for (const vista of VISTAS.filter((v) => !v.apresentador && v.nome !== "login")) {
+        await p.goto(enderecoVista(demo.base, chave, vista, new Map()));
+        await p.waitForFunction(() => document.fonts.status === "loaded");
+        const visto = await p.evaluate(() => {
+          const app = document.getElementById("app");
+          const aviso = app && app.children.length === 0 ? getComputedStyle(app, "::before").content : "";
+          const numeros = [...document.querySelectorAll(".kpi .valor")]
+            .map((el) => el.textContent ?? "")
+            .filter((t) => /\d/.test(t));
+          return { vazio: !!app && app.children.length === 0 && (aviso === "none" || aviso === ""), numeros };
+        });
+        if (visto.vazio) falhas.push(`${chave} ${vista.nome}: corpo em branco`);
+        if (visto.numeros.length) falhas.push(`${chave} ${vista.nome}: números antes dos dados ${visto.numeros}`);
+      }
+    }
+    await ctx.close();
+    assert.deepEqual(falhas, []);
+  });
+
+  it("antes de qualquer dado, as telas vazias cabem e se leem como as cheias", async () => {
+    // Sem sessão nem id: só as telas públicas, cada uma com seus cartões vazios.
+    const publicas = VISTAS.filter((v) => !v.apresentador && v.nome !== "acompanhar");
+    semProblemas(await percorrer(publicas, new Map(), new Map()));
+  });
+
+  it("com o roteiro tocado, todas as telas cabem na tela, sem cortes, sobreposições, letra miúda no projetor nem pouco contraste", async () => {
+    cenario = await povoar(navegador, demo.base, 5);
+    for (const ctx of cenario.sessoes.values()) await ctx.addInitScript(SEM_NOMES);
+    semProblemas(await percorrer(VISTAS, cenario.sessoes, cenario.ids));
   });
 });

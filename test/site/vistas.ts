@@ -100,8 +100,8 @@ async function tocarRoteiro(p: Page): Promise<void> {
 
 /** Endereço completo de uma vista de um sistema no cenário, no modo de teste: sem animações em curso,
  * a mesma tela dá sempre a mesma captura e o layout medido é o de repouso. */
-export function enderecoVista(base: string, chave: string, vista: Vista, cenario: Cenario): string {
-  const url = vista.nome === "acompanhar" ? `acompanhar.php?id=${cenario.ids.get(chave) ?? ""}` : vista.url;
+export function enderecoVista(base: string, chave: string, vista: Vista, ids: Map<string, string>): string {
+  const url = vista.nome === "acompanhar" ? `acompanhar.php?id=${ids.get(chave) ?? ""}` : vista.url;
   return `${base}${chave}/${url}${url.includes("?") ? "&" : "?"}modo_teste=1`;
 }
 

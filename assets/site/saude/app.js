@@ -503,7 +503,7 @@
                     );
                   }),
                 )
-              : h("p", { class: "vazio-msg" }, "Sem fila"),
+              : h("p", { class: "vazio-msg" }, "Ninguém aguardando"),
           );
         }),
       );

@@ -586,7 +586,7 @@
                   h("span", { class: "mudo" }, id + " · " + p.bairro),
                 );
               })
-            : h("p", { class: "vazio-msg" }, "—"),
+            : h("p", { class: "vazio-msg" }, "Nenhum nesta etapa"),
         );
       });
     });
