@@ -59,8 +59,9 @@ export interface ChamadasPonte {
   "demo.estado"(): EstadoDemo;
   /** Endereços do servidor local para outros aparelhos, melhores primeiro; vazio com ele parado. */
   "demo.enderecosRede"(): string[];
-  /** Volta o estado de todos os sistemas ao inicial e grava; nada sem servidor. */
-  "demo.reiniciarTudo"(): void;
+  /** Volta o estado de todos os sistemas ao inicial e grava; nada sem servidor. Devolve as chaves
+   * dos sistemas que não reiniciaram (o motivo fica na lista de erros do servidor). */
+  "demo.reiniciarTudo"(): string[];
 
   /** Inicia o servidor local (ou junta-se ao início em curso): a porta, ou null quando falhou. */
   "demo.iniciar"(): number | null;

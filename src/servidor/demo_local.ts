@@ -84,9 +84,10 @@ export class DemoLocal {
     return p === undefined ? undefined : `http://127.0.0.1:${p}/`;
   }
 
-  /** Reinicia o estado de todos os sistemas; com o servidor parado, nada acontece. */
-  reiniciarTudo(): void {
-    this.servidor?.reiniciarTudo();
+  /** Reinicia o estado de todos os sistemas e devolve as chaves dos que falharam; com o servidor
+   * parado, nada acontece. */
+  reiniciarTudo(): string[] {
+    return this.servidor?.reiniciarTudo() ?? [];
   }
 
   /** Endereços para outros aparelhos ("http://<ip>:<porta>/"), melhores primeiro; vazio com o servidor parado. */

@@ -297,15 +297,18 @@ export class ServidorDemo implements Site {
 
   /** Reinicia o estado de todos os sistemas, na ordem do manifesto, e grava cada um. Um sistema que
    * falha (entrada do manifesto que não é objeto, estado que não se grava) fica na lista de erros e
-   * não impede os outros. */
-  reiniciarTudo(): void {
+   * não impede os outros. Devolve as chaves dos que falharam, para a tela não anunciar sucesso. */
+  reiniciarTudo(): string[] {
+    const falhas: string[] = [];
     for (const chave of this.sistemas.keys()) {
       try {
         this.estado(chave).reiniciar();
       } catch (e) {
         this.erro(`reiniciar ${chave}: ${textoDoErro(e)}`);
+        falhas.push(chave);
       }
     }
+    return falhas;
   }
 
   /** Acrescenta "HH:MM:SS texto" à lista de erros, mantendo as 40 mais recentes. */

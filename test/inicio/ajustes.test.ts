@@ -1,6 +1,6 @@
 // Tela de configuração contra o app de verdade: origem, hospedagem, endereços alternativos, reinício e diagnóstico.
 import assert from "node:assert/strict";
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { portaLivre } from "../portas.ts";
 import { join } from "node:path";
@@ -150,6 +150,30 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
     const depois = await Promise.all(["saude", "zeladoria"].map(epoca));
     assert.notEqual(depois[0], antes[0]);
     assert.notEqual(depois[1], antes[1]);
+  });
+
+  it("reiniciar com um sistema que não grava: o aviso diz qual, o diagnóstico mostra o erro, os outros reiniciam", {
+    skip: existsSync("/dev/full") ? undefined : "sem /dev/full neste sistema",
+  }, async () => {
+    const epoca = async (sistema: string) =>
+      (await (await fetch(`${base}${sistema}/api/estado.php`)).json()).epoca as string;
+    const antes = await Promise.all(["saude", "zeladoria"].map(epoca));
+    // O temporário da Saúde aponta para /dev/full: toda escrita falha como num disco cheio (também como root).
+    const tmp = join(app.dados, "demonstracao", "estados", "saude.json.tmp");
+    symlinkSync("/dev/full", tmp);
+    try {
+      await tela(pagina).getByRole("button", { name: "Reiniciar as 4 demonstrações deste celular" }).click();
+      await pagina.locator('[data-tela="reiniciar"]').getByRole("button", { name: "Reiniciar" }).click();
+      await esperarAviso(pagina, "Não foi possível reiniciar: saude. Veja o diagnóstico.");
+      const [saude, zeladoria] = await Promise.all(["saude", "zeladoria"].map(epoca));
+      assert.equal(saude, antes[0]);
+      assert.notEqual(zeladoria, antes[1]);
+      await pagina.waitForFunction(() =>
+        document.querySelector(".ajustes-diagnostico")?.textContent?.includes("reiniciar saude:"),
+      );
+    } finally {
+      rmSync(tmp, { force: true });
+    }
   });
 
   it("conectar: cada mensagem de falha deixa o campo e a origem como estavam", async () => {

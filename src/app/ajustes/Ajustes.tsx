@@ -10,6 +10,7 @@ import {
   EXEMPLO_HOSPEDAGEM,
   avisoConectado,
   avisoOrigem,
+  avisoReinicio,
   avisoUrlSalva,
   linhaSituacao,
   textoDiagnostico,
@@ -194,8 +195,11 @@ export function Ajustes() {
       tipo: "dialogo",
     });
     if (sim !== true) return;
-    await chamar("demo.reiniciarTudo");
-    if (tela.mostrada()) avisar("Demonstrações reiniciadas");
+    const falhas = await chamar("demo.reiniciarTudo");
+    if (!tela.mostrada()) return;
+    avisar(avisoReinicio(falhas));
+    // Uma falha acabou de entrar na lista de erros do servidor: o diagnóstico a mostra já.
+    if (falhas.length > 0) await redesenhar();
   };
 
   const config = leitura?.config;

@@ -29,6 +29,12 @@ export function avisoConectado(baseServidor: string | null | undefined): string 
 }
 
 /** Aviso depois de salvar (ou remover) o endereço alternativo de um sistema. */
+/** Aviso depois de reiniciar: sucesso só quando todos reiniciaram; senão diz quais não. */
+export function avisoReinicio(falhas: readonly string[]): string {
+  if (falhas.length === 0) return "Demonstrações reiniciadas";
+  return `Não foi possível reiniciar: ${falhas.join(", ")}. Veja o diagnóstico.`;
+}
+
 export function avisoUrlSalva(nomeCompleto: string, palavra: "salva" | "atualizada"): string {
   return `URL do ${nomeCompleto} ${palavra}`;
 }
