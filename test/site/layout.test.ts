@@ -117,6 +117,28 @@ describe("layout e contraste das telas", { skip: pular }, () => {
     // Sem sessão nem id: só as telas públicas, cada uma com seus cartões vazios.
     const publicas = VISTAS.filter((v) => !v.apresentador && v.nome !== "acompanhar");
     semProblemas(await percorrer(publicas, new Map(), new Map()));
+    // Um cartão vazio diz por que está vazio: além do título, algum texto.
+    const ctx = await navegador.newContext({ viewport: { width: 1920, height: 1080 } });
+    const p = await ctx.newPage();
+    const mudos: string[] = [];
+    for (const chave of CHAVES) {
+      for (const vista of publicas.filter((v) => v.palco || v.nome === "painel")) {
+        await p.goto(enderecoVista(demo.base, chave, vista, new Map()));
+        await p.waitForFunction(() => document.documentElement.classList.contains("com-estado"));
+        const titulos = await p.locator(".cartao").evaluateAll((cs) =>
+          cs
+            .filter((c) => {
+              const copia = c.cloneNode(true) as HTMLElement;
+              for (const t of copia.querySelectorAll("h2, h3")) t.remove();
+              return !(copia.textContent ?? "").trim();
+            })
+            .map((c) => c.querySelector("h2, h3")?.textContent ?? "?"),
+        );
+        for (const t of titulos) mudos.push(`${chave} ${vista.nome}: "${t}" vazio sem explicação`);
+      }
+    }
+    await ctx.close();
+    assert.deepEqual(mudos, []);
   });
 
   it("com o roteiro tocado, todas as telas cabem na tela, sem cortes, sobreposições, letra miúda no projetor nem pouco contraste", async () => {

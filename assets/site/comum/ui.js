@@ -236,6 +236,10 @@
   SI.conectar = function () {
     var cliente = new window.EstadoCliente(SI.url("api/estado.php"));
     SI.seloConexao(cliente);
+    // O aviso "Carregando…" do CSS vale só até o primeiro estado; depois, vazio é vazio de verdade.
+    cliente.on("estado", function () {
+      raiz.classList.add("com-estado");
+    });
     cliente.iniciar();
     return cliente;
   };

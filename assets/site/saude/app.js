@@ -408,9 +408,11 @@
         SI.trocar(grande, h("div", { class: "vazio-msg" }, "Aguardando a primeira chamada"));
       }
       ultima = id || "";
+      var anteriores = ch.slice(1, 7);
       SI.trocar(
         ultimas,
-        ch.slice(1, 7).map(function (x) {
+        anteriores.length ? null : h("li", { class: "vazio-msg" }, "As chamadas anteriores aparecem aqui."),
+        anteriores.map(function (x) {
           return h(
             "li",
             null,
