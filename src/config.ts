@@ -173,7 +173,7 @@ const SEM_CACHE = { "Cache-Control": "no-cache" };
 const decodificador = new TextDecoder("utf-8", { fatal: true });
 
 /** O texto UTF-8 dos bytes, ou indefinido se houver sequência malformada. */
-function utf8(bytes: Uint8Array): string | undefined {
+function utf8SeValido(bytes: Uint8Array): string | undefined {
   try {
     return decodificador.decode(bytes);
   } catch {
@@ -364,7 +364,7 @@ export class ConfigService {
     // Se durante a espera o modo passou a local ou o endereço mudou, esta lista já não vale.
     if (!this.usarInternet || this.configUrl !== url) return false;
     if (resposta.status !== 200) return false;
-    const textoDoc = utf8(resposta.corpo);
+    const textoDoc = utf8SeValido(resposta.corpo);
     if (textoDoc === undefined || !this.aplicar(textoDoc, "servidor")) return false;
     await this.guardar((p) => p.gravarTexto("config_cache", textoDoc));
     return true;
@@ -391,7 +391,7 @@ export class ConfigService {
           "O servidor respondeu " + resposta.status + " em " + candidato + ". Confira se a pasta foi enviada completa.";
         continue;
       }
-      const textoDoc = utf8(resposta.corpo);
+      const textoDoc = utf8SeValido(resposta.corpo);
       if (textoDoc === undefined) {
         pendente ??= falhaAcesso;
         continue;

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { Diagnostico, textoDoErro } from "./diagnostico.ts";
+import { Diagnostico } from "./diagnostico.ts";
+import { textoDoErro } from "./texto_erro.ts";
 
 test("registro: 'HH:MM:SS', dois espaços, a mensagem intacta; 30 entradas deslizando", () => {
   Diagnostico.registrar("");

@@ -1,22 +1,10 @@
 // Registro de diagnóstico do app: só em memória, as 30 entradas mais recentes.
+import { textoDoErro } from "./texto_erro.ts";
 
 /** Hora local HH:MM:SS (relógio de 24 horas) do instante dado. */
 export function horaLocal(data: Date = new Date()): string {
   const dois = (n: number) => String(n).padStart(2, "0");
   return `${dois(data.getHours())}:${dois(data.getMinutes())}:${dois(data.getSeconds())}`;
-}
-
-/** Forma de texto de um erro qualquer; nunca lança (um objeto sem `toString` não derruba quem registra). */
-export function textoDoErro(erro: unknown): string {
-  try {
-    return String(erro);
-  } catch {
-    try {
-      return Object.prototype.toString.call(erro);
-    } catch {
-      return "erro sem descrição";
-    }
-  }
 }
 
 const LIMITE = 30;

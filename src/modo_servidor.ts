@@ -1,6 +1,6 @@
 // Modo só servidor: a demonstração local e seus endereços no terminal, até SIGINT ou SIGTERM.
 import QRCode from "qrcode";
-import { textoDoErro } from "./diagnostico.ts";
+import { textoDoErro } from "./texto_erro.ts";
 import { DemoLocal } from "./servidor/demo_local.ts";
 
 /** QR code de um endereço para o terminal: cada módulo são dois espaços com fundo preto ou branco. */

@@ -22,7 +22,7 @@ export interface EstadoConfig {
 }
 
 /** O servidor local lido agora. */
-export interface EstadoDemo {
+export interface SituacaoServidorLocal {
   porta: number | null;
   base: string | null;
   /** Texto do erro do último início que falhou, ou null. */
@@ -56,7 +56,7 @@ export interface ChamadasPonte {
   "config.conferirPin"(digitado: string): boolean;
 
   /** Porta, base, último erro e servidor local, lidos agora. */
-  "demo.estado"(): EstadoDemo;
+  "demo.estado"(): SituacaoServidorLocal;
   /** Endereços do servidor local para outros aparelhos, melhores primeiro; vazio com ele parado. */
   "demo.enderecosRede"(): string[];
   /** Volta o estado de todos os sistemas ao inicial e grava; nada sem servidor. Devolve as chaves

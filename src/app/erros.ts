@@ -2,7 +2,7 @@
 // e a página continua.
 import type { ErrorInfo } from "react";
 import type { RootOptions } from "react-dom/client";
-import { textoDoErro } from "../diagnostico.ts";
+import { textoDoErro } from "../texto_erro.ts";
 import { chamar } from "./ponte.ts";
 
 /** Registra uma mensagem no diagnóstico do app; nunca falha (sem ponte, resta o console). */

@@ -1,4 +1,4 @@
-// Cliente da ponte na página do lançador: `chamar("config.ativos")`, tipado pela declaração comum.
+// Cliente da ponte na página do lançador: `await chamar("config.estado")`, tipado pela declaração comum.
 import { NOME_PONTE, type ArgumentosChamada, type NomeChamada, type RespostaChamada } from "../ponte.ts";
 
 type Ligacao = (nome: string, ...args: unknown[]) => Promise<unknown>;

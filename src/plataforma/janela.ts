@@ -16,7 +16,7 @@ import { delimiter, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { Definicoes } from "../definicoes.ts";
-import { textoDoErro } from "../diagnostico.ts";
+import { textoDoErro } from "../texto_erro.ts";
 import { arquivo, texto, type Fonte, type Site } from "../servidor/respostas.ts";
 import { ARGUMENTOS_CHROMIUM, ligarNavegadorInterno } from "./navegador_interno.ts";
 import { Ponte, tratadoresNucleo } from "./ponte.ts";

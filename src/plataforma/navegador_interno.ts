@@ -5,7 +5,8 @@
 // aplicativos ficam nos arquivos ao lado.
 import type { BrowserContext, Download, Frame, Page } from "playwright-core";
 import { ConfigService } from "../config.ts";
-import { Diagnostico, textoDoErro } from "../diagnostico.ts";
+import { Diagnostico } from "../diagnostico.ts";
+import { textoDoErro } from "../texto_erro.ts";
 import { ATRIBUTO_SISTEMA, type EventoSistema } from "../ponte.ts";
 import { DemoLocal } from "../servidor/demo_local.ts";
 import {

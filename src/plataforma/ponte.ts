@@ -3,7 +3,8 @@
 // é recusado e nada acontece.
 import type { Page } from "playwright-core";
 import { ConfigService, corCss, type Sistema } from "../config.ts";
-import { Diagnostico, textoDoErro } from "../diagnostico.ts";
+import { Diagnostico } from "../diagnostico.ts";
+import { textoDoErro } from "../texto_erro.ts";
 import {
   CHAMADA_RECUSADA,
   NOME_PONTE,

@@ -2,11 +2,11 @@
 // quem pergunta; a escrita aplica um item, um lote, ou as ações do apresentador.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { textoDoErro } from "../diagnostico.ts";
+import { textoDoErro } from "../texto_erro.ts";
 import { EstadoCheio, type EstadoDemo, EstadoNaoGravado } from "./estado_demo.ts";
 import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
 import { agora, sim } from "./relogio.ts";
-import { lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
+import { lerCorpo, partesUrl, utf8Estrito } from "./requisicao.ts";
 import { ESPERA_MAX_S, type Esperas } from "./esperas.ts";
 import { json, jsonPronto, type Resposta } from "./respostas.ts";
 import {
@@ -98,7 +98,7 @@ export function escreverEstado(
 export function corpoJson(bytes: Uint8Array | undefined): Json | undefined {
   if (!bytes) return undefined;
   try {
-    return JSON.parse(utf8(bytes)) as Json;
+    return JSON.parse(utf8Estrito(bytes)) as Json;
   } catch {
     return undefined;
   }

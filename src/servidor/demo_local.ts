@@ -1,6 +1,6 @@
 // Fachada única do servidor local: inicia uma vez, guarda o resultado e informa porta e endereços.
 import { limiteEstadoPadrao, type Definicoes } from "../definicoes.ts";
-import { textoDoErro } from "../diagnostico.ts";
+import { textoDoErro } from "../texto_erro.ts";
 import { pastaDemonstracao } from "../plataforma/diretorios.ts";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
 

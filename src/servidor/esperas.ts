@@ -2,7 +2,7 @@
 // aberta até a próxima mudança confirmada do estado (ou até o fim da espera) e então é respondida
 // como uma leitura comum daquele instante. Assim cada aparelho vê uma mudança logo que ela acontece,
 // sem consultar a cada 800 ms.
-import { textoDoErro } from "../diagnostico.ts";
+import { textoDoErro } from "../texto_erro.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
 import { momento } from "./operacoes.ts";
 import { agora } from "./relogio.ts";

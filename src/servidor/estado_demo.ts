@@ -3,10 +3,10 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { limiteEstadoPadrao } from "../definicoes.ts";
-import { textoDoErro } from "../diagnostico.ts";
+import { textoDoErro } from "../texto_erro.ts";
 import { executar, momento, processarAgendados } from "./operacoes.ts";
 import { agora, hex, sim } from "./relogio.ts";
-import { utf8 } from "./requisicao.ts";
+import { utf8Estrito } from "./requisicao.ts";
 import {
   copia,
   definir,
@@ -167,7 +167,7 @@ export class EstadoDemo {
   private carregar(): Documento | undefined {
     try {
       if (!existsSync(this.arquivoEstado)) return undefined;
-      const texto = utf8(readFileSync(this.arquivoEstado));
+      const texto = utf8Estrito(readFileSync(this.arquivoEstado));
       const doc: unknown = JSON.parse(texto);
       if (ehObjeto(doc) && membro(doc, "epoca") != null) {
         this.retrato = { doc, v: membro(doc, "v"), texto };

@@ -1,10 +1,10 @@
 // "api/exportar.php": CSV dos cidadãos fictícios que consentiram comunicados, com registro de auditoria no estado.
 import type { IncomingMessage } from "node:http";
-import { textoDoErro } from "../diagnostico.ts";
+import { textoDoErro } from "../texto_erro.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
 import { executar } from "./operacoes.ts";
 import { agora } from "./relogio.ts";
-import { utf8 } from "./requisicao.ts";
+import { utf8Estrito } from "./requisicao.ts";
 import { corpo, dataHora, type Fonte, type Resposta, texto } from "./respostas.ts";
 import { comoTexto, ehObjeto, type Json, membro, type Objeto, obter, vazio } from "./valores.ts";
 
@@ -123,7 +123,7 @@ export async function apiExportar(
   const bytes = await site.fonte.ler(comoTexto(cidadaos));
   let base: Json[] = [];
   if (bytes !== undefined) {
-    const arquivo: unknown = JSON.parse(utf8(bytes));
+    const arquivo: unknown = JSON.parse(utf8Estrito(bytes));
     if (!ehObjeto(arquivo)) throw new Error(`Lista de cidadãos de "${chave}" não é um objeto JSON`);
     base = lista(membro(arquivo, "cidadaos"), "cidadaos");
   }

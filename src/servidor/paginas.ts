@@ -3,7 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { isIPv6 } from "node:net";
 import { ehObjeto } from "./valores.ts";
 import { corpo, redirecionar, texto, type Fonte, type Resposta } from "./respostas.ts";
-import { formaTexto, lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
+import { formaTexto, lerCorpo, partesUrl, utf8Estrito } from "./requisicao.ts";
 
 /** O que as páginas precisam do servidor. */
 export interface SitePaginas {
@@ -90,7 +90,7 @@ export async function pagina(
 ): Promise<void> {
   const bytes = await site.fonte.ler(`${chave}/_paginas/${nome}.html`);
   if (bytes === undefined) return texto(res, 404, "Página não encontrada");
-  let html = utf8(bytes).replaceAll(AUTORIDADE_MODELO, autoridade(req.headers.host, site.porta));
+  let html = utf8Estrito(bytes).replaceAll(AUTORIDADE_MODELO, autoridade(req.headers.host, site.porta));
   if (ajuste) html = ajuste(html);
 
   const modo = partesUrl(req.url ?? "/").consulta.get("modo_teste");
@@ -131,7 +131,7 @@ export async function apresentador(
   if (req.method === "POST") {
     const pinCerto = formaTexto(entrada.pin);
     if (pinCerto === "") throw new Error(`Sistema "${chave}" sem "pin" no manifesto`);
-    const formulario = new URLSearchParams(utf8(await lerCorpo(req, { limite: LIMITE_FORMULARIO })));
+    const formulario = new URLSearchParams(utf8Estrito(await lerCorpo(req, { limite: LIMITE_FORMULARIO })));
     if ((formulario.get("pin") ?? "").trim() !== pinCerto) return pagina(site, req, res, chave, "apresentador_erro");
     adicionarCookie(res, cookie(nomeCookie, token, 2592000, true));
     return redirecionar(res, proprio);

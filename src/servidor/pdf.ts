@@ -6,7 +6,7 @@ import type { IncomingMessage } from "node:http";
 import { join, relative, resolve, isAbsolute } from "node:path";
 import { ehObjeto } from "./valores.ts";
 import { corpo, dataHora, json, texto, type Resposta } from "./respostas.ts";
-import { formaTexto, lerCorpo, partesUrl, utf8 } from "./requisicao.ts";
+import { formaTexto, lerCorpo, partesUrl, utf8Estrito } from "./requisicao.ts";
 
 /** Maior documento aceito: 20 MiB. */
 const LIMITE_PDF = 20 * 1024 * 1024;
@@ -81,7 +81,7 @@ async function guardar(dir: string, req: IncomingMessage, res: Resposta): Promis
   }
   let dados: Record<string, unknown> = {};
   try {
-    const v: unknown = JSON.parse(utf8(bytes));
+    const v: unknown = JSON.parse(utf8Estrito(bytes));
     if (ehObjeto(v)) dados = v;
   } catch {
     // UTF-8 ou JSON inválidos valem como objeto sem chaves.

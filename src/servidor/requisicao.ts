@@ -102,6 +102,6 @@ export function formaTexto(valor: unknown, padrao = ""): string {
 const estrito = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Decodifica UTF-8 estrito: bytes inválidos são um erro, não um caractere de substituição. */
-export function utf8(bytes: Uint8Array): string {
+export function utf8Estrito(bytes: Uint8Array): string {
   return estrito.decode(bytes);
 }

@@ -1,6 +1,6 @@
 // Sequência de partida atrás da abertura: quatro passos com limite de tempo, nenhum impede a partida.
 // Relógio, limites e ações vêm de fora, para os testes não dormirem as durações reais.
-import { textoDoErro } from "../../diagnostico.ts";
+import { textoDoErro } from "../../texto_erro.ts";
 
 export interface Relogio {
   /** Instante atual em ms. */

@@ -1,7 +1,7 @@
 // Tela de configuração: origem dos sistemas, hospedagem, endereços alternativos, reinício e diagnóstico.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { EstadoConfig, EstadoDemo, SistemaPonte } from "../../ponte.ts";
-import { Icone } from "../inicio/icones.tsx";
+import type { EstadoConfig, SituacaoServidorLocal, SistemaPonte } from "../../ponte.ts";
+import { Icone } from "../comum/icones.tsx";
 import { avisar, definirCorBarra, sobrepor, useTela } from "../navegacao.tsx";
 import { chamar } from "../ponte.ts";
 import {
@@ -15,12 +15,12 @@ import {
   linhaSituacao,
   textoDiagnostico,
 } from "./regras.ts";
-import "../inicio/inicio.css";
+import "../comum/comum.css";
 import "./ajustes.css";
 
 interface Leitura {
   config: EstadoConfig;
-  demo: EstadoDemo;
+  demo: SituacaoServidorLocal;
   errosApp: string[];
 }
 
@@ -35,16 +35,16 @@ async function ler(): Promise<Leitura> {
 
 function DialogoReiniciar({ fechar }: { fechar: (sim: boolean) => void }) {
   return (
-    <div className="inicio-dialogo">
-      <h2 className="inicio-dialogo-titulo">Reiniciar as demonstrações?</h2>
+    <div className="comum-dialogo">
+      <h2 className="comum-dialogo-titulo">Reiniciar as demonstrações?</h2>
       <p className="ajustes-dialogo-texto">
         Os 4 sistemas voltam ao estado inicial neste celular e nos aparelhos conectados a ele.
       </p>
-      <div className="inicio-dialogo-acoes">
-        <button type="button" className="inicio-botao" onClick={() => fechar(false)}>
+      <div className="comum-dialogo-acoes">
+        <button type="button" className="comum-botao" onClick={() => fechar(false)}>
           Cancelar
         </button>
-        <button type="button" className="inicio-botao inicio-botao-cheio" onClick={() => fechar(true)}>
+        <button type="button" className="comum-botao comum-botao-cheio" onClick={() => fechar(true)}>
           Reiniciar
         </button>
       </div>
@@ -88,7 +88,7 @@ function CartaoUrl(props: {
         }}
       />
       <div className="ajustes-sistema-acoes">
-        <button type="button" className="inicio-botao ajustes-texto" onClick={() => salvar(campo, "salva")}>
+        <button type="button" className="comum-botao ajustes-texto" onClick={() => salvar(campo, "salva")}>
           Salvar URL
         </button>
       </div>
@@ -207,7 +207,7 @@ export function Ajustes() {
   return (
     <div className="ajustes">
       <header className="ajustes-barra">
-        <button type="button" className="inicio-botao-icone" aria-label="Voltar" onClick={() => tela.fechar()}>
+        <button type="button" className="comum-botao-icone" aria-label="Voltar" onClick={() => tela.fechar()}>
           <Icone nome="voltar" />
         </button>
         <h1 className="ajustes-titulo">Configuração</h1>
@@ -246,7 +246,7 @@ export function Ajustes() {
           </div>
           <button
             type="button"
-            className="inicio-botao ajustes-reiniciar"
+            className="comum-botao ajustes-reiniciar"
             disabled={demo.porta === null}
             onClick={() => void reiniciarDemos()}
           >
@@ -281,7 +281,7 @@ export function Ajustes() {
           <p className="ajustes-ajuda">{AJUDA_HOSPEDAGEM}</p>
           <button
             type="button"
-            className="inicio-botao inicio-botao-cheio ajustes-usar"
+            className="comum-botao comum-botao-cheio ajustes-usar"
             disabled={conectando}
             onClick={() => void conectar()}
           >

@@ -1,5 +1,5 @@
 // Regras puras da tela de configuração: linha de situação, diagnóstico e avisos.
-import { hostDe } from "../inicio/regras.ts";
+import { hostDe } from "../comum/enderecos.ts";
 
 /** Exemplo ilustrativo de hospedagem (domínio reservado, não é endereço real). */
 export const EXEMPLO_HOSPEDAGEM = "minha-hospedagem.example/solvarena";

@@ -1,11 +1,11 @@
 // Folha "Projetor e outros aparelhos": endereço base com QR code e o endereço de cada sistema por aparelho.
 import { useEffect, useState } from "react";
 import type { SistemaPonte } from "../../ponte.ts";
-import { Icone } from "../inicio/icones.tsx";
-import { hostDe } from "../inicio/regras.ts";
+import { Icone } from "../comum/icones.tsx";
+import { hostDe } from "../comum/enderecos.ts";
 import { avisar, sobrepor, useTela, type ControleTela } from "../navegacao.tsx";
 import { chamar } from "../ponte.ts";
-import { copiar } from "../sistema/compartilhar.tsx";
+import { copiar } from "../comum/copiar.ts";
 import { CodigoQR, COR_QR } from "./CodigoQR.tsx";
 import {
   ALVOS,
@@ -17,19 +17,19 @@ import {
   urlAlvo,
   type ChaveAlvo,
 } from "./regras.ts";
-import "../inicio/inicio.css";
+import "../comum/comum.css";
 import "./aparelhos.css";
 
 function DialogoQR({ titulo, endereco, fechar }: { titulo: string; endereco: string; fechar: () => void }) {
   return (
-    <div className="inicio-dialogo aparelhos-dialogo">
-      <h2 className="inicio-dialogo-titulo aparelhos-dialogo-titulo">{titulo}</h2>
+    <div className="comum-dialogo aparelhos-dialogo">
+      <h2 className="comum-dialogo-titulo aparelhos-dialogo-titulo">{titulo}</h2>
       <div className="aparelhos-qr">
         <CodigoQR texto={endereco} tamanho={220} />
       </div>
       <p className="aparelhos-endereco-dialogo selecionavel">{endereco}</p>
-      <div className="inicio-dialogo-acoes">
-        <button type="button" className="inicio-botao" onClick={fechar}>
+      <div className="comum-dialogo-acoes">
+        <button type="button" className="comum-botao" onClick={fechar}>
           Fechar
         </button>
       </div>
@@ -74,7 +74,7 @@ function Linha({ endereco, sistema }: { endereco: string; sistema: SistemaPonte 
       </div>
       <button
         type="button"
-        className="inicio-botao-icone"
+        className="comum-botao-icone"
         title="Copiar endereço"
         aria-label="Copiar endereço"
         onClick={(e) => {
@@ -167,7 +167,7 @@ export function FolhaAparelhos(props: {
       )}
       <button
         type="button"
-        className="inicio-botao aparelhos-trocar"
+        className="comum-botao aparelhos-trocar"
         onClick={() => {
           tela.fechar();
           aoTrocarServidor();

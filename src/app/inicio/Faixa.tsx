@@ -1,6 +1,6 @@
 // A faixa azul que diz de onde os sistemas estão vindo; o painel inteiro recebe o toque.
 import type { ReactNode } from "react";
-import { Icone } from "./icones.tsx";
+import { Icone } from "../comum/icones.tsx";
 
 export function Faixa({ icone, texto, aoTocar }: { icone: ReactNode; texto: string; aoTocar: () => void }) {
   return (

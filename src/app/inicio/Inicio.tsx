@@ -1,7 +1,7 @@
 // Tela inicial: saudação, faixa de onde vêm os sistemas, cartões dos sistemas ativos e rodapé.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { flushSync } from "react-dom";
-import type { EstadoConfig, EstadoDemo, SistemaPonte } from "../../ponte.ts";
+import type { EstadoConfig, SituacaoServidorLocal, SistemaPonte } from "../../ponte.ts";
 import { Ajustes } from "../ajustes/Ajustes.tsx";
 import { mostrarAparelhos } from "../aparelhos/FolhaAparelhos.tsx";
 import { abrirTela, avisar, definirCorBarra, useTela } from "../navegacao.tsx";
@@ -10,7 +10,7 @@ import { vibrar } from "../sistema/eventos.ts";
 import { TelaSistema } from "../sistema/TelaSistema.tsx";
 import { CartaoSistema } from "./CartaoSistema.tsx";
 import { Faixa } from "./Faixa.tsx";
-import { Icone, type NomeIcone } from "./icones.tsx";
+import { Icone, type NomeIcone } from "../comum/icones.tsx";
 import { pedirPinAjustes } from "./pin.tsx";
 import { usePuxarParaAtualizar } from "./puxar.ts";
 import {
@@ -27,7 +27,7 @@ import "./inicio.css";
 /** O que uma construção da tela lê: nada disso fica copiado além da última leitura. */
 interface Leitura {
   config: EstadoConfig;
-  demo: EstadoDemo;
+  demo: SituacaoServidorLocal;
   agora: Date;
 }
 

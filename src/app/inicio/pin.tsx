@@ -3,6 +3,7 @@ import { useState } from "react";
 import { avisar, sobrepor, type ControleTela } from "../navegacao.tsx";
 import { chamar } from "../ponte.ts";
 import { avisarPinIncorreto } from "./regras.ts";
+import "../comum/comum.css";
 
 function DialogoPin({ campo, fechar }: { campo: { texto: string }; fechar: (valor?: boolean) => void }) {
   const [texto, setTexto] = useState("");
@@ -12,13 +13,13 @@ function DialogoPin({ campo, fechar }: { campo: { texto: string }; fechar: (valo
   };
   return (
     <form
-      className="inicio-dialogo"
+      className="comum-dialogo"
       onSubmit={(e) => {
         e.preventDefault();
         void entrar();
       }}
     >
-      <h2 className="inicio-dialogo-titulo">Configuração</h2>
+      <h2 className="comum-dialogo-titulo">Configuração</h2>
       <label className="inicio-campo">
         <span className="inicio-campo-rotulo">PIN</span>
         <input
@@ -36,11 +37,11 @@ function DialogoPin({ campo, fechar }: { campo: { texto: string }; fechar: (valo
           }}
         />
       </label>
-      <div className="inicio-dialogo-acoes">
-        <button type="button" className="inicio-botao" onClick={() => fechar(false)}>
+      <div className="comum-dialogo-acoes">
+        <button type="button" className="comum-botao" onClick={() => fechar(false)}>
           Cancelar
         </button>
-        <button type="submit" className="inicio-botao inicio-botao-cheio">
+        <button type="submit" className="comum-botao comum-botao-cheio">
           Entrar
         </button>
       </div>

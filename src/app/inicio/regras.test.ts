@@ -5,7 +5,6 @@ import {
   avisarPinIncorreto,
   colunasPorLargura,
   escolherFaixa,
-  hostDe,
   quadroEntrada,
   rotuloCartao,
   saudacao,
@@ -63,12 +62,6 @@ test("faixa: primeira variante que se aplica", () => {
     ],
   ];
   for (const [estado, variante, texto] of casos) assert.deepEqual(escolherFaixa(estado), { variante, texto });
-});
-
-test("host de um endereço", () => {
-  assert.equal(hostDe("http://192.168.0.5:8787/"), "192.168.0.5");
-  assert.equal(hostDe("http://[::1]:8787/"), "::1");
-  assert.equal(hostDe("não é endereço"), undefined);
 });
 
 test("entrada dos cartões: trechos e quadros", () => {

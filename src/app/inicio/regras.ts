@@ -1,4 +1,5 @@
 // Regras puras da tela inicial: saudação, colunas, faixa, entrada dos cartões e série de toques.
+import { hostDe } from "../comum/enderecos.ts";
 
 /** Saudação pela hora local do momento da construção. */
 export function saudacao(agora: Date): string {
@@ -13,15 +14,6 @@ export function colunasPorLargura(largura: number): 2 | 3 | 4 {
   if (largura >= 900) return 4;
   if (largura >= 600) return 3;
   return 2;
-}
-
-/** Host de um endereço absoluto, sem colchetes de IPv6; indefinido quando não é endereço. */
-export function hostDe(endereco: string): string | undefined {
-  try {
-    return new URL(endereco).hostname.replace(/^\[(.*)\]$/, "$1");
-  } catch {
-    return undefined;
-  }
 }
 
 export type VarianteFaixa = "internet" | "local" | "falha";

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { SistemaPonte } from "../../ponte.ts";
 import { avisar, definirCorBarra, useTela, useVoltar, voltar } from "../navegacao.tsx";
-import { Icone } from "../inicio/icones.tsx";
+import { Icone } from "../comum/icones.tsx";
 import { chamar } from "../ponte.ts";
 import { manterTelaAcesa } from "./compartilhar.tsx";
 import { ouvirSistema } from "./eventos.ts";

@@ -1,17 +1,8 @@
 // Folha de compartilhar: a função de compartilhar do navegador quando ele tem uma; senão, uma folha
 // com o texto e um botão de copiar. Também a trava de tela acesa enquanto um sistema está aberto.
 import { useState } from "react";
+import { copiar } from "../comum/copiar.ts";
 import { sobrepor } from "../navegacao.tsx";
-
-/** Copia um texto; responde se deu certo. */
-export async function copiar(texto: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(texto);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function FolhaCompartilhar({ texto, arquivo, fechar }: { texto: string; arquivo?: string; fechar: () => void }) {
   const [copiado, setCopiado] = useState(false);
