@@ -202,17 +202,19 @@ function referencia(textoUrl: string): { absoluta: boolean; texto: string } | un
 
 export class ConfigService {
   private static unica: ConfigService | undefined;
+  private static definicoes: Definicoes | undefined;
 
-  /** A instância do processo, criada pelo ponto de entrada (`instalar`). */
+  /** A instância do processo, criada no primeiro uso com as definições dadas pelo ponto de entrada. */
   static get i(): ConfigService {
-    if (!ConfigService.unica) throw new Error("ConfigService.i antes de ConfigService.instalar");
+    const d = ConfigService.definicoes;
+    if (!d) throw new Error("ConfigService.i antes de ConfigService.instalar");
+    ConfigService.unica ??= new ConfigService({ assets: d.assets, dados: d.dados, configUrlPadrao: d.configUrl });
     return ConfigService.unica;
   }
 
-  /** Cria a instância do processo com as definições lidas no ponto de entrada. */
-  static instalar(d: Definicoes): ConfigService {
-    ConfigService.unica = new ConfigService({ assets: d.assets, dados: d.dados, configUrlPadrao: d.configUrl });
-    return ConfigService.unica;
+  /** As definições lidas no ponto de entrada, para a instância do processo. */
+  static instalar(d: Definicoes): void {
+    ConfigService.definicoes = d;
   }
 
   private readonly assets: string;

@@ -1,6 +1,5 @@
 // Ponto de entrada: ganchos de erro antes de tudo (os módulos do app só carregam depois), as definições
-// lidas uma vez (malformada: uma linha e saída com falha), as instâncias do processo criadas com elas,
-// depois o modo.
+// lidas uma vez (malformada: uma linha e saída com falha) e dadas às instâncias do processo, depois o modo.
 import { definicoesOuSair } from "./definicoes.ts";
 import { instalarGanchos } from "./diagnostico.ts";
 

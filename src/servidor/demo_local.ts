@@ -17,17 +17,24 @@ export interface OpcoesDemoLocal {
 
 export class DemoLocal {
   static #i: DemoLocal | undefined;
+  static #definicoes: Definicoes | undefined;
 
-  /** A instância do processo, criada pelo ponto de entrada (`instalar`). */
+  /** A instância do processo, criada no primeiro uso com as definições dadas pelo ponto de entrada. */
   static get i(): DemoLocal {
-    if (!DemoLocal.#i) throw new Error("DemoLocal.i antes de DemoLocal.instalar");
+    const d = DemoLocal.#definicoes;
+    if (!d) throw new Error("DemoLocal.i antes de DemoLocal.instalar");
+    DemoLocal.#i ??= new DemoLocal({
+      assets: d.assets,
+      dados: d.dados,
+      portas: d.portas,
+      limiteEstado: d.limiteEstado,
+    });
     return DemoLocal.#i;
   }
 
-  /** Cria a instância do processo com as definições lidas no ponto de entrada. */
-  static instalar(d: Definicoes): DemoLocal {
-    DemoLocal.#i = new DemoLocal({ assets: d.assets, dados: d.dados, portas: d.portas, limiteEstado: d.limiteEstado });
-    return DemoLocal.#i;
+  /** As definições lidas no ponto de entrada, para a instância do processo. */
+  static instalar(d: Definicoes): void {
+    DemoLocal.#definicoes = d;
   }
 
   /** O servidor em execução; definido só depois de um início bem-sucedido. */
