@@ -546,9 +546,20 @@ function imprimirMultidao(linhas: LinhaMultidao[]): string[] {
 // ---- 6. entrega de um evento: leitura em espera contra consulta a cada 800 ms ----
 
 type Modo = "espera" | "consulta";
+/** Quantos apresentadores postam e a cada quanto tempo cada um. */
+interface Ritmo {
+  apresentadores: number;
+  intervaloMs: number;
+}
+/** O ritmo das metas (5 apresentadores, 4 itens/s cada) e um ritmo de demonstração (uma ação por segundo). */
+const RITMO_METAS: Ritmo = { apresentadores: APRESENTADORES, intervaloMs: INTERVALO_POST_MS };
+const RITMO_CALMO: Ritmo = { apresentadores: 1, intervaloMs: 1000 };
+const itensPorS = (r: Ritmo) => (r.apresentadores * 1000) / r.intervaloMs;
+
 interface LinhaEntrega {
   aparelhos: number;
   modo: Modo;
+  ritmo: Ritmo;
   /** Do envio do post até o último aparelho ter o evento, por evento. */
   todos: Latencias;
   /** Do envio do post até cada aparelho ter o evento. */
@@ -592,11 +603,11 @@ function repartir(n: number, modo: Modo, porta: number, inicio: number, fim: num
   return Promise.all(tarefas);
 }
 
-async function entrega(n: number, modo: Modo, porta: number, cargas: Carga[]): Promise<LinhaEntrega> {
+async function entrega(n: number, modo: Modo, ritmo: Ritmo, porta: number, cargas: Carga[]): Promise<LinhaEntrega> {
   const srv = await iniciarServidor("nosso", porta, join(temp, `dados-entrega-${modo}-${n}`));
   const api = "/plateia/api/estado.php";
   const seq = async () => (JSON.parse((await pedir(porta, api)).corpo.toString()) as { seq: number }).seq;
-  const rodadas: Omit<LinhaEntrega, "aparelhos" | "modo" | "picoKb">[] = [];
+  const rodadas: Omit<LinhaEntrega, "aparelhos" | "modo" | "ritmo" | "picoKb">[] = [];
   for (let r = 0; r < RODADAS_ENTREGA; r++) {
     const antes = await seq();
     const inicio = Date.now() + 500;
@@ -610,8 +621,8 @@ async function entrega(n: number, modo: Modo, porta: number, cargas: Carga[]): P
           tipo: "apresentadores",
           porta,
           chave: "plateia",
-          quantos: APRESENTADORES,
-          intervaloMs: INTERVALO_POST_MS,
+          quantos: ritmo.apresentadores,
+          intervaloMs: ritmo.intervaloMs,
           inicio: inicioPosts,
           fim: fimPosts,
         },
@@ -657,6 +668,7 @@ async function entrega(n: number, modo: Modo, porta: number, cargas: Carga[]): P
   return {
     aparelhos: n,
     modo,
+    ritmo,
     todos: med((x) => x.todos),
     cada: med((x) => x.cada),
     outros: med((x) => x.outros),
@@ -673,8 +685,10 @@ async function entrega(n: number, modo: Modo, porta: number, cargas: Carga[]): P
 async function entregas(cargas: Carga[]): Promise<LinhaEntrega[]> {
   const linhas: LinhaEntrega[] = [];
   let p = PORTA.entrega;
-  for (const n of SEGUIDORES)
-    for (const modo of ["espera", "consulta"] as const) linhas.push(await entrega(n, modo, p++, cargas));
+  const casos: [number, Ritmo][] = SEGUIDORES.map((n) => [n, RITMO_METAS]);
+  if (SEGUIDORES.length > 0) casos.push([SEGUIDORES[0], RITMO_CALMO]);
+  for (const [n, ritmo] of casos)
+    for (const modo of ["espera", "consulta"] as const) linhas.push(await entrega(n, modo, ritmo, p++, cargas));
   return linhas;
 }
 
@@ -709,9 +723,10 @@ function imprimirEntrega(
 ): string[] {
   const faltas: string[] = [];
   tabela(
-    `6. Entrega de um evento: do envio do post até o aparelho tê-lo; ${APRESENTADORES} apresentadores postam 1 item a cada ${INTERVALO_POST_MS} ms durante ${POSTANDO_MS / 1000} s, enquanto ${OUTROS.conexoes} conexões pedem um arquivo ou uma leitura comum a cada ${OUTROS.intervaloMs} ms; medianas de ${RODADAS_ENTREGA} rodada(s)`,
+    `6. Entrega de um evento: do envio do post até o aparelho tê-lo; apresentadores postam durante ${POSTANDO_MS / 1000} s (${RITMO_METAS.apresentadores} a 1 item a cada ${RITMO_METAS.intervaloMs} ms, ou ${RITMO_CALMO.apresentadores} a 1 item por segundo), enquanto ${OUTROS.conexoes} conexões pedem um arquivo ou uma leitura comum a cada ${OUTROS.intervaloMs} ms; medianas de ${RODADAS_ENTREGA} rodada(s)`,
     [
       "Aparelhos",
+      "itens/s",
       "modo",
       "todos têm p50",
       "p99",
@@ -729,6 +744,7 @@ function imprimirEntrega(
     ],
     linhas.map((l) => [
       String(l.aparelhos),
+      num(itensPorS(l.ritmo)),
       NOME_MODO[l.modo],
       ms(l.todos.p50),
       ms(l.todos.p99),
@@ -745,12 +761,11 @@ function imprimirEntrega(
       mb(l.picoKb),
     ]),
   );
-  for (const n of SEGUIDORES) {
-    const e = linhas.find((l) => l.aparelhos === n && l.modo === "espera");
-    const c = linhas.find((l) => l.aparelhos === n && l.modo === "consulta");
-    if (e && c)
+  for (const [i, e] of linhas.entries()) {
+    const c = linhas[i + 1];
+    if (e.modo === "espera" && c?.modo === "consulta")
       console.log(
-        `${n} aparelhos: todos têm o evento ${razao(c.todos.p50 / e.todos.p50)} mais cedo (p50) e ${razao(c.todos.p99 / e.todos.p99)} (p99) com a leitura em espera`,
+        `${e.aparelhos} aparelhos a ${num(itensPorS(e.ritmo))} itens/s: todos têm o evento ${razao(c.todos.p50 / e.todos.p50)} mais cedo (p50) e ${razao(c.todos.p99 / e.todos.p99)} (p99) com a leitura em espera`,
       );
   }
   const pe = parados.find((p) => p.modo === "espera");
@@ -764,16 +779,16 @@ function imprimirEntrega(
       " diferentes, pelo relógio da máquina; outros = arquivo estático e leitura comum durante a rodada; RSS do servidor, sob o tsx)",
   );
   const meta = (n: number, p50: number, p99: number) => {
-    const l = linhas.find((x) => x.aparelhos === n && x.modo === "espera");
+    const l = linhas.find((x) => x.aparelhos === n && x.modo === "espera" && x.ritmo === RITMO_METAS);
     if (!l) return;
     if (l.todos.p50 >= p50) faltas.push(`${n} em espera: todos têm p50 ${ms(l.todos.p50)} ms (meta < ${p50} ms)`);
     if (l.todos.p99 >= p99) faltas.push(`${n} em espera: todos têm p99 ${ms(l.todos.p99)} ms (meta < ${p99} ms)`);
   };
   meta(500, 15, 60);
   meta(2000, 30, 100);
-  const l500 = linhas.find((x) => x.aparelhos === 500 && x.modo === "espera");
+  const l500 = linhas.find((x) => x.aparelhos === 500 && x.modo === "espera" && x.ritmo === RITMO_METAS);
   if (l500 && l500.picoKb >= 200 * 1024) faltas.push(`500 em espera: RSS pico ${mb(l500.picoKb)} (meta < 200 MB)`);
-  const l2000 = linhas.find((x) => x.aparelhos === 2000 && x.modo === "espera");
+  const l2000 = linhas.find((x) => x.aparelhos === 2000 && x.modo === "espera" && x.ritmo === RITMO_METAS);
   if (l2000 && l2000.outros.p99 >= 20)
     faltas.push(`2000 em espera: p99 dos outros pedidos ${ms(l2000.outros.p99)} ms (meta < 20 ms)`);
   for (const l of linhas.filter((x) => x.modo === "espera")) {

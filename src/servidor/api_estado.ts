@@ -221,9 +221,8 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
   } catch (e) {
     return falha(site, req, res, chave, e);
   }
-  if (!emDia(resposta)) return json(req, res, 200, resposta);
-  // Fica aberta; a resposta sai depois, fora deste pedido: uma falha ao escrever só derruba a conexão.
-  site.esperas.segurar(estado, chave, endereco, res, segundos, () => {
+  // A resposta sai depois, fora deste pedido: uma falha ao escrever só derruba a conexão.
+  const enviar = () => {
     let bytes: Buffer;
     try {
       bytes = leituraDoLote(chave, consulta, ler);
@@ -232,7 +231,9 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
       return;
     }
     jsonPronto(req, res, 200, bytes).catch(() => res.destroy());
-  });
+  };
+  if (emDia(resposta)) site.esperas.segurar(estado, chave, endereco, res, segundos, enviar);
+  else site.esperas.responderLogo(res, enviar);
 }
 
 /** Leituras soltas nesta volta do laço, por sistema e consulta. As leituras liberadas por uma

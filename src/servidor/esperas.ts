@@ -51,7 +51,7 @@ export class Esperas {
   readonly #porSistema = new Map<EstadoDemo, DoSistema>();
   readonly #respostas = new WeakSet<Resposta>();
   /** Fila de leituras a responder, esvaziada em fatias. */
-  readonly #fila: Espera[] = [];
+  readonly #fila: Pick<Espera, "res" | "responder">[] = [];
   #total = 0;
   #esvaziando = false;
   readonly #erro: (texto: string) => void;
@@ -144,7 +144,16 @@ export class Esperas {
       sistema.desligar();
       this.#porSistema.delete(e.estado);
     }
-    if (!responder) return;
+    if (responder) this.#enfileirar(e);
+  }
+
+  /** Responde ainda nesta volta do laço, junto com as outras da fila: leituras em espera que já
+   * chegam com novidade quase sempre pedem o mesmo, e saem com o mesmo texto e o mesmo gzip. */
+  responderLogo(res: Resposta, responder: () => void): void {
+    this.#enfileirar({ res, responder });
+  }
+
+  #enfileirar(e: Pick<Espera, "res" | "responder">): void {
     this.#fila.push(e);
     if (!this.#esvaziando) {
       this.#esvaziando = true;
