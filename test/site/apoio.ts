@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Page, type Request } from "playwright-core";
 import { opcoesChromium, semNavegador } from "../janela/app.ts";
 import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { faixaLivre } from "../portas.ts";
@@ -92,10 +92,19 @@ export function vigiar(pagina: Page, nome: string, problemas: string[]): Page {
     if (m.type() === "error") problemas.push(`${nome}: console: ${m.text()}`);
   });
   pagina.on("pageerror", (e) => problemas.push(`${nome}: exceção: ${e.message}`));
+  // Quantas vezes a página trocou de documento: o que a página antiga ainda pedia (uma fonte, um
+  // script) é cancelado pelo navegador quando ela navega, e isso não é falha do site.
+  let navegacoes = 0;
+  const pedidoNaNavegacao = new WeakMap<Request, number>();
+  pagina.on("framenavigated", (f) => {
+    if (f === pagina.mainFrame()) navegacoes++;
+  });
+  pagina.on("request", (r) => pedidoNaNavegacao.set(r, navegacoes));
   pagina.on("requestfailed", (r) => {
     const erro = r.failure()?.errorText ?? "";
     // Uma consulta ao estado em curso é cancelada quando a página navega ou fecha: não é falha.
     if (erro === "net::ERR_ABORTED" && r.url().includes("/api/estado.php")) return;
+    if (erro === "net::ERR_ABORTED" && pedidoNaNavegacao.get(r) !== navegacoes) return;
     problemas.push(`${nome}: falhou ${r.url()} (${erro})`);
   });
   pagina.on("response", (r) => {
