@@ -1,6 +1,6 @@
 // `npm run bench`: mede o servidor da demonstração local lado a lado com o sirv e com um node:http
 // cru que responde da memória, na mesma execução. Cada servidor e cada gerador de carga roda no seu
-// próprio processo. Imprime seis tabelas com medianas de várias rodadas.
+// próprio processo. Imprime sete tabelas com medianas de várias rodadas.
 // BENCH_RAPIDO=1 faz uma rodada só de cada medição (para conferir que tudo roda);
 // BENCH_TABELAS=1,3 mede só as tabelas dadas; BENCH_APARELHOS=10,100,500 escolhe os tamanhos da multidão;
 // BENCH_SEGUIDORES=500,2000 os da tabela de entrega (leitura em espera contra consulta a cada 800 ms);
@@ -36,10 +36,11 @@ import {
   type ArquivoPacote,
 } from "./pacote.ts";
 import type { Decomposicao } from "./transacao.ts";
+import { medirConexoes } from "./conexoes.ts";
 
 const RAIZ = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const RAPIDO = process.env.BENCH_RAPIDO === "1";
-const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4,5,6").split(",").map(Number));
+const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4,5,6,7").split(",").map(Number));
 const RODADAS = RAPIDO ? 1 : 3;
 const PERFIL = process.env.BENCH_PERFIL;
 const APARELHOS = (process.env.BENCH_APARELHOS || "10,100,500").split(",").map(Number);
@@ -58,6 +59,7 @@ const PORTA = {
   transacao: 27020,
   teto: 27030,
   entrega: 27040,
+  conexoes: 27050,
   partida: 27100,
 };
 
@@ -1280,6 +1282,30 @@ function imprimirPartidas(r: { linhas: Partida[]; importarPlaywright: number }):
 
 // ---- execução ----
 
+// ---- 7. um endereço no teto de conexões ----
+
+async function conexoes(): Promise<string[]> {
+  const srv = await iniciarServidor("nosso", PORTA.conexoes, join(temp, "dados-conexoes"));
+  try {
+    const r = await medirConexoes(PORTA.conexoes, RAPIDO ? 2 : 5);
+    tabela(
+      `7. Conexões por endereço: 10 aparelhos consultando o estado; outro endereço tenta ${num(r.tentadas)} conexões lentas (o servidor mantém ${num(r.mantidas)}) e segue insistindo`,
+      ["Situação", "consultas", "p50 ms", "p99 ms", "erros"],
+      [
+        ["sem o abusador", num(r.sem.n), ms(r.sem.p50), ms(r.sem.p99), num(r.sem.erros)],
+        ["com o abusador no teto", num(r.com.n), ms(r.com.p50), ms(r.com.p99), num(r.com.erros)],
+      ],
+    );
+    const faltas: string[] = [];
+    if (r.com.erros > 0) faltas.push(`conexões: ${r.com.erros} consultas comuns falharam com o abusador no teto`);
+    if (r.com.p99 > 3 * Math.max(r.sem.p99, 1))
+      faltas.push(`conexões: p99 comum ${ms(r.com.p99)} ms com o abusador, ${ms(r.sem.p99)} ms sem`);
+    return faltas;
+  } finally {
+    await pararProcesso(srv.proc);
+  }
+}
+
 function maquina(): void {
   const c = cpus();
   console.log("Benchmark do servidor da demonstração local");
@@ -1328,6 +1354,7 @@ async function principal(): Promise<void> {
   await parte(4, "partida", async () => imprimirPartidas(await partidas()));
   const t5 = performance.now();
   await parte(5, "teto do estado", async () => imprimirTeto(await teto()));
+  await parte(7, "conexões por endereço", conexoes);
 
   console.log(`\nMetas não alcançadas: ${faltas.length === 0 ? "nenhuma." : ""}`);
   for (const f of faltas) console.log(`  - ${f}`);

@@ -27,6 +27,10 @@ export interface Definicoes {
   depuracao: number | undefined;
   /** Maior documento de estado de um sistema, em bytes de JSON. */
   limiteEstado: number;
+  /** Nomes de host que o servidor local atende além de IPs, `localhost` e os nomes desta máquina. */
+  hosts: string[];
+  /** Conexões abertas ao mesmo tempo por endereço remoto no servidor local. */
+  conexoesPorEndereco: number;
 }
 
 /** Padrão do limite do estado: um POST com o documento neste tamanho ocupa o laço por cerca de
@@ -74,6 +78,26 @@ function kib(texto: string | undefined, variavel: string, padrao: number): numbe
   return n * 1024;
 }
 
+/** Padrão de conexões por endereço: um navegador abre até 6 por servidor; sobra para vários no mesmo aparelho. */
+export const CONEXOES_POR_ENDERECO = 32;
+
+/** Lista de nomes de host separados por vírgula ou espaço. */
+function listaHosts(texto: string | undefined): string[] {
+  const nomes = (texto ?? "").split(/[\s,]+/).filter((n) => n !== "");
+  for (const n of nomes) {
+    if (!/^[A-Za-z0-9.-]+$/.test(n))
+      throw new Error(`SOLVARENA_HOSTS inválida: "${n}" não é um nome de host (use nomes separados por vírgula)`);
+  }
+  return nomes;
+}
+
+function inteiroPositivo(texto: string | undefined, variavel: string, padrao: number): number {
+  if (texto === undefined || texto.trim() === "") return padrao;
+  const n = /^\d{1,6}$/.test(texto.trim()) ? Number(texto.trim()) : 0;
+  if (n < 1) throw new Error(`${variavel} inválida: "${texto}" (use um número inteiro positivo)`);
+  return n;
+}
+
 /** Lê as definições de um ambiente; lança um erro claro para um valor malformado. */
 export function lerDefinicoes(env: NodeJS.ProcessEnv = process.env): Definicoes {
   const pin = env.SOLVARENA_PIN_AJUSTES ?? "9307";
@@ -89,6 +113,12 @@ export function lerDefinicoes(env: NodeJS.ProcessEnv = process.env): Definicoes 
     semTela: process.platform !== "win32" && process.platform !== "darwin" && !env.DISPLAY && !env.WAYLAND_DISPLAY,
     depuracao: env.SOLVARENA_DEPURACAO ? porta(env.SOLVARENA_DEPURACAO, "SOLVARENA_DEPURACAO") : undefined,
     limiteEstado: kib(env.SOLVARENA_LIMITE_ESTADO_KIB, "SOLVARENA_LIMITE_ESTADO_KIB", limiteEstadoPadrao),
+    hosts: listaHosts(env.SOLVARENA_HOSTS),
+    conexoesPorEndereco: inteiroPositivo(
+      env.SOLVARENA_CONEXOES_POR_ENDERECO,
+      "SOLVARENA_CONEXOES_POR_ENDERECO",
+      CONEXOES_POR_ENDERECO,
+    ),
   };
 }
 

@@ -13,6 +13,10 @@ export interface OpcoesDemoLocal {
   portas: { primeira: number; ultima: number };
   /** Maior documento de estado de um sistema, em bytes de JSON. */
   limiteEstado?: number;
+  /** Nomes de host atendidos além de IPs, `localhost` e os desta máquina. */
+  hosts?: readonly string[];
+  /** Conexões abertas ao mesmo tempo por endereço remoto. */
+  conexoesPorEndereco?: number;
 }
 
 export class DemoLocal {
@@ -28,6 +32,8 @@ export class DemoLocal {
       dados: d.dados,
       portas: d.portas,
       limiteEstado: d.limiteEstado,
+      hosts: d.hosts,
+      conexoesPorEndereco: d.conexoesPorEndereco,
     });
     return DemoLocal.#i;
   }
@@ -66,6 +72,8 @@ export class DemoLocal {
       const servidor = new ServidorDemo(new FonteAssets(o.assets), pasta, {
         portas: o.portas,
         limiteEstado: o.limiteEstado ?? limiteEstadoPadrao,
+        hosts: o.hosts,
+        conexoesPorEndereco: o.conexoesPorEndereco,
       });
       const porta = await servidor.iniciar();
       this.servidor = servidor;

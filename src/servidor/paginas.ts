@@ -3,13 +3,24 @@ import type { IncomingMessage } from "node:http";
 import { isIPv6 } from "node:net";
 import { ehObjeto } from "./valores.ts";
 import { corpo, redirecionar, texto, type Fonte, type Resposta } from "./respostas.ts";
-import { formaTexto, lerCorpo, partesUrl, utf8Estrito } from "./requisicao.ts";
+import {
+  CorpoGrandeDemais,
+  doProprioComputador,
+  enderecoRemoto,
+  formaTexto,
+  lerCorpo,
+  partesUrl,
+  utf8Estrito,
+} from "./requisicao.ts";
+import type { TentativasPin } from "./tentativas_pin.ts";
 
 /** O que as páginas precisam do servidor. */
 export interface SitePaginas {
   readonly fonte: Fonte;
   readonly porta: number;
   readonly sistemas: ReadonlyMap<string, unknown>;
+  /** PINs errados por endereço, para frear uma varredura. */
+  readonly tentativasPin: TentativasPin;
 }
 
 /** Autoridade fictícia dos modelos, trocada pelo host e porta que o navegador usou. */
@@ -45,7 +56,8 @@ export function autoridade(host: string | undefined, portaServidor: number): str
   return `${nome}:${porta ?? "80"}`;
 }
 
-/** Cookies da requisição; um cabeçalho malformado é um erro (a requisição falha). */
+/** Cookies da requisição. Um par ilegível é pulado, como os navegadores fazem: cookies valem para todas
+ * as portas do host, e um cookie torto de outra página deixaria todas as páginas em branco. */
 function lerCookies(req: IncomingMessage): Map<string, string> {
   const cookies = new Map<string, string>();
   const cabecalho = req.headers.cookie;
@@ -57,10 +69,7 @@ function lerCookies(req: IncomingMessage): Map<string, string> {
     const nome = igual < 0 ? "" : par.slice(0, igual).trim();
     let valor = igual < 0 ? "" : par.slice(igual + 1).trim();
     if (valor.length >= 2 && valor.startsWith('"') && valor.endsWith('"')) valor = valor.slice(1, -1);
-    // O valor pode ser o token do apresentador: a linha de erro leva só o nome.
-    if (!NOME_COOKIE.test(nome) || !VALOR_COOKIE.test(valor)) {
-      throw new Error(`Cabeçalho Cookie malformado (cookie "${nome.slice(0, 40)}")`);
-    }
+    if (!NOME_COOKIE.test(nome) || !VALOR_COOKIE.test(valor)) continue;
     if (!cookies.has(nome)) cookies.set(nome, valor);
   }
   return cookies;
@@ -131,8 +140,28 @@ export async function apresentador(
   if (req.method === "POST") {
     const pinCerto = formaTexto(entrada.pin);
     if (pinCerto === "") throw new Error(`Sistema "${chave}" sem "pin" no manifesto`);
-    const formulario = new URLSearchParams(utf8Estrito(await lerCorpo(req, { limite: LIMITE_FORMULARIO })));
-    if ((formulario.get("pin") ?? "").trim() !== pinCerto) return pagina(site, req, res, chave, "apresentador_erro");
+    // Quem varre PINs espera antes de cada conferência, mesmo com o PIN certo: senão a espera não freia nada.
+    const endereco = enderecoRemoto(req.socket);
+    const freado = !doProprioComputador(endereco);
+    const espera = freado ? site.tentativasPin.espera(endereco) : 0;
+    if (espera > 0) {
+      const segundos = Math.ceil(espera / 1000);
+      res.setHeader("Retry-After", String(segundos));
+      return texto(res, 429, `Muitas tentativas de PIN erradas. Tente de novo em ${segundos} s.`);
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await lerCorpo(req, { limite: LIMITE_FORMULARIO });
+    } catch (e) {
+      if (e instanceof CorpoGrandeDemais) return texto(res, 400, "Requisição inválida");
+      throw e;
+    }
+    const formulario = new URLSearchParams(utf8Estrito(bytes));
+    if ((formulario.get("pin") ?? "").trim() !== pinCerto) {
+      if (freado) site.tentativasPin.errou(endereco);
+      return pagina(site, req, res, chave, "apresentador_erro");
+    }
+    site.tentativasPin.acertou(endereco);
     adicionarCookie(res, cookie(nomeCookie, token, 2592000, true));
     return redirecionar(res, proprio);
   }

@@ -1,5 +1,6 @@
-// Leitura do corpo de uma requisição com limite de bytes e de tempo.
-import type { IncomingMessage } from "node:http";
+// Leitura da requisição: corpo com limite de bytes e de tempo, alvo, nome do Host e origem.
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
+import { isIPv4, isIPv6, type Socket } from "node:net";
 
 /** O corpo passou do limite: nada além do limite foi guardado. */
 export class CorpoGrandeDemais extends Error {
@@ -14,24 +15,18 @@ export interface OpcoesCorpo {
   limite: number;
   /** Tempo máximo para o corpo chegar inteiro, em ms. */
   tempoLimite?: number;
-  /** Quanto além do limite é lido e jogado fora antes de cortar a conexão; padrão: o limite, e no mínimo 64 MiB. */
-  descarte?: number;
 }
 
 /**
- * Lê o corpo inteiro. Acima do limite, nada além dele fica guardado: o resto é lido e descartado
- * e a rejeição (`CorpoGrandeDemais`) sai quando o corpo termina, para que a resposta de recusa
- * chegue ao cliente (fechar com dados ainda por ler faria o sistema mandar um RST no lugar dela).
- * Além do limite mais o descarte, o corpo não é lido até o fim: a conexão é cortada.
+ * Lê o corpo inteiro. Um corpo declarado acima do limite, ou que passa dele ao chegar, é recusado
+ * na hora (`CorpoGrandeDemais`), sem guardar nada além do limite: quem chamou responde a recusa
+ * enquanto o cliente ainda envia, e o resto que chegar é descartado. Fechar a conexão depois da
+ * resposta é com quem atende a requisição (`fecharAposResposta`).
  */
-export function lerCorpo(
-  req: IncomingMessage,
-  { limite, tempoLimite = 30_000, descarte = Math.max(limite, 64 * 1024 * 1024) }: OpcoesCorpo,
-): Promise<Buffer> {
+export function lerCorpo(req: IncomingMessage, { limite, tempoLimite = 30_000 }: OpcoesCorpo): Promise<Buffer> {
   return new Promise((resolver, rejeitar) => {
     const partes: Buffer[] = [];
     let total = 0;
-    let excedeu = false;
     let fim = false;
 
     const encerrar = (erro?: Error) => {
@@ -46,21 +41,18 @@ export function lerCorpo(
       if (erro) rejeitar(erro);
       else resolver(Buffer.concat(partes, total));
     };
-    const cortar = () => {
+    const recusar = () => {
+      partes.length = 0;
       encerrar(new CorpoGrandeDemais(limite));
-      req.destroy();
+      // O que ainda chegar é lido e jogado fora: parado, o cliente nem veria a resposta.
+      req.resume();
     };
     const aoDado = (b: Buffer) => {
       total += b.length;
-      if (total > limite + descarte) return cortar();
-      if (total > limite) {
-        excedeu = true;
-        partes.length = 0;
-        return;
-      }
+      if (total > limite) return recusar();
       partes.push(b);
     };
-    const aoFim = () => encerrar(excedeu ? new CorpoGrandeDemais(limite) : undefined);
+    const aoFim = () => encerrar();
     const aoCair = () => encerrar(new Error("Conexão encerrada pelo cliente durante o envio do corpo"));
     const aoErro = (e: Error) => encerrar(e);
     const relogio = setTimeout(() => {
@@ -69,13 +61,62 @@ export function lerCorpo(
     }, tempoLimite);
 
     const declarado = Number(req.headers["content-length"]);
-    if (Number.isFinite(declarado) && declarado > limite + descarte) return cortar();
+    if (Number.isFinite(declarado) && declarado > limite) return recusar();
     if (req.readableEnded) return encerrar();
     req.on("data", aoDado);
     req.on("end", aoFim);
     req.on("aborted", aoCair);
     req.on("close", aoCair);
     req.on("error", aoErro);
+  });
+}
+
+/** Depois da resposta, o resto de um corpo não lido ainda é recebido e descartado enquanto chegar
+ * (sem pausa maior que esta) e no máximo pelo tempo total abaixo. */
+const PAUSA_FECHAR_MS = 2000;
+const TOTAL_FECHAR_MS = 30_000;
+
+/** A requisição em curso de cada conexão, para o fechamento saber se o corpo dela ficou por ler. */
+const emCurso = new WeakMap<Socket, IncomingMessage>();
+const fechando = new WeakSet<Socket>();
+
+/** Fim da escrita depois da resposta; o que o cliente ainda mandar é descartado até ele parar. */
+function descartarEFechar(soquete: Socket, req: IncomingMessage): void {
+  if (fechando.has(soquete) || soquete.destroyed) return;
+  fechando.add(soquete);
+  soquete.end();
+  req.resume();
+  const cortar = () => soquete.destroy();
+  const total = setTimeout(cortar, TOTAL_FECHAR_MS).unref();
+  const pausa = setTimeout(cortar, PAUSA_FECHAR_MS).unref();
+  soquete.on("data", () => pausa.refresh());
+  soquete.once("close", () => {
+    clearTimeout(total);
+    clearTimeout(pausa);
+  });
+}
+
+/**
+ * Cuida da conexão de uma requisição que pode ser respondida antes do fim do corpo (grande demais,
+ * recusada ou ignorada). Fechar na hora com dados por ler faz o sistema mandar um RST, que apaga
+ * a resposta que o cliente, ocupado enviando, ainda não leu; e sem fechar o Node leria o corpo
+ * todo, por maior que fosse. Então a resposta sai, depois o fim da escrita, o resto é descartado
+ * enquanto chegar, e só então a conexão é cortada. Chamar antes de atender: o fechamento do próprio
+ * Node (`destroySoon`, quando a conexão não é mantida) também passa por aqui.
+ */
+export function fecharAposResposta(req: IncomingMessage, res: ServerResponse): void {
+  const soquete = req.socket;
+  if (!emCurso.has(soquete)) {
+    const original = soquete.destroySoon.bind(soquete);
+    soquete.destroySoon = () => {
+      const atual = emCurso.get(soquete);
+      if (atual !== undefined && !atual.complete) descartarEFechar(soquete, atual);
+      else original();
+    };
+  }
+  emCurso.set(soquete, req);
+  res.once("finish", () => {
+    if (!req.complete) descartarEFechar(soquete, req);
   });
 }
 
@@ -104,4 +145,69 @@ const estrito = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 /** Decodifica UTF-8 estrito: bytes inválidos são um erro, não um caractere de substituição. */
 export function utf8Estrito(bytes: Uint8Array): string {
   return estrito.decode(bytes);
+}
+
+/** Nome (minúsculo, sem o ponto final) e porta de um cabeçalho "Host"; indefinido quando malformado. */
+function partesHost(host: string): { nome: string; ip: boolean } | undefined {
+  const m = /^(\[[^\]]*\]|[^:[\]]+)(?::\d{0,5})?$/.exec(host);
+  if (!m) return undefined;
+  const bruto = m[1];
+  if (bruto.startsWith("[")) return isIPv6(bruto.slice(1, -1)) ? { nome: bruto, ip: true } : undefined;
+  const nome = bruto.toLowerCase().replace(/\.$/, "");
+  return { nome, ip: isIPv4(nome) };
+}
+
+/**
+ * O "Host" pode ser atendido? Um endereço IP, `localhost` ou um dos nomes dados. Um nome qualquer
+ * que aponte para esta máquina (DNS rebinding) faria uma página de fora ler e mudar a demonstração
+ * como se fosse daqui. Sem "Host" (HTTP/1.0) não há nome a conferir.
+ */
+export function hostAceito(host: string | undefined, nomes: ReadonlySet<string>): boolean {
+  if (host === undefined) return true;
+  const p = partesHost(host);
+  if (p === undefined) return false;
+  return p.ip || p.nome === "localhost" || nomes.has(p.nome);
+}
+
+/** Nomes de host desta máquina: o do sistema e a forma ".local" que o mDNS anuncia. */
+export function nomesDaMaquina(nomeSistema: string, extras: readonly string[] = []): Set<string> {
+  const nomes = new Set<string>();
+  const proprio = nomeSistema.toLowerCase().replace(/\.$/, "");
+  if (proprio !== "") {
+    nomes.add(proprio);
+    nomes.add(`${proprio.split(".")[0]}.local`);
+  }
+  for (const n of extras) nomes.add(n.toLowerCase().replace(/\.$/, ""));
+  return nomes;
+}
+
+/**
+ * A requisição diz vir de outro site? "Sec-Fetch-Site" diferente de "same-origin" e "none" (o
+ * endereço digitado), ou um "Origin" que não é este mesmo endereço. Sem nenhum dos dois (aparelhos,
+ * scripts, testes) não há o que recusar: só o navegador manda esses cabeçalhos, e não os deixa forjar.
+ */
+export function deOutroSite(cabecalhos: IncomingHttpHeaders): boolean {
+  const sfs = cabecalhos["sec-fetch-site"];
+  if (sfs !== undefined && sfs !== "same-origin" && sfs !== "none") return true;
+  const origem = cabecalhos.origin;
+  if (origem === undefined) return false;
+  if (cabecalhos.host === undefined) return true;
+  try {
+    const o = new URL(origem);
+    return o.protocol !== "http:" || o.host !== new URL(`http://${cabecalhos.host}`).host;
+  } catch {
+    return true; // "null" (página de arquivo ou quadro isolado) e origens ilegíveis não são daqui
+  }
+}
+
+/** O computador do próprio servidor: a janela do lançador e os programas locais, que já leem o pacote
+ * do site (PINs incluídos) e os dados no disco. Não é o público da sala, e não tem freio nem teto. */
+export function doProprioComputador(endereco: string): boolean {
+  return endereco === "127.0.0.1" || endereco === "::1";
+}
+
+/** Endereço do outro lado, sem o prefixo de IPv4 mapeado em IPv6 (o mesmo aparelho tem um endereço só). */
+export function enderecoRemoto(soquete: Socket): string {
+  const e = soquete.remoteAddress ?? "";
+  return e.startsWith("::ffff:") ? e.slice(7) : e;
 }

@@ -2,16 +2,29 @@
 import { statSync, type Stats } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { Server as ServidorLocal, Socket } from "node:net";
+import { hostname } from "node:os";
 import { join, relative, isAbsolute, resolve } from "node:path";
 import { horaLocal } from "../diagnostico.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { enderecosIPv4 } from "../plataforma/rede.ts";
-import { arquivo, texto, type Fonte, type Resposta, type Site } from "./respostas.ts";
-import { formaTexto, partesUrl } from "./requisicao.ts";
+import { arquivo, json, texto, type Fonte, type Resposta, type Site } from "./respostas.ts";
+import {
+  deOutroSite,
+  doProprioComputador,
+  enderecoRemoto,
+  fecharAposResposta,
+  formaTexto,
+  hostAceito,
+  nomesDaMaquina,
+  partesUrl,
+} from "./requisicao.ts";
+import { TentativasPin } from "./tentativas_pin.ts";
+import { travarPasta } from "./trava_pasta.ts";
 import { acompanhar, apresentador, pagina } from "./paginas.ts";
 import { apiPdf } from "./pdf.ts";
 import { apiEstado } from "./api_estado.ts";
-import { limiteEstadoPadrao } from "../definicoes.ts";
+import { CONEXOES_POR_ENDERECO, limiteEstadoPadrao } from "../definicoes.ts";
 import { EstadoDemo } from "./estado_demo.ts";
 import { Esperas, type LimitesEspera } from "./esperas.ts";
 import { ehObjeto } from "./valores.ts";
@@ -131,6 +144,12 @@ export interface OpcoesServidor {
   esperas?: LimitesEspera;
   /** Maior documento de estado de cada sistema, em bytes; padrão o das definições. */
   limiteEstado?: number;
+  /** Nomes de host atendidos além de IPs, `localhost` e os nomes desta máquina (hospedagem atrás de um domínio). */
+  hosts?: readonly string[];
+  /** Conexões abertas ao mesmo tempo por endereço remoto (o próprio computador não tem teto). */
+  conexoesPorEndereco?: number;
+  /** Relógio em ms do freio de PINs (trocado nos testes). */
+  agora?: () => number;
 }
 
 const LIMITE_ERROS = 40;
@@ -156,7 +175,15 @@ export class ServidorDemo implements Site {
   readonly esperas: Esperas;
   /** Maior documento de estado de cada sistema, em bytes. */
   readonly limiteEstado: number;
+  /** PINs errados por endereço remoto. */
+  readonly tentativasPin: TentativasPin;
   readonly #portas: OpcoesServidor["portas"];
+  readonly #hosts: ReadonlySet<string>;
+  readonly #maxConexoes: number;
+  /** Endereço remoto → conexões abertas agora. */
+  readonly #conexoes = new Map<string, number>();
+  /** Posse exclusiva da pasta de dados, tomada no início. */
+  #trava: ServidorLocal | undefined;
 
   constructor(fonte: Fonte, pasta: string, opcoes: OpcoesServidor) {
     this.fonte = fonte;
@@ -164,14 +191,22 @@ export class ServidorDemo implements Site {
     this.#portas = opcoes.portas;
     this.esperas = new Esperas((texto) => this.erro(texto), opcoes.esperas);
     this.limiteEstado = opcoes.limiteEstado ?? limiteEstadoPadrao;
+    this.#hosts = nomesDaMaquina(hostname(), opcoes.hosts);
+    this.#maxConexoes = opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO;
+    this.tentativasPin = new TentativasPin(opcoes.agora);
   }
 
-  /** Lê o manifesto, ocupa a primeira porta livre e passa a atender; devolve a porta. */
+  /** Lê o manifesto, toma a pasta de dados, ocupa a primeira porta livre e passa a atender; devolve a porta.
+   * Com a pasta já de outro servidor vivo, falha sem ocupar porta: dois gravando o mesmo arquivo
+   * perderiam mudanças já confirmadas. */
   async iniciar(): Promise<number> {
     if (this.servidor) return this.porta;
     await this.#lerManifesto();
-    let ultimaFalha: unknown = new Error("Nenhuma porta livre");
-    for (let p = this.#portas.primeira; p <= this.#portas.ultima; p++) {
+    this.#trava ??= await travarPasta(this.pasta, () => this.porta);
+    const { primeira, ultima } = this.#portas;
+    let ultimaFalha: unknown;
+    let todasOcupadas = true;
+    for (let p = primeira; p <= ultima; p++) {
       const candidato = this.#criarServidor();
       try {
         await new Promise<void>((ok, falha) => {
@@ -183,6 +218,7 @@ export class ServidorDemo implements Site {
         });
       } catch (e) {
         ultimaFalha = e;
+        if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE") todasOcupadas = false;
         continue;
       }
       // Um erro do soquete depois de aberto não pode derrubar o processo.
@@ -191,7 +227,20 @@ export class ServidorDemo implements Site {
       this.porta = p;
       return p;
     }
-    throw ultimaFalha;
+    this.#liberarPasta();
+    if (ultimaFalha === undefined) throw new Error("Nenhuma porta livre");
+    if (todasOcupadas)
+      throw new Error(`Nenhuma porta livre na faixa ${primeira}–${ultima}: todas estão em uso por outros programas`, {
+        cause: ultimaFalha,
+      });
+    throw new Error(`Nenhuma porta da faixa ${primeira}–${ultima} pôde ser aberta (${textoDoErro(ultimaFalha)})`, {
+      cause: ultimaFalha,
+    });
+  }
+
+  #liberarPasta(): void {
+    this.#trava?.close();
+    this.#trava = undefined;
   }
 
   async #lerManifesto(): Promise<void> {
@@ -223,7 +272,27 @@ export class ServidorDemo implements Site {
     });
     // Conexão parada por 2 minutos é encerrada: nenhuma espera de rede fica sem limite.
     s.setTimeout(120_000);
+    // Antes do leitor HTTP: uma conexão além do teto nem chega a ele.
+    s.prependListener("connection", (soquete: Socket) => this.#contarConexao(soquete));
     return s;
+  }
+
+  /** Um aparelho que abre conexões sem fim (lentas de propósito) não toma o servidor dos outros:
+   * além do teto por endereço, a conexão nova é fechada na hora. */
+  #contarConexao(soquete: Socket): void {
+    const endereco = enderecoRemoto(soquete);
+    if (doProprioComputador(endereco)) return;
+    const abertas = this.#conexoes.get(endereco) ?? 0;
+    if (abertas >= this.#maxConexoes) {
+      soquete.destroy();
+      return;
+    }
+    this.#conexoes.set(endereco, abertas + 1);
+    soquete.once("close", () => {
+      const agora = (this.#conexoes.get(endereco) ?? 1) - 1;
+      if (agora <= 0) this.#conexoes.delete(endereco);
+      else this.#conexoes.set(endereco, agora);
+    });
   }
 
   /** Atende uma requisição; qualquer falha vira uma linha de erro e um 500 sem corpo. Um cliente que
@@ -248,6 +317,7 @@ export class ServidorDemo implements Site {
         caiu = true; // o manipulador ainda pode falhar por conta própria: a linha dele vale
       else registrar(QUEDA);
     });
+    fecharAposResposta(req, res);
     try {
       padroes(res);
       await this.atender(req, res);
@@ -271,16 +341,18 @@ export class ServidorDemo implements Site {
   }
 
   /** Para de atender: responde já cada leitura em espera (com o estado de agora) e fecha o soquete
-   * de escuta; as conexões paradas fecham em seguida. */
+   * de escuta; as conexões paradas fecham em seguida. A pasta de dados fica livre para outro servidor. */
   async parar(): Promise<void> {
     const s = this.servidor;
-    if (!s) return;
     this.servidor = undefined;
-    this.esperas.encerrar();
-    await new Promise<void>((ok) => {
-      s.close(() => ok());
-      s.closeIdleConnections();
-    });
+    if (s) {
+      this.esperas.encerrar();
+      await new Promise<void>((ok) => {
+        s.close(() => ok());
+        s.closeIdleConnections();
+      });
+    }
+    this.#liberarPasta();
   }
 
   /** O motor de estado do sistema, criado (sem ler arquivo) no primeiro uso; a entrada deve ser um objeto. */
@@ -320,6 +392,8 @@ export class ServidorDemo implements Site {
 
   /** Roteia pelo primeiro segmento do caminho: sistema do manifesto ou arquivo estático. */
   async atender(req: IncomingMessage, res: Resposta): Promise<void> {
+    if (!hostAceito(req.headers.host, this.#hosts))
+      return texto(res, 403, "Nome de host não atendido por este servidor");
     const alvo = req.url ?? "/";
     // O caso comum (caminho simples, sem consulta nem fragmento) dispensa a análise do alvo.
     const simples = alvo.charCodeAt(0) === 0x2f && !alvo.includes("?") && !alvo.includes("#");
@@ -359,10 +433,17 @@ export class ServidorDemo implements Site {
         case "acompanhar.php":
           return acompanhar(this, req, res, chave);
         case "apresentador.php":
+          // O formulário do PIN também: uma página de fora não testa PINs pelo navegador de alguém daqui.
+          if (req.method === "POST" && deOutroSite(req.headers)) return recusarOutroSite(req, res);
           return apresentador(this, req, res, chave);
         case "api/estado.php":
+          if (req.method === "POST" && deOutroSite(req.headers)) {
+            res.setHeader("Access-Control-Allow-Headers", "Content-Type");
+            return recusarOutroSite(req, res);
+          }
           return apiEstado(this, req, res, chave);
         case "api/exportar.php":
+          if (deOutroSite(req.headers)) return recusarOutroSite(req, res);
           return apiExportar(this, req, res, chave);
         case "api/pdf.php":
           return apiPdf(this.pasta, req, res, chave);
@@ -392,6 +473,11 @@ export class ServidorDemo implements Site {
     if (endereco.startsWith("172.")) return 2;
     return 3;
   }
+}
+
+/** Uma página de outro site não muda a demonstração nem dispara exportações (que entram na auditoria). */
+function recusarOutroSite(req: IncomingMessage, res: Resposta): Promise<void> {
+  return json(req, res, 403, { ok: false, erro: "Pedido de outro site recusado" });
 }
 
 /** Cabeçalhos que toda resposta leva; o tipo é o padrão até um escritor definir outro. */

@@ -286,7 +286,7 @@ describe("configuração sem hospedagem configurada e sem servidor local", { ski
   it("reinício desligado, servidor parado com o erro e o registro da partida no diagnóstico", async () => {
     const pagina = app.pagina;
     const ultimoErro = (await chamarPonte(pagina, "demo.estado")).ultimoErro!;
-    assert.match(ultimoErro, /EADDRINUSE/);
+    assert.match(ultimoErro, /Nenhuma porta livre na faixa 25080–25081/);
     assert.equal(
       await tela(pagina).getByRole("button", { name: "Reiniciar as 4 demonstrações deste celular" }).isDisabled(),
       true,

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach } from "node:test";
 import { fontes } from "../../src/servidor/relogio.ts";
-import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { FonteAssets, type OpcoesServidor, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 
 /** Cria `<raiz>/site/...` com os arquivos dados (texto ou bytes) e devolve a raiz dos assets. */
 export function criarPacote(arquivos: Record<string, string | Uint8Array | object>): {
@@ -26,10 +26,14 @@ export function criarPacote(arquivos: Record<string, string | Uint8Array | objec
 export async function iniciarServidor(
   arquivos: Record<string, string | Uint8Array | object>,
   porta: number,
+  opcoes: Omit<OpcoesServidor, "portas"> = {},
 ): Promise<{ srv: ServidorDemo; porta: number; dados: string; fechar: () => Promise<void> }> {
   const pacote = criarPacote(arquivos);
   const dados = join(pacote.assets, "dados", "demonstracao");
-  const srv = new ServidorDemo(new FonteAssets(pacote.assets), dados, { portas: { primeira: porta, ultima: porta } });
+  const srv = new ServidorDemo(new FonteAssets(pacote.assets), dados, {
+    ...opcoes,
+    portas: { primeira: porta, ultima: porta },
+  });
   await srv.iniciar();
   return {
     srv,
@@ -56,13 +60,10 @@ export function relogioParado(inicio: number): { t: number } {
   return relogio;
 }
 
-/** O servidor não tem operação de parada; nos testes a porta é liberada à mão. */
+/** Libera a porta e a pasta de dados do servidor de teste. */
 export function fecharServidor(srv: ServidorDemo): Promise<void> {
-  return new Promise((ok) => {
-    if (!srv.servidor) return ok();
-    srv.servidor.closeAllConnections();
-    srv.servidor.close(() => ok());
-  });
+  srv.servidor?.closeAllConnections();
+  return srv.parar();
 }
 
 export interface Recebido {
@@ -78,6 +79,8 @@ export interface Pedido {
   corpo?: string | Uint8Array;
   /** false: a requisição sai sem "Host". */
   host?: boolean;
+  /** Endereço local de onde sai a conexão (127.0.0.x faz outro "aparelho" no loopback). */
+  de?: string;
 }
 
 /** Requisição HTTP/1.1 crua por loopback: só os cabeçalhos pedidos (nada de accept-encoding implícito). */
@@ -91,6 +94,7 @@ export function pedir(porta: number, caminho: string, p: Pedido = {}): Promise<R
         method: p.metodo ?? "GET",
         headers: p.cabecalhos,
         setHost: p.host !== false,
+        localAddress: p.de,
         agent: false,
         timeout: 10_000,
       },

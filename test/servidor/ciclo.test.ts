@@ -94,8 +94,11 @@ describe("DemoLocal", () => {
     assert.equal(d.porta, undefined);
     assert.equal(d.base, undefined);
     assert.deepEqual(await d.enderecosRede(), []);
-    assert.equal((d.ultimoErro as NodeJS.ErrnoException).code, "EADDRINUSE");
-    assert.match(d.ultimoErro!.message, new RegExp(`:${p + 1}\\b`), "o erro é o da última tentativa");
+    // Em português e com a faixa toda, não o "listen EADDRINUSE" da última porta.
+    assert.equal(
+      d.ultimoErro?.message,
+      `Nenhuma porta livre na faixa ${p}–${p + 1}: todas estão em uso por outros programas`,
+    );
     await bloco.soltar(p + 1);
     assert.equal(await d.iniciar(), p + 1);
     assert.equal(d.base, `http://127.0.0.1:${p + 1}/`);

@@ -217,9 +217,9 @@ describe("faixas de bytes", () => {
     const bruto = await new Promise<string>((ok, falha) => {
       const c = connect(PORTA, "127.0.0.1", () =>
         c.write(
-          "GET /dez.bin HTTP/1.1\r\nHost: x\r\nRange: bytes=0-3\r\n\r\n" +
-            "GET /dez.bin HTTP/1.1\r\nHost: x\r\nRange: bytes=9990-\r\n\r\n" +
-            "GET /vazio.txt HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n",
+          "GET /dez.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nRange: bytes=0-3\r\n\r\n" +
+            "GET /dez.bin HTTP/1.1\r\nHost: 127.0.0.1\r\nRange: bytes=9990-\r\n\r\n" +
+            "GET /vazio.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n",
         ),
       );
       let dados = "";

@@ -15,9 +15,13 @@ after(() => {
   for (const f of limpar) f();
 });
 
-function iniciar(assets: string, portas: string) {
+function novaPasta(): string {
   const dados = mkdtempSync(join(tmpdir(), "solvarena-modo-"));
   limpar.push(() => rmSync(dados, { recursive: true, force: true }));
+  return dados;
+}
+
+function iniciar(assets: string, portas: string, dados = novaPasta()) {
   const filho = spawn(process.execPath, ["--import", "tsx", "src/main.ts", "--servidor"], {
     cwd: RAIZ,
     env: { ...process.env, SOLVARENA_ASSETS: assets, SOLVARENA_DADOS: dados, SOLVARENA_PORTAS: portas },
@@ -67,4 +71,42 @@ test("sem manifesto: a mensagem do app no erro padrão e saída com falha", asyn
   assert.notEqual(codigo, 0);
   assert.equal(m.erros().trim(), "Site da demonstração não encontrado no app");
   assert.equal(m.saida(), "");
+});
+
+/** Espera a primeira linha (a base) do servidor filho. */
+async function base(m: ReturnType<typeof iniciar>): Promise<string> {
+  while (!m.saida().includes("\n")) {
+    if (m.filho.exitCode !== null) assert.fail(`saiu antes da hora: ${m.erros()}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return m.saida().split("\n")[0];
+}
+
+test("um segundo servidor na mesma pasta de dados diz por que não sobe e sai com falha; depois de um kill -9 do primeiro, sobe", async () => {
+  const p = criarPacote({ "_app.json": manifesto(), "index.html": "olá" });
+  limpar.push(p.remover);
+  const dados = novaPasta();
+  const porta = await portaLivre();
+  const faixa = `${porta}-${porta}`;
+  const primeiro = iniciar(p.assets, faixa, dados);
+  assert.equal(await base(primeiro), `http://127.0.0.1:${porta}/`);
+
+  // A mesma faixa: a porta ocupada pelo primeiro não é o motivo da recusa, a pasta é.
+  const segundo = iniciar(p.assets, faixa, dados);
+  assert.equal(await segundo.fim, 1);
+  assert.equal(segundo.saida(), "");
+  assert.equal(
+    segundo.erros().trim(),
+    `A pasta de dados ${join(dados, "demonstracao")} já está em uso por outro servidor da demonstração ` +
+      `(processo ${primeiro.filho.pid}, em http://127.0.0.1:${porta}/); este não vai gravar nela.`,
+  );
+  assert.equal((await pedir(porta, "/")).texto, "olá", "o primeiro segue atendendo");
+
+  // Uma queda sem aviso não deixa a pasta presa.
+  primeiro.filho.kill("SIGKILL");
+  await primeiro.fim;
+  const terceiro = iniciar(p.assets, faixa, dados);
+  assert.equal(await base(terceiro), `http://127.0.0.1:${porta}/`);
+  terceiro.filho.kill("SIGTERM");
+  assert.equal(await terceiro.fim, 0);
 });

@@ -35,6 +35,7 @@ before(async () => {
       "sis/_paginas/painel.html": '<meta charset="UTF-8">painel ' + "x".repeat(2000),
     },
     PORTA,
+    { hosts: ["notebook.local"] },
   );
 });
 after(() => s.fechar());
@@ -49,7 +50,6 @@ describe("renderização", () => {
       [{ host: "notebook.local" }, true, "notebook.local:80"],
       [{ host: "[::1]:9000" }, true, "[::1]:9000"],
       [undefined, false, `127.0.0.1:${PORTA}`],
-      [{ host: 'x"><script>alert(1)</script>' }, true, `127.0.0.1:${PORTA}`],
     ];
     for (const [cab, comHost, esperado] of casos) {
       const r = await pedir(PORTA, "/sis/", { cabecalhos: cab, host: comHost });

@@ -71,45 +71,18 @@ test("corpo até o limite chega inteiro, em vários pedaços", async () => {
   assert.deepEqual(corpo, Buffer.concat([Buffer.alloc(400, 1), Buffer.alloc(600, 2)]));
 });
 
-test("acima do limite: recusado quando o corpo termina, e a recusa chega ao cliente", async () => {
+test("acima do limite, declarado ou enviado: recusado na hora, e a recusa chega ao cliente que ainda envia", async () => {
   opcoes = { limite: 1000 };
-  for (const pedacos of [[Buffer.alloc(1001)], [Buffer.alloc(900), Buffer.alloc(900)], [Buffer.alloc(200_000)]]) {
-    const r = await enviar(pedacos, true);
-    assert.equal(r.status, 413);
-    assert.ok(resultados.at(-1) instanceof CorpoGrandeDemais);
-  }
-});
-
-test("além do limite e do descarte, declarado ou enviado: a conexão é cortada sem ler o resto", async () => {
-  opcoes = { limite: 1000, descarte: 1000 };
-  for (const [pedacos, cabecalhos] of [
-    [[], { "content-length": "2001" }],
-    [[Buffer.alloc(1500), Buffer.alloc(1500)], {}],
-  ] as const) {
-    const antes = resultados.length;
-    const cortada = await new Promise<boolean>((ok) => {
-      const req = request({
-        host: "127.0.0.1",
-        port: PORTA,
-        method: "POST",
-        path: "/",
-        headers: cabecalhos,
-        agent: false,
-      });
-      const limite = setTimeout(() => {
-        req.destroy();
-        ok(false);
-      }, 10_000);
-      req.on("response", () => ok(false));
-      req.on("close", () => clearTimeout(limite));
-      req.on("error", () => ok(true));
-      req.on("close", () => ok(true));
-      req.flushHeaders();
-      // O pedido nunca termina: só o corte pelo servidor encerra a espera.
-      for (const p of pedacos) req.write(p);
-    });
-    assert.equal(cortada, true);
-    await esperar(() => resultados.length > antes);
+  // O pedido nunca termina: só uma recusa antes do fim do corpo dá resposta.
+  const casos: [Buffer[], Record<string, string>][] = [
+    [[], { "content-length": String(100 * 1024 * 1024) }],
+    [[Buffer.alloc(1001)], {}],
+    [[Buffer.alloc(900), Buffer.alloc(900)], {}],
+    [[Buffer.alloc(200_000)], { "content-length": "300000" }],
+  ];
+  for (const [pedacos, cabecalhos] of casos) {
+    const r = await enviar(pedacos, false, cabecalhos);
+    assert.equal(r.status, 413, JSON.stringify(cabecalhos));
     assert.ok(resultados.at(-1) instanceof CorpoGrandeDemais);
   }
 });

@@ -112,8 +112,6 @@ describe("falhas viram 500 sem corpo e uma linha de erro", () => {
     ["escape malformado", "/sis/%zz"],
     ["modelo que não é UTF-8", "/quebrado/"],
     ["entrada do sistema que não é objeto", "/ruim/apresentador.php"],
-    ["cookie com valor malformado", "/sis/", { cookie: "si_teste=1; si_apr_sis=tok 123" }],
-    ["cookie sem '='", "/sis/", { cookie: "si_teste=1; sem igual" }],
   ];
   for (const [nome, caminho, cabecalhos] of casos) {
     test(nome, async () => {
@@ -145,7 +143,7 @@ describe("falhas viram 500 sem corpo e uma linha de erro", () => {
   test("cliente que desconecta no meio da resposta custa uma linha de erro", async () => {
     const antes = s.srv.erros.length;
     await new Promise<void>((ok, falha) => {
-      const c = connect(PORTA, "127.0.0.1", () => c.write("GET /grande.bin HTTP/1.1\r\nHost: x\r\n\r\n"));
+      const c = connect(PORTA, "127.0.0.1", () => c.write("GET /grande.bin HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"));
       c.setTimeout(5000, () => c.destroy(new Error("tempo esgotado")));
       c.once("data", () => c.destroy());
       c.on("close", () => ok());
@@ -163,7 +161,7 @@ describe("falhas viram 500 sem corpo e uma linha de erro", () => {
       const antes = s.srv.erros.length;
       await new Promise<void>((ok, falha) => {
         const c = connect(PORTA, "127.0.0.1", () =>
-          c.write(`POST ${caminho} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"a":`, () =>
+          c.write(`POST ${caminho} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n{"a":`, () =>
             setTimeout(() => c.destroy(), 50),
           ),
         );

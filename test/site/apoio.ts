@@ -67,13 +67,10 @@ export async function iniciarDemo(porta?: number): Promise<Demo> {
     srv: await criar(),
     base: "",
     dados,
-    parar: () =>
-      new Promise<void>((ok) => {
-        const s = demo.srv.servidor;
-        if (!s) return ok();
-        s.closeAllConnections();
-        s.close(() => ok());
-      }),
+    parar: async () => {
+      demo.srv.servidor?.closeAllConnections();
+      await demo.srv.parar();
+    },
     religar: async () => {
       demo.srv = await criar();
     },

@@ -1,0 +1,338 @@
+// O servidor diante do público da sala: nomes de host de fora, páginas de outros sites, cookies tortos,
+// varredura de PIN, corpos grandes demais e um aparelho que abre conexões sem fim.
+import assert from "node:assert/strict";
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
+import { hostname } from "node:os";
+import { after, before, describe, test } from "node:test";
+import { portaLivre } from "../portas.ts";
+import { iniciarServidor, manifesto, pedir, type Pedido } from "./apoio.ts";
+
+let PORTA = 0;
+const TOKEN = "tok123";
+const relogio = { t: Date.UTC(2025, 2, 14, 12) };
+let s: Awaited<ReturnType<typeof iniciarServidor>>;
+
+before(async () => {
+  PORTA = await portaLivre();
+  s = await iniciarServidor(
+    {
+      "_app.json": manifesto({
+        sistemas: {
+          sis: { produto: "sis", token: TOKEN, pin: 4321, cidadaos: "sis/c.json" },
+        },
+      }),
+      "index.html": "vitrine",
+      "sis/c.json": { cidadaos: [{ id: "C1", nome: "Ana", consentimento: true }] },
+      ...Object.fromEntries(
+        ["index", "apresentador", "apresentador_login", "apresentador_erro"].map((p) => [
+          `sis/_paginas/${p}.html`,
+          `<meta charset="utf-8">${p}`,
+        ]),
+      ),
+    },
+    PORTA,
+    { hosts: ["demo.prefeitura.example"], conexoesPorEndereco: 4, agora: () => relogio.t },
+  );
+});
+after(() => s.fechar());
+
+const estado = async (p: Pedido = {}) => {
+  const r = await pedir(PORTA, "/sis/api/estado.php", p);
+  return { status: r.status, json: JSON.parse(r.texto) as Record<string, unknown> };
+};
+const item = (cabecalhos: Record<string, string> = {}) =>
+  estado({ metodo: "POST", corpo: '{"ops":[["inc","n"]]}', cabecalhos });
+const versao = async () => (await estado()).json.v as number;
+
+describe("nomes de host", () => {
+  test("IPs, localhost, os nomes desta máquina e os da definição são atendidos; os outros, recusados antes de tudo", async () => {
+    const curto = hostname().split(".")[0];
+    const casos: [string, number][] = [
+      [`127.0.0.1:${PORTA}`, 200],
+      ["192.168.43.1:8787", 200],
+      [`[::1]:${PORTA}`, 200],
+      [`localhost:${PORTA}`, 200],
+      ["LOCALHOST.", 200],
+      [`${hostname()}:${PORTA}`, 200],
+      [`${curto}.local:${PORTA}`, 200],
+      ["demo.prefeitura.example", 200],
+      ["Demo.Prefeitura.Example:8080", 200],
+      [`ataque.example:${PORTA}`, 403],
+      ["127.0.0.1.nip.io", 403],
+      ["localhost.ataque.example", 403],
+      [`${curto}.local.ataque.example`, 403],
+      ['x"><script>alert(1)</script>', 403],
+      ["[::zz]", 403],
+    ];
+    for (const [host, status] of casos) {
+      const r = await pedir(PORTA, "/", { cabecalhos: { host } });
+      assert.equal(r.status, status, host);
+      assert.equal(r.texto, status === 200 ? "vitrine" : "Nome de host não atendido por este servidor", host);
+    }
+    assert.equal((await pedir(PORTA, "/", { host: false })).status, 200, "sem Host (HTTP/1.0)");
+  });
+
+  test("um nome religado para esta máquina não lê o apresentador, não testa PIN nem reinicia", async () => {
+    const host = { host: `rebind.ataque.example:${PORTA}` };
+    const cookie = { ...host, cookie: `si_apr_sis=${TOKEN}` };
+    assert.equal((await pedir(PORTA, "/sis/apresentador.php", { cabecalhos: cookie })).status, 403);
+    const login = await pedir(PORTA, "/sis/apresentador.php", { metodo: "POST", corpo: "pin=4321", cabecalhos: host });
+    assert.deepEqual([login.status, login.headers["set-cookie"]], [403, undefined]);
+    const antes = await estado();
+    const r = await pedir(PORTA, "/sis/api/estado.php", {
+      metodo: "POST",
+      corpo: JSON.stringify({ acao: "reiniciar", token: TOKEN }),
+      cabecalhos: host,
+    });
+    assert.equal(r.status, 403);
+    assert.equal((await estado()).json.epoca, antes.json.epoca, "o estado não foi reiniciado");
+  });
+});
+
+describe("pedidos de outros sites", () => {
+  test("escritas no estado: recusadas quando Origin ou Sec-Fetch-Site dizem outro site; sem nenhum dos dois, aceitas", async () => {
+    const proprio = `http://127.0.0.1:${PORTA}`;
+    const casos: [Record<string, string>, number][] = [
+      [{}, 200],
+      [{ origin: proprio, "sec-fetch-site": "same-origin" }, 200],
+      [{ origin: `http://localhost:${PORTA}`, host: `localhost:${PORTA}` }, 200],
+      [{ "sec-fetch-site": "none" }, 200],
+      [{ origin: "http://ataque.example" }, 403],
+      [{ "sec-fetch-site": "cross-site" }, 403],
+      // outra porta do mesmo host é outro site: cookies e páginas de lá não são desta demonstração
+      [{ origin: "http://127.0.0.1:9999", "sec-fetch-site": "same-site" }, 403],
+      [{ origin: "http://127.0.0.1:9999" }, 403],
+      [{ origin: `https://127.0.0.1:${PORTA}` }, 403],
+      [{ origin: "null" }, 403],
+      [{ origin: proprio, "sec-fetch-site": "cross-site" }, 403],
+    ];
+    for (const [cabecalhos, status] of casos) {
+      const v = await versao();
+      const r = await item(cabecalhos);
+      assert.equal(r.status, status, JSON.stringify(cabecalhos));
+      assert.equal(await versao(), status === 200 ? v + 1 : v, JSON.stringify(cabecalhos));
+      if (status === 403) {
+        assert.deepEqual(r.json, { ok: false, erro: "Pedido de outro site recusado" });
+      }
+    }
+  });
+
+  test("leituras e o OPTIONS seguem abertos a qualquer origem", async () => {
+    const fora = { origin: "http://ataque.example", "sec-fetch-site": "cross-site" };
+    const r = await pedir(PORTA, "/sis/api/estado.php", { cabecalhos: fora });
+    assert.equal(r.status, 200);
+    assert.equal(r.headers["access-control-allow-origin"], "*");
+    const o = await pedir(PORTA, "/sis/api/estado.php", { metodo: "OPTIONS", cabecalhos: fora });
+    assert.deepEqual([o.status, o.texto], [200, '{"ok":true}']);
+  });
+
+  test("uma imagem de outro site não dispara a exportação nem entra na auditoria; o botão da própria página exporta", async () => {
+    const v = await versao();
+    const imagem = await pedir(PORTA, "/sis/api/exportar.php", {
+      cabecalhos: { "sec-fetch-site": "cross-site", "sec-fetch-dest": "image" },
+    });
+    assert.equal(imagem.status, 403);
+    assert.equal(await versao(), v, "nada entrou na auditoria");
+    const botao = await pedir(PORTA, "/sis/api/exportar.php", { cabecalhos: { "sec-fetch-site": "same-origin" } });
+    assert.equal(botao.status, 200);
+    assert.match(botao.texto, /Ana/);
+    assert.ok((await versao()) > v, "a exportação da própria página é registrada");
+  });
+
+  test("o formulário do PIN postado por outro site é recusado sem conferir o PIN", async () => {
+    const r = await pedir(PORTA, "/sis/apresentador.php", {
+      metodo: "POST",
+      corpo: "pin=4321",
+      cabecalhos: { origin: "http://ataque.example" },
+    });
+    assert.deepEqual([r.status, r.headers["set-cookie"]], [403, undefined]);
+  });
+});
+
+describe("cookies tortos de outras páginas do host", () => {
+  test("pares ilegíveis são pulados e os nossos ainda valem", async () => {
+    const casos: [string, string, string][] = [
+      ["/sis/", "a b=1; si_teste=1", "script"],
+      ["/sis/", "=sem-nome; si_teste=1", "script"],
+      ["/sis/", 'x="a b"; ; =; si_teste=1', "script"],
+      ["/sis/", "sem igual", "index"],
+      ["/sis/apresentador.php", `lixo=a,b; si_apr_sis=${TOKEN}`, "apresentador"],
+      ["/sis/apresentador.php", `si_apr_sis=tok 123; si_apr_sis=${TOKEN}`, "apresentador"],
+    ];
+    for (const [caminho, cookie, esperado] of casos) {
+      const r = await pedir(PORTA, caminho, { cabecalhos: { cookie } });
+      assert.equal(r.status, 200, cookie);
+      if (esperado === "script") assert.match(r.texto, /<script>window\.requestAnimationFrame/, cookie);
+      else assert.ok(r.texto.endsWith(esperado), `${cookie}: ${r.texto}`);
+    }
+  });
+});
+
+describe("PIN do apresentador", () => {
+  const tentar = (pin: string, de: string) =>
+    pedir(PORTA, "/sis/apresentador.php", { metodo: "POST", corpo: `pin=${pin}`, de });
+
+  test("erros seguidos de um aparelho esperam cada vez mais, até o PIN certo; os outros aparelhos não esperam", async () => {
+    const de = "127.0.0.2";
+    for (let i = 0; i < 5; i++) {
+      const r = await tentar("0000", de);
+      assert.deepEqual([r.status, r.texto.endsWith("apresentador_erro")], [200, true], `erro ${i + 1} sem espera`);
+    }
+    // a partir daqui cada erro pede uma espera maior, mesmo para o PIN certo
+    for (const segundos of [1, 2, 4]) {
+      const cedo = await tentar("4321", de);
+      assert.equal(cedo.status, 429);
+      assert.equal(cedo.headers["retry-after"], String(segundos));
+      assert.equal(cedo.headers["set-cookie"], undefined);
+      relogio.t += segundos * 1000;
+      assert.equal((await tentar("1111", de)).status, 200, "passada a espera, a tentativa é conferida");
+    }
+    assert.equal((await tentar("1111", "127.0.0.3")).status, 200, "outro aparelho não espera");
+    relogio.t += 8000;
+    const certo = await tentar("4321", de);
+    assert.equal(certo.status, 302);
+    // o PIN certo zera a conta: um novo erro de digitação não espera
+    assert.equal((await tentar("9", de)).status, 200);
+    assert.equal((await tentar("4321", de)).status, 302);
+  });
+
+  test("o próprio computador (a janela do lançador) não é freado", async () => {
+    for (let i = 0; i < 8; i++) assert.equal((await tentar("0000", "127.0.0.1")).status, 200);
+    assert.equal((await tentar("4321", "127.0.0.1")).status, 302);
+  });
+});
+
+/** POST que continua enviando até a resposta chegar (ou 200 MiB); resolve com a resposta. */
+function enviarSemParar(
+  caminho: string,
+  cabecalhos: Record<string, string>,
+): Promise<{ status: number; texto: string }> {
+  return new Promise((ok, falha) => {
+    const req = request({
+      host: "127.0.0.1",
+      port: PORTA,
+      path: caminho,
+      method: "POST",
+      headers: cabecalhos,
+      agent: false,
+    });
+    let respondeu = false;
+    const limite = setTimeout(() => req.destroy(new Error("sem resposta")), 30_000);
+    req.on("response", (res) => {
+      respondeu = true;
+      let texto = "";
+      res.on("data", (b) => (texto += b));
+      res.on("end", () => {
+        clearTimeout(limite);
+        ok({ status: res.statusCode ?? 0, texto });
+        req.destroy();
+      });
+    });
+    req.on("error", (e) => {
+      if (respondeu) return;
+      clearTimeout(limite);
+      falha(e);
+    });
+    const pedaco = Buffer.alloc(256 * 1024, 0x41);
+    let enviados = 0;
+    const mais = () => {
+      while (!respondeu && enviados < 800) {
+        enviados++;
+        if (!req.write(pedaco)) return req.once("drain", mais);
+      }
+    };
+    mais();
+  });
+}
+
+describe("corpos acima do limite recebem a resposta antes do fechamento", () => {
+  const MB100 = String(100 * 1024 * 1024);
+  const casos: [string, string, Record<string, string>, number, string][] = [
+    [
+      "estado, 100 MB declarados",
+      "/sis/api/estado.php",
+      { "content-length": MB100 },
+      400,
+      '{"ok":false,"erro":"Requisição inválida"}',
+    ],
+    ["estado, enviado em pedaços", "/sis/api/estado.php", {}, 400, '{"ok":false,"erro":"Requisição inválida"}'],
+    [
+      "PDF, 100 MB declarados",
+      "/sis/api/pdf.php",
+      { "content-length": MB100 },
+      400,
+      '{"ok":false,"erro":"PDF inválido"}',
+    ],
+    ["formulário do PIN acima de 64 KiB", "/sis/apresentador.php", {}, 400, "Requisição inválida"],
+  ];
+  for (const [nome, caminho, cabecalhos, status, texto] of casos) {
+    test(nome, async () => {
+      const erros = s.srv.erros.length;
+      assert.deepEqual(await enviarSemParar(caminho, cabecalhos), { status, texto });
+      assert.equal(s.srv.erros.length, erros, "uma recusa não é falha do servidor");
+      assert.equal((await pedir(PORTA, "/")).status, 200);
+    });
+  }
+});
+
+test("um cliente ocupado enviando, que só lê no fim, ainda recebe a recusa (sem RST por cima dela)", async () => {
+  const recebido = await new Promise<string>((ok) => {
+    const c = connect(PORTA, "127.0.0.1");
+    c.pause(); // nada é lido enquanto o corpo sai
+    c.on("error", () => {});
+    c.setTimeout(10_000, () => c.destroy());
+    c.write(
+      `POST /sis/api/estado.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${100 * 1024 * 1024}\r\n` +
+        "Connection: close\r\n\r\n",
+    );
+    const mega = Buffer.alloc(1024 * 1024, 0x41);
+    for (let i = 0; i < 15; i++) c.write(mega);
+    c.write(mega, () => {
+      let dados = "";
+      c.on("data", (b) => (dados += b));
+      c.on("close", () => ok(dados));
+      c.resume();
+    });
+  });
+  assert.match(recebido, /^HTTP\/1\.1 400 /);
+  assert.ok(recebido.endsWith('{"ok":false,"erro":"Requisição inválida"}'), recebido);
+});
+
+describe("conexões por endereço", () => {
+  /** Conexão crua aberta e parada, como um cliente lento de propósito; resolve quando conectou. */
+  const abrir = (de: string) =>
+    new Promise<Socket>((ok, falha) => {
+      const c = connect({ port: PORTA, host: "127.0.0.1", localAddress: de }, () => ok(c));
+      c.on("error", falha);
+    });
+  /** Uma conexão além do teto é fechada sem resposta alguma. */
+  const recusada = (de: string) =>
+    new Promise<boolean>((ok) => {
+      const c = connect({ port: PORTA, host: "127.0.0.1", localAddress: de }, () =>
+        c.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`),
+      );
+      let dados = "";
+      c.setTimeout(10_000, () => c.destroy());
+      c.on("data", (b) => (dados += b));
+      c.on("error", () => {});
+      c.on("close", () => ok(dados === ""));
+    });
+
+  test("um aparelho no teto não abre mais uma; os outros aparelhos seguem atendidos; ao fechar uma, ele volta", async () => {
+    const presas = await Promise.all(Array.from({ length: 4 }, () => abrir("127.0.0.2")));
+    try {
+      assert.equal(await recusada("127.0.0.2"), true);
+      for (const de of ["127.0.0.3", "127.0.0.1"]) assert.equal((await pedir(PORTA, "/", { de })).status, 200, de);
+      presas.pop()?.destroy();
+      // o servidor vê o fechamento um pouco depois: tenta de novo até a vaga voltar (com limite)
+      const fim = Date.now() + 5000;
+      let status = 0;
+      while (status !== 200 && Date.now() < fim)
+        status = (await pedir(PORTA, "/", { de: "127.0.0.2" }).catch(() => undefined))?.status ?? 0;
+      assert.equal(status, 200);
+    } finally {
+      for (const c of presas) c.destroy();
+    }
+  });
+});
