@@ -2,7 +2,8 @@
 import assert from "node:assert/strict";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { portaLivre } from "../portas.ts";
+import { faixaLivre, portaLivre } from "../portas.ts";
+import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -286,7 +287,7 @@ describe("configuração sem hospedagem configurada e sem servidor local", { ski
   it("reinício desligado, servidor parado com o erro e o registro da partida no diagnóstico", async () => {
     const pagina = app.pagina;
     const ultimoErro = (await chamarPonte(pagina, "demo.estado")).ultimoErro!;
-    assert.match(ultimoErro, /Nenhuma porta livre na faixa 25080–25081/);
+    assert.ok(ultimoErro.includes(`Nenhuma porta livre na faixa ${ocupadas!.faixa.replace("-", "–")}`), ultimoErro);
     assert.equal(
       await tela(pagina).getByRole("button", { name: "Reiniciar as 4 demonstrações deste celular" }).isDisabled(),
       true,
@@ -314,5 +315,33 @@ describe("configuração sem hospedagem configurada e sem servidor local", { ski
     assert.equal(await opcao(pagina, "Demonstração neste celular").isChecked(), true);
     assert.equal(await opcao(pagina, "Servidor na internet").isChecked(), false);
     assert.equal(await situacao(pagina), "Agora: demonstração neste celular");
+  });
+});
+
+describe("configuração com a pasta de dados já usada por outro servidor", { skip: pular }, () => {
+  let app: AppEmExecucao | undefined;
+  let outro: ServidorDemo | undefined;
+  const dados = mkdtempSync(join(tmpdir(), "solvarena-ocupada-"));
+  before(async () => {
+    // Outro servidor (como um `npm run servidor` esquecido aberto) já grava na mesma pasta.
+    outro = new ServidorDemo(new FonteAssets(join(raiz, "assets")), join(dados, "demonstracao"), {
+      portas: await faixaLivre(),
+    });
+    await outro.iniciar();
+    app = await abrirApp({ configUrl: "sem-endereco", local: false, env: { SOLVARENA_DADOS: dados } });
+    await abrirAjustes(app.pagina);
+  });
+  after(async () => {
+    await app?.encerrar();
+    await outro?.parar();
+    rmSync(dados, { recursive: true, force: true });
+  });
+
+  it("o diagnóstico diz por que o servidor local não subiu: a pasta, o processo e o endereço do outro", async () => {
+    const linha = (await diagnostico(app!.pagina))[1];
+    const frase =
+      `A pasta de dados ${join(dados, "demonstracao")} já está em uso por outro servidor da demonstração ` +
+      `(processo ${process.pid}, em http://127.0.0.1:${outro!.porta}/); este não vai gravar nela.`;
+    assert.ok(linha.startsWith("Servidor local: parado ") && linha.endsWith(frase), linha);
   });
 });

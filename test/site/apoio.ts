@@ -68,7 +68,12 @@ export async function iniciarDemo(porta?: number): Promise<Demo> {
     base: "",
     dados,
     parar: async () => {
-      demo.srv.servidor?.closeAllConnections();
+      const s = demo.srv.servidor;
+      if (s) {
+        s.closeAllConnections();
+        await new Promise<void>((ok) => s.close(() => ok()));
+      }
+      // com as conexões cortadas e a escuta fechada, parar() só libera a pasta de dados
       await demo.srv.parar();
     },
     religar: async () => {
