@@ -29,6 +29,12 @@ test("valores bons de portas, PIN e depuração, e os padrões quando ausentes",
     [{ SOLVARENA_DEPURACAO: "9222" }, { depuracao: 9222 }],
     [{ SOLVARENA_JANELA: "oculta" }, { janelaOculta: true }],
     [{ SOLVARENA_JANELA: "visivel" }, { janelaOculta: false }],
+    [{}, { hosts: [], conexoesPorEndereco: 32 }],
+    [
+      { SOLVARENA_HOSTS: " demo.prefeitura.example, Outro.example " },
+      { hosts: ["demo.prefeitura.example", "Outro.example"] },
+    ],
+    [{ SOLVARENA_CONEXOES_POR_ENDERECO: " 8 " }, { conexoesPorEndereco: 8 }],
   ];
   for (const [env, esperado] of casos) {
     const lidas = lerDefinicoes(env);
@@ -55,6 +61,12 @@ test("valores malformados: uma linha que nomeia a variável e o valor, e diz com
     [{ SOLVARENA_DEPURACAO: "70000" }, /^SOLVARENA_DEPURACAO inválida: "70000" \(use uma porta de 1 a 65535\)$/],
     [{ SOLVARENA_DEPURACAO: "sim" }, /^SOLVARENA_DEPURACAO inválida: "sim" /],
     [{ SOLVARENA_DEPURACAO: "-1" }, /^SOLVARENA_DEPURACAO inválida: "-1" /],
+    [{ SOLVARENA_HOSTS: "demo.example, http://x/" }, /^SOLVARENA_HOSTS inválida: "http:\/\/x\/" não é um nome de host/],
+    [
+      { SOLVARENA_CONEXOES_POR_ENDERECO: "0" },
+      /^SOLVARENA_CONEXOES_POR_ENDERECO inválida: "0" \(use um número inteiro positivo\)$/,
+    ],
+    [{ SOLVARENA_CONEXOES_POR_ENDERECO: "muitas" }, /^SOLVARENA_CONEXOES_POR_ENDERECO inválida: "muitas" /],
   ];
   for (const [env, mensagem] of casos) {
     assert.throws(

@@ -86,7 +86,7 @@ function listaHosts(texto: string | undefined): string[] {
   const nomes = (texto ?? "").split(/[\s,]+/).filter((n) => n !== "");
   for (const n of nomes) {
     if (!/^[A-Za-z0-9.-]+$/.test(n))
-      throw new Error(`SOLVARENA_HOSTS inválida: "${n}" não é um nome de host (use nomes separados por vírgula)`);
+      throw new Error(`SOLVARENA_HOSTS inválida: ${citar(n)} não é um nome de host (use nomes separados por vírgula)`);
   }
   return nomes;
 }
@@ -94,7 +94,7 @@ function listaHosts(texto: string | undefined): string[] {
 function inteiroPositivo(texto: string | undefined, variavel: string, padrao: number): number {
   if (texto === undefined || texto.trim() === "") return padrao;
   const n = /^\d{1,6}$/.test(texto.trim()) ? Number(texto.trim()) : 0;
-  if (n < 1) throw new Error(`${variavel} inválida: "${texto}" (use um número inteiro positivo)`);
+  if (n < 1) throw new Error(`${variavel} inválida: ${citar(texto)} (use um número inteiro positivo)`);
   return n;
 }
 
