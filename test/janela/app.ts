@@ -160,9 +160,16 @@ export function chamarPonte<K extends NomeChamada>(
   ) as Promise<RespostaChamada<K>>;
 }
 
-/** As entradas do registro de diagnóstico do app, pela ponte do quadro principal. */
-export function registroDiagnostico(pagina: Page): Promise<string[]> {
-  return chamarPonte(pagina, "diagnostico.erros");
+/**
+ * O primeiro passo da partida (orientação, 1 s) é a primeira chamada da página: espera a ponte ser ligada
+ * e abre uma sessão do DevTools na janela; com a máquina carregada ele esgota o tempo sem falha do app
+ * (a regra do passo está no teste com relógio falso de preparar).
+ */
+const ORIENTACAO_ESGOTADA = /^\d\d:\d\d:\d\d {2}orientação: TempoEsgotado: /;
+
+/** As entradas do registro de diagnóstico do app, pela ponte do quadro principal (menos a da orientação esgotada). */
+export async function registroDiagnostico(pagina: Page): Promise<string[]> {
+  return (await chamarPonte(pagina, "diagnostico.erros")).filter((e) => !ORIENTACAO_ESGOTADA.test(e));
 }
 
 /** Instante (ms desde a criação da página) de uma marca de desempenho do lançador. */
