@@ -6,6 +6,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, rmSy
 import { tmpdir } from "node:os";
 import { join, dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { inflateSync } from "node:zlib";
 import { build } from "vite";
 
 const repositorio = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -69,6 +70,49 @@ for (const destino of [join(raiz, "assets", "fonts"), join(raiz, "assets", "site
   }
   writeFileSync(join(destino, "PlusJakartaSans.css"), css);
   copyFileSync(join(fontsrc, "LICENSE"), join(destino, "OFL.txt"));
+}
+
+// Comprovantes em PDF: o jsPDF só embute TrueType, então o WOFF do subconjunto latino (que cobre
+// todo o português) volta a ser TTF: cada tabela descomprimida, na mesma ordem, alinhada em 4 bytes.
+function woffParaTtf(woff) {
+  const n = woff.readUInt16BE(12);
+  const tabelas = [];
+  for (let i = 0; i < n; i++) {
+    const d = 44 + i * 20;
+    const [inicio, comp, orig] = [woff.readUInt32BE(d + 4), woff.readUInt32BE(d + 8), woff.readUInt32BE(d + 12)];
+    const bruto = woff.subarray(inicio, inicio + comp);
+    tabelas.push({
+      tag: woff.subarray(d, d + 4),
+      soma: woff.readUInt32BE(d + 16),
+      dados: comp < orig ? inflateSync(bruto) : bruto,
+    });
+  }
+  const potencia = 2 ** Math.floor(Math.log2(n));
+  const cabecalho = Buffer.alloc(12 + 16 * n);
+  woff.copy(cabecalho, 0, 4, 8);
+  cabecalho.writeUInt16BE(n, 4);
+  cabecalho.writeUInt16BE(potencia * 16, 6);
+  cabecalho.writeUInt16BE(Math.log2(potencia), 8);
+  cabecalho.writeUInt16BE(n * 16 - potencia * 16, 10);
+  const partes = [cabecalho];
+  let pos = cabecalho.length;
+  tabelas.forEach((t, i) => {
+    const r = 12 + i * 16;
+    t.tag.copy(cabecalho, r);
+    cabecalho.writeUInt32BE(t.soma, r + 4);
+    cabecalho.writeUInt32BE(pos, r + 8);
+    cabecalho.writeUInt32BE(t.dados.length, r + 12);
+    const preenchido = Buffer.alloc(Math.ceil(t.dados.length / 4) * 4);
+    t.dados.copy(preenchido);
+    partes.push(preenchido);
+    pos += preenchido.length;
+  });
+  return Buffer.concat(partes);
+}
+for (const peso of [400, 700]) {
+  const nome = `plus-jakarta-sans-latin-${peso}-normal`;
+  const ttf = woffParaTtf(readFileSync(join(fontsrc, "files", `${nome}.woff`)));
+  writeFileSync(join(raiz, "assets", "site", "comum", "fontes", `${nome}.ttf`), ttf);
 }
 
 console.log("Bibliotecas e fonte copiadas para assets/.");

@@ -103,6 +103,7 @@ function scripts(chave, pagina, def) {
   // O servidor troca o marcador pelo id da URL, já limpo, como texto JSON.
   if (pagina === "acompanhar") linhas.push(`<script>window.SI_ID = "SIIDMARCA";</script>`);
   linhas.push(`<script src="../comum/ui.js"></script>`, `<script src="../comum/estado.js"></script>`);
+  if (libs.includes("jspdf")) linhas.push(`<script src="../comum/pdf.js"></script>`);
   if (pagina === "apresentador") linhas.push(`<script src="../comum/apresentador.js"></script>`);
   linhas.push(`<script src="../${chave}/app.js"></script>`);
   return linhas.join("\n");

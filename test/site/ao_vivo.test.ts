@@ -13,6 +13,7 @@ import {
   vigiar,
   type Demo,
 } from "./apoio.ts";
+import { linhasDoPdf } from "./pdf_texto.ts";
 
 const pular = semNavegador();
 const m = manifesto();
@@ -209,7 +210,7 @@ describe("demonstração ao vivo", { skip: pular }, () => {
     assert.equal(r.headers()["content-type"], "application/pdf");
     const pdf = await r.body();
     assert.equal(pdf.subarray(0, 4).toString(), "%PDF");
-    assert.ok(pdf.toString("latin1").includes(id), "o protocolo está no PDF");
+    assert.ok(linhasDoPdf(pdf).includes(id), "o protocolo está no PDF");
 
     // O acompanhamento mostra o andamento, inclusive o que chega por itens atrasados.
     const acomp = await aparelho(CELULAR, "acompanhar", problemas, `zeladoria/acompanhar.php?id=${id.toLowerCase()}`);

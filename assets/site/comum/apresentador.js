@@ -11,8 +11,19 @@
     else SI.aviso("Sem resposta do servidor. Tente de novo.", "erro");
   }
 
-  // opcoes: { passos: [{ titulo, texto, executar(cliente) → Promise }], ao_vivo(el, cliente) }
+  // Resultado de um passo que não tinha o que fazer: o aviso diz isso e o passo fica por fazer.
+  SI.nadaAFazer = function (texto) {
+    return { nada: texto };
+  };
+
+  // opcoes: { passos: [{ titulo, texto, executar(cliente) → Promise de texto ou SI.nadaAFazer }],
+  //           ao_vivo(el, cliente), velocidade(cliente, v, token) → Promise (troca do relógio) }
   SI.apresentador = function (cliente, app, opcoes) {
+    var mudarVelocidade =
+      opcoes.velocidade ||
+      function (c, v, t) {
+        return c.velocidade(v, t);
+      };
     SI.$("#subtitulo").textContent = "Conduza a demonstração: todas as telas acompanham ao vivo.";
 
     var velBotoes = [1, 5, 20].map(function (v) {
@@ -23,7 +34,7 @@
           "data-vel": v,
           "aria-pressed": "false",
           onclick: function () {
-            cliente.velocidade(v, token).then(function () {
+            mudarVelocidade(cliente, v, token).then(function () {
               SI.aviso(v === 1 ? "Relógio em tempo real" : "Relógio acelerado " + v + "×", "ok");
             }, falha);
           },
@@ -53,12 +64,20 @@
           );
           b.addEventListener("click", function () {
             b.disabled = true;
-            Promise.resolve()
+            // Um lote vazio traz o estado mais novo: o passo decide sobre o que já chegou ao
+            // servidor (os itens agendados do passo anterior), e não sobre a última consulta.
+            cliente
+              .lote([])
               .then(function () {
                 return p.executar(cliente);
               })
               .then(
                 function (msg) {
+                  if (msg && msg.nada) {
+                    b.disabled = false;
+                    SI.aviso(msg.nada, "nada");
+                    return;
+                  }
                   feitos[i] = true;
                   SI.aviso(msg || p.titulo, "ok");
                   desenharPassos();

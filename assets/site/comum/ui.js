@@ -244,13 +244,23 @@
     return cliente;
   };
 
+  // Primeiro caractere como a pessoa o vê (um emoji com modificadores, uma letra com acento):
+  // cortar por unidade de UTF-16 deixaria meio caractere.
+  var grafemas = window.Intl && Intl.Segmenter ? new Intl.Segmenter("pt-BR", { granularity: "grapheme" }) : null;
+  SI.inicial = function (texto) {
+    var t = String(texto || "").trim();
+    if (!t) return "";
+    if (grafemas) return grafemas.segment(t)[Symbol.iterator]().next().value.segment.toUpperCase();
+    return Array.from(t)[0].toUpperCase();
+  };
+
   // Primeiro nome e inicial do sobrenome: o que aparece em telas públicas.
   SI.nomeCurto = function (nome) {
     var p = String(nome || "")
       .trim()
       .split(/\s+/);
     if (p.length < 2) return p[0] || "";
-    return p[0] + " " + p[p.length - 1].charAt(0).toUpperCase() + ".";
+    return p[0] + " " + SI.inicial(p[p.length - 1]) + ".";
   };
 
   window.SI = SI;
@@ -290,105 +300,6 @@
     var palco = SI.$("#palco");
     if (palco) SI.palco(palco);
     fn(cliente, SI.$("#app"));
-  };
-})();
-
-// Documentos em PDF feitos na página (jsPDF) e guardados no servidor ("api/pdf.php").
-(function () {
-  "use strict";
-  var SI = window.SI;
-
-  // Uma imagem do site (SVG) convertida em PNG, para entrar no PDF.
-  SI.imagemPng = function (url, largura, altura) {
-    return new Promise(function (ok, erro) {
-      var img = new Image();
-      img.onload = function () {
-        var c = document.createElement("canvas");
-        c.width = largura;
-        c.height = altura;
-        // Um canvas novo sempre tem contexto 2d.
-        /** @type {CanvasRenderingContext2D} */ (c.getContext("2d")).drawImage(img, 0, 0, largura, altura);
-        ok(c.toDataURL("image/png"));
-      };
-      img.onerror = function () {
-        erro(new Error("Imagem indisponível"));
-      };
-      img.src = url;
-    });
-  };
-
-  // Novo documento A4 com o cabeçalho da Prefeitura nas cores do sistema.
-  SI.novoPdf = function (titulo) {
-    var jsPDF = window.jspdf.jsPDF;
-    var doc = new jsPDF({ unit: "mm", format: "a4" });
-    var estilo = getComputedStyle(document.documentElement);
-    var cor = estilo.getPropertyValue("--cor").trim() || "#0E1A3A";
-    return SI.imagemPng(SI.url("../comum/img/brasao.svg"), 240, 300)
-      .catch(function () {
-        return null;
-      })
-      .then(function (brasao) {
-        doc.setFillColor(cor);
-        doc.rect(0, 0, 210, 34, "F");
-        if (brasao) doc.addImage(brasao, "PNG", 14, 5, 19.2, 24);
-        doc.setTextColor("#FFFFFF");
-        doc.setFont("helvetica", "bold");
-        doc.setFontSize(16);
-        doc.text("Prefeitura de Solvarena", 38, 16);
-        doc.setFont("helvetica", "normal");
-        doc.setFontSize(10);
-        doc.text("Programa Solvarena Inteligente · " + document.title.split(" · ")[0], 38, 23);
-        doc.setTextColor("#0E1A3A");
-        doc.setFont("helvetica", "bold");
-        doc.setFontSize(18);
-        doc.text(titulo, 14, 50);
-        doc.setFont("helvetica", "normal");
-        doc.setFontSize(11);
-        return doc;
-      });
-  };
-
-  // Linhas "rótulo: valor" a partir de uma altura; devolve a altura seguinte.
-  SI.pdfCampos = function (doc, y, campos) {
-    campos.forEach(function (c) {
-      doc.setFont("helvetica", "bold");
-      doc.text(c[0], 14, y);
-      doc.setFont("helvetica", "normal");
-      var linhas = doc.splitTextToSize(String(c[1]), 130);
-      doc.text(linhas, 66, y);
-      y += 7 * linhas.length + 2;
-    });
-    return y;
-  };
-
-  SI.pdfRodape = function (doc) {
-    doc.setFontSize(9);
-    doc.setTextColor("#5B6478");
-    doc.text("Documento gerado no ambiente de demonstração. Todos os dados são fictícios.", 14, 285);
-  };
-
-  // Guarda o PDF no servidor e devolve o endereço absoluto para abri-lo.
-  SI.guardarPdf = function (doc, nome) {
-    var ctl = new AbortController();
-    var prazo = setTimeout(function () {
-      ctl.abort();
-    }, 30000);
-    return fetch(SI.url("api/pdf.php"), {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ nome: nome, base64: doc.output("datauristring") }),
-      signal: ctl.signal,
-    })
-      .then(function (r) {
-        return r.json();
-      })
-      .then(function (j) {
-        if (!j || !j.ok) throw new Error((j && j.erro) || "PDF não guardado");
-        return SI.url(j.url);
-      })
-      .finally(function () {
-        clearTimeout(prazo);
-      });
   };
 })();
 

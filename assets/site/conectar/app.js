@@ -56,14 +56,18 @@
     return "(" + d.slice(0, 2) + ") " + d.slice(2, 3) + "••••-" + d.slice(-4);
   }
 
-  // Entrada da trilha de auditoria; o protocolo deixa o titular achar as suas.
-  function auditoria(id, nome, acao, operador) {
-    return ["unshift", "auditoria", { acao: acao, titular: nome, operador: operador, t: "$agora", protocolo: id }, 50];
+  // Entrada da trilha de auditoria: o fato, o protocolo e a hora, nunca o nome. A trilha é pública e
+  // sobrevive à exclusão, então não pode guardar dado pessoal; o protocolo deixa o titular achar as suas.
+  function auditoria(id, acao, operador) {
+    return ["unshift", "auditoria", { acao: acao, operador: operador, t: "$agora", protocolo: id }, 50];
+  }
+  // Quem a entrada envolve, como as telas mostram: o protocolo, ou o texto da exportação.
+  function envolvido(r) {
+    return r.protocolo ? "Protocolo " + r.protocolo : String(r.titular || "");
   }
 
   // Item de cadastro: o mesmo que o celular envia e que o roteiro do apresentador simula.
   function itemCadastro(p) {
-    var curto = SI.nomeCurto(p.nome);
     var ops = [
       [
         "push",
@@ -82,17 +86,13 @@
       ["inc", "contadores.cadastros"],
       auditoria(
         p.id,
-        curto,
         p.consentimento ? "Consentimento para comunicados registrado" : "Cadastro sem consentimento para comunicados",
         "Titular · app",
       ),
     ];
     if (p.consentimento) ops.push(["inc", "contadores.consentidos"]);
-    return {
-      tipo: "cadastro",
-      dados: { id: p.id, nome: curto, bairro: p.bairro, consentimento: p.consentimento },
-      ops: ops,
-    };
+    // O evento fica na lista pública de eventos mesmo depois de uma exclusão: só o protocolo.
+    return { tipo: "cadastro", dados: { id: p.id, consentimento: p.consentimento }, ops: ops };
   }
 
   function indice(e, id) {
@@ -103,10 +103,9 @@
 
   function itemRevogar(e, id) {
     var i = indice(e, id);
-    var p = novos(e)[i];
     return {
       tipo: "revogacao",
-      dados: { id: id, nome: SI.nomeCurto(p.nome) },
+      dados: { id: id },
       se: [
         ["novos." + i + ".id", "=", id],
         ["novos." + i + ".consentimento", "=", true],
@@ -114,20 +113,21 @@
       ops: [
         ["set", "novos." + i + ".consentimento", false],
         ["inc", "contadores.consentidos", -1],
-        auditoria(id, SI.nomeCurto(p.nome), "Consentimento revogado pelo titular", "Titular · app"),
+        auditoria(id, "Consentimento revogado pelo titular", "Titular · app"),
       ],
     };
   }
 
+  // Exclusão a pedido: o registro inteiro sai do estado; ficam só o protocolo em "excluidos" (para o
+  // celular do titular e a consulta dizerem que o pedido foi atendido) e a entrada da auditoria.
   function itemExcluir(e, id) {
     var i = indice(e, id);
     var p = novos(e)[i];
     var ops = [
+      ["del", "novos." + i],
       ["addset", "excluidos", id],
       ["inc", "contadores.exclusoes"],
-      ["set", "novos." + i + ".nome", "Titular excluído"],
-      ["set", "novos." + i + ".whatsapp", ""],
-      auditoria(id, SI.nomeCurto(p.nome), "Dados eliminados a pedido do titular", "Encarregado de dados"),
+      auditoria(id, "Dados eliminados a pedido do titular", "Encarregado de dados"),
     ];
     var se = [
       ["excluidos", "nao_contem", id],
@@ -135,7 +135,7 @@
     ];
     if (p.consentimento === true) ops.push(["inc", "contadores.consentidos", -1]);
     se.push(["novos." + i + ".consentimento", "=", p.consentimento]);
-    return { tipo: "exclusao", dados: { id: id, nome: SI.nomeCurto(p.nome) }, se: se, ops: ops };
+    return { tipo: "exclusao", dados: { id: id }, se: se, ops: ops };
   }
 
   // ---------------- Celular ----------------
@@ -143,6 +143,13 @@
     SI.$("#titulo").textContent = "Fique por dentro da sua cidade";
     var meu = SI.guardado("cadastro");
     var estado = null;
+    // O formulário é um só enquanto a pessoa não envia: redesenhar a página (um estado novo, um
+    // reinício pelo apresentador) não apaga o que ela está digitando.
+    var form = null;
+    var principal = h("div");
+    var transparencia = h("div");
+    var pdfs = {};
+    SI.trocar(app, principal, transparencia);
 
     function formulario() {
       var escolhidos = [];
@@ -251,6 +258,7 @@
             }
             meu = { id: p.id, epoca: cliente.epoca };
             SI.guardado("cadastro", meu);
+            form = null;
             SI.aviso("Cadastro recebido! Confira no telão.", "ok");
             desenhar();
           },
@@ -264,8 +272,8 @@
     }
 
     function comprovante(p) {
-      return SI.novoPdf("Comprovante de cadastro e consentimento").then(function (doc) {
-        var y = SI.pdfCampos(doc, 64, [
+      return SI.novoPdf("Comprovante de cadastro e consentimento").then(function (pdf) {
+        pdf.campos([
           ["Protocolo", p.id],
           ["Titular", p.nome],
           ["WhatsApp", p.whatsapp],
@@ -278,22 +286,16 @@
           ["Termos", TERMOS],
           ["Registrado em", SI.hora(Number(p.t) || Date.now(), true) + " (horário de Solvarena)"],
         ]);
-        doc.setFontSize(10);
-        doc.text(
-          doc.splitTextToSize(
-            "Você pode revogar o consentimento ou pedir a eliminação dos seus dados a qualquer momento pelo Conectar Cidadão. Cada operação fica registrada na trilha de auditoria.",
-            180,
-          ),
-          14,
-          y + 6,
+        pdf.paragrafo(
+          "Você pode revogar o consentimento ou pedir a eliminação dos seus dados a qualquer momento pelo Conectar Cidadão. Cada operação fica registrada na trilha de auditoria.",
         );
-        SI.pdfRodape(doc);
-        return SI.guardarPdf(doc, "Comprovante Conectar " + p.id);
+        return pdf.guardar("Comprovante Conectar " + p.id);
       });
     }
 
-    function meuCartao(e, p) {
-      var excluido = excluidos(e).indexOf(p.id) >= 0;
+    // Botão do comprovante com o link já gerado, guardado por cadastro entre um desenho e outro.
+    function blocoPdf(p) {
+      if (pdfs[p.id]) return pdfs[p.id];
       var link = h("div");
       var pdf = h(
         "button",
@@ -316,6 +318,40 @@
           },
         );
       });
+      pdfs[p.id] = h("div", null, pdf, link);
+      return pdfs[p.id];
+    }
+
+    function eliminado(id) {
+      return h(
+        "section",
+        { class: "cartao", id: "dados-eliminados" },
+        h("h2", null, "Dados eliminados"),
+        h(
+          "p",
+          { class: "mudo" },
+          "Seu cadastro " +
+            id +
+            " foi excluído a seu pedido. Só a trilha de auditoria guarda que o pedido foi atendido.",
+        ),
+        h("div", { style: "height:12px" }),
+        h(
+          "button",
+          {
+            class: "botao largo",
+            type: "button",
+            onclick: function () {
+              meu = null;
+              SI.guardado("cadastro", null);
+              desenhar();
+            },
+          },
+          "Fazer novo cadastro",
+        ),
+      );
+    }
+
+    function meuCartao(p) {
       var revogar = h("button", { class: "botao claro", type: "button" }, "Revogar consentimento");
       revogar.addEventListener("click", function () {
         cliente.item(itemRevogar(estado, p.id)).then(function (ok) {
@@ -328,34 +364,6 @@
           if (ok) SI.aviso("Seus dados foram eliminados.", "ok");
         });
       });
-      if (excluido) {
-        return h(
-          "section",
-          { class: "cartao" },
-          h("h2", null, "Dados eliminados"),
-          h(
-            "p",
-            { class: "mudo" },
-            "Seu cadastro " +
-              p.id +
-              " foi excluído a seu pedido. Só a trilha de auditoria guarda que o pedido foi atendido.",
-          ),
-          h("div", { style: "height:12px" }),
-          h(
-            "button",
-            {
-              class: "botao largo",
-              type: "button",
-              onclick: function () {
-                meu = null;
-                SI.guardado("cadastro", null);
-                desenhar();
-              },
-            },
-            "Fazer novo cadastro",
-          ),
-        );
-      }
       return h(
         "section",
         { class: "cartao" },
@@ -382,8 +390,7 @@
           ),
         ),
         h("div", { style: "height:12px" }),
-        pdf,
-        link,
+        blocoPdf(p),
         h(
           "a",
           { class: "botao claro largo", style: "margin-top:8px", href: SI.url("acompanhar.php?id=" + p.id) },
@@ -401,10 +408,15 @@
         SI.guardado("cadastro", null);
       }
       var p = meu ? novos(estado)[indice(estado, meu.id)] : null;
+      if (meu && excluidos(estado).indexOf(meu.id) >= 0) SI.trocar(principal, eliminado(meu.id));
+      else if (p) SI.trocar(principal, meuCartao(p));
+      else {
+        form = form || formulario();
+        if (principal.firstChild !== form) SI.trocar(principal, form);
+      }
       var n = numeros(estado);
       SI.trocar(
-        app,
-        p ? meuCartao(estado, p) : formulario(),
+        transparencia,
         h(
           "section",
           { class: "cartao" },
@@ -425,15 +437,13 @@
     }
     cliente.on("estado", function (e) {
       estado = e;
-      // Não redesenha o formulário enquanto a pessoa digita.
-      if (SI.$("form", app) && !meu) return;
       desenhar();
     });
     cliente.on("reiniciado", function (e) {
       estado = e;
       meu = null;
+      pdfs = {};
       SI.guardado("cadastro", null);
-      desenhar();
     });
   }
 
@@ -482,21 +492,19 @@
       SI.contar(kNovos, n.cadastros);
       SI.contar(kExc, n.exclusoes);
       barra.firstChild.style.width = Math.round(n.taxa * 100) + "%";
-      var exc = excluidos(e);
       var l = novos(e).slice(-7).reverse();
       SI.trocar(
         chegando,
         l.length
           ? l.map(function (p) {
-              var fora = exc.indexOf(String(p.id)) >= 0;
               var li = h(
                 "li",
                 null,
-                h("span", { class: "bolinha" }, (p.nome || "?").charAt(0)),
+                h("span", { class: "bolinha" }, SI.inicial(p.nome) || "?"),
                 h(
                   "div",
                   null,
-                  h("div", { class: "nome" }, fora ? "Titular excluído" : SI.nomeCurto(p.nome)),
+                  h("div", { class: "nome" }, SI.nomeCurto(p.nome)),
                   h(
                     "div",
                     { class: "mudo pequeno-proj" },
@@ -508,8 +516,8 @@
                   { class: "fim" },
                   h(
                     "span",
-                    { class: "etiqueta " + (fora ? "perigo" : p.consentimento ? "ok" : "alerta") },
-                    fora ? "excluído" : p.consentimento ? "aceitou" : "não aceitou",
+                    { class: "etiqueta " + (p.consentimento ? "ok" : "alerta") },
+                    p.consentimento ? "aceitou" : "não aceitou",
                   ),
                 ),
               );
@@ -533,7 +541,7 @@
                   "div",
                   null,
                   h("div", { class: "nome" }, r.acao),
-                  h("div", { class: "mudo pequeno-proj" }, r.titular + " · " + r.operador),
+                  h("div", { class: "mudo pequeno-proj" }, envolvido(r) + " · " + r.operador),
                 ),
                 h("span", { class: "fim" }, SI.hora(Number(r.t) || 0)),
               );
@@ -645,27 +653,25 @@
         SI.kpi(SI.pct(n.consentidos, n.titulares), "taxa de consentimento"),
         SI.kpi(SI.numero(n.exclusoes), "exclusões"),
       );
-      var exc = excluidos(e);
       var l = novos(e).slice(-12).reverse();
       SI.trocar(
         tabela,
         l.length
           ? l.map(function (p) {
-              var fora = exc.indexOf(String(p.id)) >= 0;
               return h(
                 "tr",
                 null,
                 h("td", null, p.id),
-                h("td", null, fora ? "Titular excluído" : p.nome),
-                h("td", null, fora ? "—" : p.whatsapp),
+                h("td", null, p.nome),
+                h("td", null, p.whatsapp),
                 h("td", null, p.bairro),
                 h(
                   "td",
                   null,
                   h(
                     "span",
-                    { class: "etiqueta " + (fora ? "perigo" : p.consentimento ? "ok" : "alerta") },
-                    fora ? "excluído" : p.consentimento ? "sim" : "não",
+                    { class: "etiqueta " + (p.consentimento ? "ok" : "alerta") },
+                    p.consentimento ? "sim" : "não",
                   ),
                 ),
               );
@@ -692,7 +698,7 @@
                   "div",
                   null,
                   h("div", null, r.acao),
-                  h("div", { class: "mudo pequeno" }, r.titular + " · " + r.operador),
+                  h("div", { class: "mudo pequeno" }, envolvido(r) + " · " + r.operador),
                 ),
                 h("span", { class: "fim" }, SI.hora(Number(r.t) || 0, true)),
               );
@@ -706,8 +712,50 @@
   function paginaAcompanhar(cliente, app) {
     var id = String(window.SI_ID || "");
     SI.$("#titulo").textContent = id ? "Cadastro " + id : "Consultar cadastro";
+    // O que a auditoria guarda deste protocolo: só o fato e a hora.
+    function registros(e) {
+      return h(
+        "section",
+        { class: "cartao" },
+        h("h2", null, "Registros na auditoria"),
+        h(
+          "ul",
+          { class: "lista" },
+          (Array.isArray(e.auditoria) ? e.auditoria : [])
+            .filter(function (r) {
+              return r.protocolo === id;
+            })
+            .slice(0, 8)
+            .map(function (r) {
+              return h("li", null, h("span", null, r.acao), h("span", { class: "fim" }, SI.hora(Number(r.t) || 0)));
+            }),
+        ),
+      );
+    }
+    function marco(classe, texto, quando) {
+      return h("li", { class: classe }, h("span", { class: "marco" }), h("strong", null, texto), quando);
+    }
     cliente.on("estado", function (e) {
       var p = novos(e)[indice(e, id)];
+      var voltar = h("a", { class: "botao claro largo", href: SI.url("") }, "Voltar ao Conectar Cidadão");
+      if (excluidos(e).indexOf(id) >= 0) {
+        SI.trocar(
+          app,
+          h(
+            "section",
+            { class: "cartao" },
+            h("h2", null, "Dados eliminados"),
+            h(
+              "p",
+              { class: "mudo" },
+              "O cadastro " + id + " foi excluído a pedido do titular; nenhum dado pessoal ficou.",
+            ),
+          ),
+          registros(e),
+          voltar,
+        );
+        return;
+      }
       if (!p) {
         SI.trocar(
           app,
@@ -726,55 +774,25 @@
         );
         return;
       }
-      var fora = excluidos(e).indexOf(id) >= 0;
       SI.trocar(
         app,
         h(
           "section",
           { class: "cartao" },
-          h("h2", null, fora ? "Dados eliminados" : SI.nomeCurto(p.nome)),
+          h("h2", null, SI.nomeCurto(p.nome)),
           h(
             "ul",
             { class: "linha-tempo" },
-            h(
-              "li",
-              { class: "feito" },
-              h("span", { class: "marco" }),
-              h("strong", null, "Cadastro recebido"),
-              h("span", null, SI.hora(Number(p.t) || 0)),
+            marco("feito", "Cadastro recebido", h("span", null, SI.hora(Number(p.t) || 0))),
+            marco(
+              p.consentimento ? "feito" : "atual",
+              p.consentimento ? "Comunicados autorizados" : "Comunicados não autorizados",
             ),
-            h(
-              "li",
-              { class: p.consentimento || fora ? "feito" : "atual" },
-              h("span", { class: "marco" }),
-              h("strong", null, p.consentimento ? "Comunicados autorizados" : "Comunicados não autorizados"),
-            ),
-            h(
-              "li",
-              { class: fora ? "feito" : "" },
-              h("span", { class: "marco" }),
-              h("strong", null, fora ? "Dados eliminados a pedido" : "Seus dados seguem protegidos"),
-            ),
+            marco("", "Seus dados seguem protegidos"),
           ),
         ),
-        h(
-          "section",
-          { class: "cartao" },
-          h("h2", null, "Registros na auditoria"),
-          h(
-            "ul",
-            { class: "lista" },
-            (Array.isArray(e.auditoria) ? e.auditoria : [])
-              .filter(function (r) {
-                return r.protocolo === id;
-              })
-              .slice(0, 8)
-              .map(function (r) {
-                return h("li", null, h("span", null, r.acao), h("span", { class: "fim" }, SI.hora(Number(r.t) || 0)));
-              }),
-          ),
-        ),
-        h("a", { class: "botao claro largo", href: SI.url("") }, "Voltar ao Conectar Cidadão"),
+        registros(e),
+        voltar,
       );
     });
   }
@@ -838,9 +856,9 @@
             var p = ultimoCom(c.estado, function (x) {
               return x.consentimento === true;
             });
-            if (!p) return "Ninguém para revogar ainda";
-            return c.item(itemRevogar(c.estado, p.id)).then(function () {
-              return "Revogação registrada";
+            if (!p) return SI.nadaAFazer("Nada a fazer: ninguém com consentimento para revogar ainda.");
+            return c.item(itemRevogar(c.estado, p.id)).then(function (ok) {
+              return ok === true ? "Revogação registrada" : SI.nadaAFazer("Nada a fazer: o consentimento já mudou.");
             });
           },
         },
@@ -851,9 +869,9 @@
             var p = ultimoCom(c.estado, function () {
               return true;
             });
-            if (!p) return "Ninguém para excluir ainda";
-            return c.item(itemExcluir(c.estado, p.id)).then(function () {
-              return "Exclusão atendida";
+            if (!p) return SI.nadaAFazer("Nada a fazer: ninguém para excluir ainda.");
+            return c.item(itemExcluir(c.estado, p.id)).then(function (ok) {
+              return ok === true ? "Exclusão atendida" : SI.nadaAFazer("Nada a fazer: esse cadastro já mudou.");
             });
           },
         },

@@ -123,7 +123,21 @@
     });
   }
 
-  // Passageiros do dia: cresce com o relógio simulado, mais rápido nos horários de pico.
+  // Passageiros a mais que cada ônibus de reforço leva por minuto simulado.
+  var POR_REFORCO = 1.5;
+  // Quantos avisos um mesmo celular pode mandar numa demonstração: um aparelho só não enche o telão.
+  var AVISOS_POR_APARELHO = 3;
+
+  // Passageiros levados pelo reforço de uma linha desde que entrou.
+  function passageirosReforco(e, k, sim) {
+    var l = linhasEstado(e)[k] || {};
+    var ex = Number(l.extra || 0);
+    if (!ex || typeof l.reforco_desde !== "number") return 0;
+    return (ex * POR_REFORCO * Math.max(0, sim - l.reforco_desde)) / MINUTO;
+  }
+
+  // Passageiros do dia: cresce com o relógio simulado, mais rápido nos horários de pico. O que um
+  // reforço levou fica somado em "passageiros_reforco" quando ele sai: a contagem do dia só cresce.
   function passageiros(e, sim) {
     var d = new Date(sim - 3 * 3600 * 1000);
     var min = d.getUTCHours() * 60 + d.getUTCMinutes() + d.getUTCSeconds() / 60;
@@ -131,8 +145,10 @@
       return 900 * Math.atan((min - c) / 40);
     };
     var base = 14 * Math.max(0, min - 300) + pico(450) + pico(1080) + 1800;
-    var extra =
-      ((frota(e, 101) - LINHAS[101].frota + frota(e, 205) - LINHAS[205].frota) * 3 * Math.max(0, min - 300)) / 10;
+    var extra = Number((e && e.passageiros_reforco) || 0);
+    Object.keys(LINHAS).forEach(function (k) {
+      extra += passageirosReforco(e, k, sim);
+    });
     return Math.max(0, Math.round(base + extra));
   }
 
@@ -140,12 +156,19 @@
     return lista(e, "alertas");
   }
 
-  function itemRelato(linha, ponto, tipo) {
-    return {
+  // Aviso de passageiro; vindo de um celular, conta no limite daquele aparelho (a condição vale
+  // no servidor, então nem toques repetidos nem duas abas passam do limite).
+  function itemRelato(linha, ponto, tipo, aparelho) {
+    var it = {
       tipo: "relato",
       dados: { linha: linha, ponto: ponto, tipo: tipo },
       ops: [["unshift", "relatos", { id: "$id", linha: linha, ponto: ponto, tipo: tipo, t: "$sim" }, 20]],
     };
+    if (aparelho) {
+      it.se = [["avisos_por_aparelho." + aparelho, "<", AVISOS_POR_APARELHO]];
+      it.ops.push(["inc", "avisos_por_aparelho." + aparelho]);
+    }
+    return it;
   }
 
   // ---------------- Celular ----------------
@@ -162,8 +185,35 @@
     sel.addEventListener("change", function () {
       ponto = sel.value;
       SI.guardado("ponto", ponto);
+      relLinha = linhasDoPonto(ponto)[0];
+      desenharLinhas();
       desenhar();
     });
+    var aparelho = SI.guardado("aparelho") || SI.guardado("aparelho", SI.codigo(8));
+    // Num ponto servido por mais de uma linha, quem avisa escolhe a linha.
+    var relLinha = linhasDoPonto(ponto)[0];
+    var escolhaLinha = h("div", { class: "chips", id: "linha-aviso" });
+    function desenharLinhas() {
+      var ls = linhasDoPonto(ponto);
+      SI.trocar(
+        escolhaLinha,
+        ls.length > 1
+          ? ls.map(function (k) {
+              var b = h(
+                "button",
+                { type: "button", class: "chip", "aria-pressed": String(k === relLinha), "data-linha": k },
+                "Linha " + k,
+              );
+              b.addEventListener("click", function () {
+                relLinha = k;
+                desenharLinhas();
+              });
+              return b;
+            })
+          : null,
+      );
+    }
+    desenharLinhas();
     var prev = h("div");
     var avisos = h("div");
     var relTipo = "lotado";
@@ -183,12 +233,12 @@
     });
     var enviar = h("button", { type: "button", class: "botao largo", id: "avisar" }, "Enviar aviso");
     enviar.addEventListener("click", function () {
-      var linha = linhasDoPonto(ponto)[0];
       enviar.disabled = true;
-      cliente.item(itemRelato(linha, ponto, relTipo)).then(
-        function () {
+      cliente.item(itemRelato(relLinha, ponto, relTipo, aparelho)).then(
+        function (ok) {
           enviar.disabled = false;
-          SI.aviso("Aviso enviado à central de mobilidade. Obrigado!", "ok");
+          if (ok === true) SI.aviso("Aviso enviado à central de mobilidade. Obrigado!", "ok");
+          else SI.aviso("Você já enviou " + AVISOS_POR_APARELHO + " avisos nesta demonstração. Obrigado!");
         },
         function () {
           enviar.disabled = false;
@@ -214,6 +264,8 @@
           { class: "mudo pequeno", style: "margin-bottom:10px" },
           "O aviso aparece na hora para a equipe de mobilidade e no telão.",
         ),
+        escolhaLinha,
+        h("div", { style: "height:10px" }),
         h("div", { class: "chips" }, tipos),
         h("div", { style: "height:14px" }),
         enviar,
@@ -361,24 +413,29 @@
           ex ? h("span", { class: "etiqueta" }, "+" + ex + " ônibus de reforço") : null,
         );
       });
+      // Os alertas da central ficam no alto; os avisos, mais novos primeiro, ocupam o resto.
       var itens = alertas(e)
         .map(function (a) {
           return { t: a.t, k: "a" + a.id, tit: a.texto, sub: "Alerta · linha " + a.linha, cls: "alerta" };
         })
         .concat(
-          lista(e, "relatos").map(function (r) {
-            return {
-              t: r.t,
-              k: "r" + r.id,
-              tit: ROTULO_RELATO[r.tipo] || r.tipo,
-              sub: "Aviso de passageiro · " + r.ponto + " · linha " + r.linha,
-              cls: "",
-            };
-          }),
+          lista(e, "relatos")
+            .map(function (r) {
+              return {
+                t: r.t,
+                k: "r" + r.id,
+                tit: ROTULO_RELATO[r.tipo] || r.tipo,
+                sub:
+                  r.tipo === "reforco"
+                    ? "Central de mobilidade · linha " + r.linha
+                    : "Aviso de passageiro · " + r.ponto + " · linha " + r.linha,
+                cls: "",
+              };
+            })
+            .sort(function (a, b) {
+              return b.t - a.t;
+            }),
         )
-        .sort(function (a, b) {
-          return b.t - a.t;
-        })
         .slice(0, 7);
       SI.trocar(
         feed,
@@ -402,7 +459,11 @@
     cliente.on("estado", desenharEstado);
 
     // Ônibus andando no relógio simulado (quadro a quadro; no modo de teste, por temporizador).
+    // O número mostrado nunca volta: uma resposta nova pode reajustar o relógio local para trás.
     var ultimoPass = 0;
+    cliente.on("reiniciado", function () {
+      ultimoPass = 0;
+    });
     function quadro() {
       var e = cliente.estado;
       if (e) {
@@ -420,7 +481,7 @@
           });
         });
         var pass = passageiros(e, sim);
-        if (pass !== ultimoPass) {
+        if (pass > ultimoPass) {
           kPass.textContent = SI.numero(pass);
           ultimoPass = pass;
         }
@@ -561,7 +622,7 @@
                 ],
               })
               .then(function (ok) {
-                return ok ? "Desvio publicado" : "O desvio já estava publicado";
+                return ok ? "Desvio publicado" : SI.nadaAFazer("Nada a fazer: o desvio já estava publicado.");
               });
           },
         },
@@ -594,6 +655,7 @@
                 se: [["linhas.101.extra", "<", 2]],
                 ops: [
                   ["inc", "linhas.101.extra", 2],
+                  ["set", "linhas.101.reforco_desde", "$sim"],
                   [
                     "unshift",
                     "relatos",
@@ -603,7 +665,7 @@
                 ],
               })
               .then(function (ok) {
-                return ok ? "Reforço em operação" : "O reforço já está na linha";
+                return ok ? "Reforço em operação" : SI.nadaAFazer("Nada a fazer: o reforço já está na linha.");
               });
           },
         },
@@ -614,17 +676,28 @@
             var resto = alertas(c.estado).filter(function (a) {
               return a.id !== "obra101";
             });
+            var l = linhasEstado(c.estado)["101"] || {};
+            var extra = Number(l.extra || 0);
+            if (l.status !== "desvio" && !extra) return SI.nadaAFazer("Nada a fazer: a linha 101 já está normal.");
+            var ops = [
+              ["set", "linhas.101.status", "normal"],
+              ["set", "alertas", resto],
+              ["set", "linhas.101.extra", 0],
+              ["del", "linhas.101.reforco_desde"],
+            ];
+            // Quem o reforço levou continua contado no dia depois que ele sai da linha.
+            var levados = Math.round(passageirosReforco(c.estado, "101", c.sim()));
+            if (levados > 0) ops.push(["inc", "passageiros_reforco", levados]);
             return c
               .item({
                 tipo: "normalizado",
                 dados: { linha: "101" },
-                ops: [
-                  ["set", "linhas.101.status", "normal"],
-                  ["set", "alertas", resto],
-                  ["set", "linhas.101.extra", 0],
-                ],
+                // A conta dos levados vale para o reforço que está na linha agora.
+                se: [["linhas.101.extra", "=", extra]],
+                ops: ops,
               })
-              .then(function () {
+              .then(function (ok) {
+                if (ok !== true) return SI.nadaAFazer("Nada a fazer: a linha 101 mudou enquanto isso.");
                 return "Linha 101 normalizada";
               });
           },
@@ -664,7 +737,9 @@
             h(
               "p",
               { class: "mudo pequeno", style: "margin-top:10px" },
-              lista(e, "relatos").length + " avisos de passageiros",
+              lista(e, "relatos").filter(function (r) {
+                return r.tipo !== "reforco";
+              }).length + " avisos de passageiros",
             ),
           );
         });

@@ -10,6 +10,14 @@
     F: { nome: "Farmácia", texto: "Retirada de medicamentos", salas: ["4"], minutos: 3 },
   };
   var SALAS = { 1: "Consultório 1", 2: "Consultório 2", 3: "Sala de vacinação", 4: "Farmácia" };
+  // "Dirija-se ao Consultório", mas "à Sala", "na Farmácia": a contração segue o gênero do nome.
+  var FEMININO = { 3: true, 4: true };
+  function aSala(k) {
+    return (FEMININO[k] ? "à " : "ao ") + SALAS[k];
+  }
+  function naSala(k) {
+    return (FEMININO[k] ? "na " : "no ") + SALAS[k];
+  }
   var UNIDADE = "UBS Jardim das Flores";
 
   function senhas(e) {
@@ -66,33 +74,31 @@
     };
   }
 
-  // Chamada de uma senha para uma sala livre, com o fim do atendimento agendado
-  // (a duração é simulada: na velocidade 20× uma consulta de 12 minutos dura 36 segundos).
-  function loteChamada(cliente, e, id, sala) {
+  // Chamada de uma senha para uma sala livre. A duração do atendimento fica na senha em minutos
+  // simulados; quem encerra é o relógio (liberarFins), e não um atraso em tempo real marcado na
+  // chamada: assim uma troca de velocidade muda na hora quando terminam os atendimentos em curso.
+  function itemChamada(e, id, sala) {
     var s = senhas(e)[id];
-    var dur = Math.min(600000, Math.max(3000, (SERVICOS[s.servico].minutos * 60000) / (cliente.vel || 1)));
-    return [
-      {
-        tipo: "chamada",
-        dados: { id: id, sala: sala, senha: rotulo(e, id) },
-        se: [
-          ["senhas." + id + ".status", "=", "aguardando"],
-          ["salas." + sala, "vazio"],
-        ],
-        ops: [
-          ["pull", "fila", id],
-          ["set", "senhas." + id + ".status", "chamada"],
-          ["set", "senhas." + id + ".sala", sala],
-          ["set", "senhas." + id + ".chamada", "$sim"],
-          ["set", "salas." + sala, id],
-          ["unshift", "chamadas", id, 10],
-        ],
-      },
-      itemFim(id, sala, dur),
-    ];
+    return {
+      tipo: "chamada",
+      dados: { id: id, sala: sala, senha: rotulo(e, id) },
+      se: [
+        ["senhas." + id + ".status", "=", "aguardando"],
+        ["salas." + sala, "vazio"],
+      ],
+      ops: [
+        ["pull", "fila", id],
+        ["set", "senhas." + id + ".status", "chamada"],
+        ["set", "senhas." + id + ".sala", sala],
+        ["set", "senhas." + id + ".chamada", "$sim"],
+        ["set", "senhas." + id + ".duracao", SERVICOS[s.servico].minutos * 60000],
+        ["set", "salas." + sala, id],
+        ["unshift", "chamadas", id, 10],
+      ],
+    };
   }
-  function itemFim(id, sala, atraso) {
-    var it = {
+  function itemFim(id, sala) {
+    return {
       tipo: "atendimento",
       dados: { id: id, sala: sala },
       se: [["salas." + sala, "=", id]],
@@ -103,8 +109,38 @@
         ["inc", "atendidos"],
       ],
     };
-    if (atraso) it.atraso = Math.round(atraso);
-    return it;
+  }
+
+  // Minuto simulado em que termina o atendimento de uma senha chamada.
+  function fimPrevisto(s) {
+    var dur = typeof s.duracao === "number" ? s.duracao : SERVICOS[s.servico].minutos * 60000;
+    return Number(s.chamada) + dur;
+  }
+
+  // Toda página aberta da unidade encerra os atendimentos vencidos no relógio simulado; a
+  // condição do item deixa valer só o primeiro envio quando várias telas enviam juntas.
+  function liberarFins(cliente) {
+    var enviando = {};
+    setInterval(function () {
+      var e = cliente.estado;
+      if (!e || cliente.conectado === false) return;
+      var agora = cliente.sim();
+      var ss = senhas(e);
+      Object.keys(SALAS).forEach(function (k) {
+        var id = e.salas && e.salas[k];
+        var s = id && ss[id];
+        if (!s || s.status !== "chamada" || enviando[id] || agora < fimPrevisto(s)) return;
+        enviando[id] = true;
+        cliente
+          .item(itemFim(id, k))
+          .catch(function () {
+            return false;
+          })
+          .then(function () {
+            delete enviando[id];
+          });
+      });
+    }, 500);
   }
 
   // Próximas chamadas possíveis: para cada sala livre, a primeira senha do seu serviço.
@@ -130,12 +166,13 @@
   function chamarProximas(cliente, e, limite) {
     var p = proximas(e).slice(0, limite || 99);
     if (!p.length) return Promise.resolve(0);
-    var itens = [];
-    p.forEach(function (x) {
-      itens = itens.concat(loteChamada(cliente, e, x.id, x.sala));
+    var itens = p.map(function (x) {
+      return itemChamada(e, x.id, x.sala);
     });
-    return cliente.lote(itens).then(function () {
-      return p.length;
+    return cliente.lote(itens).then(function (r) {
+      return r.filter(function (x) {
+        return x === true;
+      }).length;
     });
   }
 
@@ -203,7 +240,7 @@
     } else if (s.status === "chamada") {
       status = [
         h("span", { class: "etiqueta ok" }, "Chamada!"),
-        h("p", { class: "status-senha" }, "Dirija-se ao " + SALAS[s.sala]),
+        h("p", { class: "status-senha" }, "Dirija-se " + aSala(s.sala)),
         h(
           "p",
           { class: "mudo pequeno" },
@@ -217,7 +254,7 @@
         h(
           "p",
           { class: "mudo pequeno" },
-          "Esperou " + SI.duracao((s.chamada || agora) - s.t) + " · atendido em " + SALAS[s.sala],
+          "Esperou " + SI.duracao((s.chamada || agora) - s.t) + " · atendido " + naSala(s.sala),
         ),
       ];
     }
@@ -234,9 +271,11 @@
   // ---------------- Celular ----------------
   function paginaCelular(cliente, app) {
     SI.$("#titulo").textContent = "Sua senha sem fila de papel";
-    var minha = SI.guardado("senha");
+    // Todas as senhas que este celular retirou nesta demonstração; "atual" é a que está à vista.
+    var minhas = SI.guardado("senhas") || { epoca: "", ids: [] };
+    var atual = minhas.ids[0] || null;
     var escolha = "C";
-    var ultimoStatus = "";
+    var ultimoStatus = {};
 
     function formulario(e) {
       var opcoes = Object.keys(SERVICOS).map(function (k) {
@@ -265,8 +304,9 @@
               SI.aviso("Não foi possível emitir a senha.", "erro");
               return;
             }
-            minha = { id: n.id, epoca: cliente.epoca };
-            SI.guardado("senha", minha);
+            minhas = { epoca: cliente.epoca, ids: [n.id].concat(minhas.ids) };
+            SI.guardado("senhas", minhas);
+            atual = n.id;
             desenhar();
           },
           function () {
@@ -302,24 +342,51 @@
       );
     }
 
+    // As outras senhas deste celular, para voltar a qualquer uma delas.
+    function outrasSenhas(e) {
+      var ss = senhas(e);
+      var ids = minhas.ids.filter(function (id) {
+        return ss[id] && id !== atual;
+      });
+      if (!ids.length) return null;
+      return h(
+        "section",
+        { class: "cartao" },
+        h("h2", null, "Minhas senhas"),
+        h(
+          "ul",
+          { class: "lista", id: "minhas-senhas" },
+          ids.map(function (id) {
+            var ver = h("button", { type: "button", class: "botao pequeno claro" }, rotulo(e, id));
+            ver.addEventListener("click", function () {
+              atual = id;
+              desenhar();
+            });
+            return h("li", null, ver, h("span", { class: "fim" }, SERVICOS[ss[id].servico].nome));
+          }),
+        ),
+      );
+    }
+
     function desenhar() {
       var e = cliente.estado;
       if (!e) return;
-      if (minha && minha.epoca !== cliente.epoca) {
-        minha = null;
-        SI.guardado("senha", null);
+      if (minhas.epoca !== cliente.epoca) {
+        minhas = { epoca: cliente.epoca, ids: [] };
+        atual = null;
+        SI.guardado("senhas", minhas);
       }
-      var c = minha ? cartaoSenha(cliente, e, minha.id) : null;
-      var s = minha ? senhas(e)[minha.id] : null;
-      if (s && s.status !== ultimoStatus) {
-        if (ultimoStatus && s.status === "chamada") SI.vibrar(400);
-        ultimoStatus = s.status;
-      }
-      var outra = h("button", { type: "button", class: "botao claro largo" }, "Retirar outra senha");
+      // Vibra quando qualquer senha deste celular é chamada, esteja ou não à vista.
+      minhas.ids.forEach(function (id) {
+        var s = senhas(e)[id];
+        if (!s) return;
+        if (ultimoStatus[id] && ultimoStatus[id] !== s.status && s.status === "chamada") SI.vibrar(400);
+        ultimoStatus[id] = s.status;
+      });
+      var c = atual ? cartaoSenha(cliente, e, atual) : null;
+      var outra = h("button", { type: "button", class: "botao claro largo", id: "outra-senha" }, "Retirar outra senha");
       outra.addEventListener("click", function () {
-        minha = null;
-        SI.guardado("senha", null);
-        ultimoStatus = "";
+        atual = null;
         desenhar();
       });
       SI.trocar(
@@ -329,12 +396,13 @@
               c,
               h(
                 "a",
-                { class: "botao secundario largo", href: SI.url("acompanhar.php?id=" + minha.id) },
+                { class: "botao secundario largo", href: SI.url("acompanhar.php?id=" + atual) },
                 "Link para acompanhar",
               ),
               outra,
             ]
           : formulario(e),
+        outrasSenhas(e),
         h(
           "section",
           { class: "cartao" },
@@ -560,7 +628,7 @@
           texto: "A recepção chama para uma sala livre; o painel pisca.",
           executar: function (c) {
             return chamarProximas(c, c.estado, 1).then(function (n) {
-              return n ? "Senha chamada" : "Ninguém na fila ou salas ocupadas";
+              return n ? "Senha chamada" : SI.nadaAFazer("Nada a fazer: ninguém na fila ou todas as salas ocupadas.");
             });
           },
         },
@@ -624,7 +692,7 @@
                 if (id) {
                   fim = h("button", { type: "button", class: "botao pequeno claro" }, "Finalizar");
                   fim.addEventListener("click", function () {
-                    c.item(itemFim(id, k, 0));
+                    c.item(itemFim(id, k));
                   });
                 }
                 return h(
@@ -650,11 +718,18 @@
     });
   }
 
+  // Toda página da unidade também encerra os atendimentos que o relógio já venceu.
+  function comRelogio(pagina) {
+    return function (cliente, app) {
+      liberarFins(cliente);
+      pagina(cliente, app);
+    };
+  }
   SI.iniciar({
-    index: paginaCelular,
-    projetor: paginaProjetor,
-    painel: paginaPainel,
-    acompanhar: paginaAcompanhar,
-    apresentador: paginaApresentador,
+    index: comRelogio(paginaCelular),
+    projetor: comRelogio(paginaProjetor),
+    painel: comRelogio(paginaPainel),
+    acompanhar: comRelogio(paginaAcompanhar),
+    apresentador: comRelogio(paginaApresentador),
   });
 })();

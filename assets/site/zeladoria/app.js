@@ -129,8 +129,8 @@
   }
 
   function comprovante(id, p) {
-    return SI.novoPdf("Comprovante de registro · Protocolo " + id).then(function (doc) {
-      var y = SI.pdfCampos(doc, 64, [
+    return SI.novoPdf("Comprovante de registro · Protocolo " + id).then(function (pdf) {
+      pdf.campos([
         ["Protocolo", id],
         ["Serviço", CATEGORIAS[p.categoria] || p.categoria],
         ["Local", p.endereco],
@@ -139,17 +139,10 @@
         ["Situação", NOMES[p.status]],
         ["Registrado em", SI.hora(p.t, true) + " (horário de Solvarena)"],
       ]);
-      doc.setFontSize(10);
-      doc.text(
-        doc.splitTextToSize(
-          "Acompanhe o andamento em Zeladoria Já, na opção Acompanhar, informando o protocolo acima. Prazo de referência para atendimento: 72 horas.",
-          180,
-        ),
-        14,
-        y + 6,
+      pdf.paragrafo(
+        "Acompanhe o andamento em Zeladoria Já, na opção Acompanhar, informando o protocolo acima. Prazo de referência para atendimento: 72 horas.",
       );
-      SI.pdfRodape(doc);
-      return SI.guardarPdf(doc, "Comprovante Zeladoria " + id);
+      return pdf.guardar("Comprovante Zeladoria " + id);
     });
   }
 
@@ -512,9 +505,11 @@
             var k = hash(id);
             var x = c0[0] + ((k % 120) - 60);
             var y = c0[1] + (((k >>> 8) % 100) - 50);
+            // A posição fica num grupo de fora: a animação do pulso muda o transform do grupo de
+            // dentro, e um transform de CSS substitui o atributo do mesmo elemento.
             var g = h(
               "svg:g",
-              { class: "pino pino-" + p.status, transform: "translate(" + x + " " + y + ")" },
+              { class: "pino pino-" + p.status, "data-id": id },
               h("svg:circle", { r: 15 }),
               h("svg:circle", { class: "miolo", r: 5 }),
             );
@@ -522,7 +517,7 @@
               if (estados[id] !== undefined || !vistos[id]) g.classList.add("pino-novo");
               estados[id] = p.status;
             }
-            return g;
+            return h("svg:g", { transform: "translate(" + x + " " + y + ")" }, g);
           }),
       );
       SI.trocar(
@@ -629,9 +624,9 @@
           texto: "O registro mais antigo entra em triagem.",
           executar: function (c) {
             var id = maisAntigo(c.estado, ["registrado"]);
-            if (!id) return "Nenhum registro aguardando triagem";
-            return c.item(itemEtapa(id, "registrado", "triagem")).then(function () {
-              return id + " em triagem";
+            if (!id) return SI.nadaAFazer("Nada a fazer: nenhum registro aguardando triagem.");
+            return c.item(itemEtapa(id, "registrado", "triagem")).then(function (ok) {
+              return ok === true ? id + " em triagem" : SI.nadaAFazer("Nada a fazer: " + id + " já saiu da triagem.");
             });
           },
         },
@@ -640,7 +635,7 @@
           texto: "A equipe sai, chega em 6 s e conclui em 14 s.",
           executar: function (c) {
             var id = maisAntigo(c.estado, ["triagem", "registrado"]);
-            if (!id) return "Nenhum registro para despachar";
+            if (!id) return SI.nadaAFazer("Nada a fazer: nenhum registro para despachar.");
             return c.lote(loteDespacho(id, protocolos(c.estado)[id].status)).then(function () {
               return "Equipe a caminho de " + id;
             });
@@ -674,7 +669,7 @@
                 itens.push(it);
               });
             });
-            if (!itens.length) return "Nada em aberto para despachar";
+            if (!itens.length) return SI.nadaAFazer("Nada a fazer: nenhum registro em aberto para despachar.");
             return c.lote(itens).then(function () {
               return "Mutirão em andamento";
             });
