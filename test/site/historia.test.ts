@@ -21,6 +21,8 @@ const m = manifesto();
 const CELULAR = { width: 390, height: 844 };
 const PROJETOR = { width: 1920, height: 1080 };
 const MINUTO = 60_000;
+// Metade de um par substituto de UTF-16, sem a outra metade.
+const MEIO_CARACTERE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 type Json = Record<string, any>;
 interface Resposta {
@@ -323,7 +325,10 @@ describe("a história de cada sistema", { skip: pular }, () => {
       assert.ok(linhas.includes("Prefeitura de Solvarena"), caso.chave);
       // Nenhum caractere trocado por "?" ou pelo substituto, nem meio emoji.
       for (const l of linhas)
-        assert.ok(l.isWellFormed() && !/[\uFFFD?]/.test(l), `${caso.chave}: linha estragada: ${JSON.stringify(l)}`);
+        assert.ok(
+          !MEIO_CARACTERE.test(l) && !/[\uFFFD?]/.test(l),
+          `${caso.chave}: linha estragada: ${JSON.stringify(l)}`,
+        );
       // A palavra longa está inteira, mas em linhas que cabem na coluna (34 W por linha, no máximo).
       if (caso.chave === "zeladoria") {
         assert.ok(texto.replace(/\n/g, "").includes("W".repeat(90)));
