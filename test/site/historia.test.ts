@@ -219,7 +219,7 @@ describe("a história de cada sistema", { skip: pular }, () => {
     await celular.locator("#minha-senha").filter({ hasText: "V001" }).waitFor();
     const apr = await apresentador("saude");
     await passo(apr, 2); // chamada a 1×: a vacina leva 4 minutos simulados, 4 minutos de verdade
-    await celular.locator(".status-senha").filter({ hasText: "Dirija-se à Sala de vacinação" }).waitFor();
+    await celular.locator(".status-senha").filter({ hasText: "Sala de vacinação" }).waitFor();
     const chamada = await esperarEstado("saude", (r) => r.estado.salas["3"] !== null);
     const id = chamada.estado.salas["3"] as string;
     const s0 = chamada.estado.senhas[id];
@@ -232,6 +232,8 @@ describe("a história de cada sistema", { skip: pular }, () => {
     assert.ok(durou >= 4 * MINUTO, `terminou antes da hora: ${durou / MINUTO} min`);
     assert.ok(durou < 7 * MINUTO, `terminou tarde: ${durou / MINUTO} min simulados`);
     await celular.locator(".etiqueta").filter({ hasText: "Atendimento concluído" }).waitFor();
+    // O artigo segue o gênero da sala.
+    await celular.locator(".bilhete-status").filter({ hasText: "atendido na Sala de vacinação" }).waitFor();
     await terminar();
   });
 

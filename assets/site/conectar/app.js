@@ -149,7 +149,6 @@
     var principal = h("div");
     var transparencia = h("div");
     var pdfs = {};
-    SI.trocar(app, principal, transparencia);
 
     function formulario() {
       var escolhidos = [];
@@ -407,6 +406,8 @@
         meu = null;
         SI.guardado("cadastro", null);
       }
+      // Os dois blocos entram na página só com o primeiro estado: antes disso ela mostra a espera.
+      if (principal.parentNode !== app) SI.trocar(app, principal, transparencia);
       var p = meu ? novos(estado)[indice(estado, meu.id)] : null;
       if (meu && excluidos(estado).indexOf(meu.id) >= 0) SI.trocar(principal, eliminado(meu.id));
       else if (p) SI.trocar(principal, meuCartao(p));
