@@ -74,7 +74,8 @@
   function base64(buf) {
     var b = new Uint8Array(buf);
     var partes = [];
-    for (var i = 0; i < b.length; i += 0x8000) partes.push(String.fromCharCode.apply(null, b.subarray(i, i + 0x8000)));
+    for (var i = 0; i < b.length; i += 0x8000)
+      partes.push(String.fromCharCode.apply(null, Array.from(b.subarray(i, i + 0x8000))));
     return btoa(partes.join(""));
   }
 

@@ -246,7 +246,9 @@
 
   // Primeiro caractere como a pessoa o vê (um emoji com modificadores, uma letra com acento):
   // cortar por unidade de UTF-16 deixaria meio caractere.
-  var grafemas = window.Intl && Intl.Segmenter ? new Intl.Segmenter("pt-BR", { granularity: "grapheme" }) : null;
+  // O Segmenter é mais novo que a base de tipos do site: lido sem tipo, com a volta por ponto de código.
+  var Segmenter = /** @type {any} */ (Intl).Segmenter;
+  var grafemas = Segmenter ? new Segmenter("pt-BR", { granularity: "grapheme" }) : null;
   SI.inicial = function (texto) {
     var t = String(texto || "").trim();
     if (!t) return "";
