@@ -36,7 +36,7 @@ import {
   type ArquivoPacote,
 } from "./pacote.ts";
 import type { Decomposicao } from "./transacao.ts";
-import { medirConexoes } from "./conexoes.ts";
+import { type AvisoAbusador, consultas } from "./conexoes.ts";
 
 const RAIZ = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const RAPIDO = process.env.BENCH_RAPIDO === "1";
@@ -1286,8 +1286,18 @@ function imprimirPartidas(r: { linhas: Partida[]; importarPlaywright: number }):
 
 async function conexoes(): Promise<string[]> {
   const srv = await iniciarServidor("nosso", PORTA.conexoes, join(temp, "dados-conexoes"));
+  let abusador: ChildProcess | undefined;
   try {
-    const r = await medirConexoes(PORTA.conexoes, RAPIDO ? 2 : 5);
+    const segundos = RAPIDO ? 2 : 5;
+    const sem = await consultas(PORTA.conexoes, segundos);
+    abusador = bifurcar("conexoes.ts", ["abusar", String(PORTA.conexoes)]);
+    const aviso = await esperarMensagem(
+      abusador,
+      (m): m is AvisoAbusador => typeof m === "object" && m !== null && "mantidas" in m,
+      60_000,
+      "abusador",
+    );
+    const r = { sem, com: await consultas(PORTA.conexoes, segundos), ...aviso };
     tabela(
       `7. Conexões por endereço: 10 aparelhos consultando o estado; outro endereço tenta ${num(r.tentadas)} conexões lentas (o servidor mantém ${num(r.mantidas)}) e segue insistindo`,
       ["Situação", "consultas", "p50 ms", "p99 ms", "erros"],
@@ -1302,6 +1312,7 @@ async function conexoes(): Promise<string[]> {
       faltas.push(`conexões: p99 comum ${ms(r.com.p99)} ms com o abusador, ${ms(r.sem.p99)} ms sem`);
     return faltas;
   } finally {
+    if (abusador) await pararProcesso(abusador);
     await pararProcesso(srv.proc);
   }
 }

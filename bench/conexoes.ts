@@ -4,11 +4,8 @@ import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { resumir, type Latencias } from "./comum.ts";
 
-export interface ResultadoConexoes {
-  /** Latências dos aparelhos comuns sem e com o abuso. */
-  sem: Latencias & { erros: number };
-  com: Latencias & { erros: number };
-  /** Conexões do abusador que o servidor aceitou e manteve, das tentadas. */
+/** O que o abusador avisa depois das primeiras tentativas: quantas conexões o servidor manteve. */
+export interface AvisoAbusador {
   mantidas: number;
   tentadas: number;
 }
@@ -35,7 +32,7 @@ function lenta(porta: number, abertas: Set<Socket>): Promise<void> {
 }
 
 /** Aparelhos comuns, cada um do seu endereço, consultando em laço pelo tempo dado. */
-async function consultas(porta: number, segundos: number): Promise<Latencias & { erros: number }> {
+export async function consultas(porta: number, segundos: number): Promise<Latencias & { erros: number }> {
   const latencias: number[] = [];
   let erros = 0;
   const fim = performance.now() + segundos * 1000;
@@ -66,20 +63,18 @@ async function consultas(porta: number, segundos: number): Promise<Latencias & {
   return { ...resumir(latencias), erros };
 }
 
-/** Mede os aparelhos comuns sem abuso e com um endereço no teto de conexões (e insistindo). */
-export async function medirConexoes(porta: number, segundos: number): Promise<ResultadoConexoes> {
-  const sem = await consultas(porta, segundos);
+/** O abusador, num processo próprio (para não dividir a CPU com os aparelhos medidos): tenta milhares
+ * de conexões em lotes, avisa quantas ficaram presas e segue insistindo até o canal fechar. */
+async function abusar(porta: number): Promise<void> {
   const abertas = new Set<Socket>();
-  // O abusador tenta milhares de conexões, em lotes, e as que ficam seguem presas durante a medida.
   for (let i = 0; i < TENTATIVAS; i += 100) await Promise.all(Array.from({ length: 100 }, () => lenta(porta, abertas)));
-  const mantidas = abertas.size;
+  process.send?.({ mantidas: abertas.size, tentadas: TENTATIVAS });
   let insistindo = true;
-  const insistencia = (async () => {
-    while (insistindo) await Promise.all(Array.from({ length: 20 }, () => lenta(porta, abertas)));
-  })();
-  const com = await consultas(porta, segundos);
-  insistindo = false;
-  await insistencia;
+  process.on("disconnect", () => (insistindo = false));
+  while (insistindo) await Promise.all(Array.from({ length: 20 }, () => lenta(porta, abertas)));
   for (const c of abertas) c.destroy();
-  return { sem, com, mantidas, tentadas: TENTATIVAS };
+  process.exit(0);
 }
+
+// Uso como processo filho: conexoes.ts abusar <porta>
+if (process.argv[2] === "abusar") void abusar(Number(process.argv[3]));
