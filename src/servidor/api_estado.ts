@@ -45,9 +45,18 @@ function tokenConfere(dado: string, esperado: string | undefined): boolean {
 
 /** Lado de leitura: executa antes os agendados vencidos e responde só o que é novo. */
 export function lerEstado(estado: EstadoDemo, consulta: URLSearchParams): Objeto {
-  let doc = estado.ler();
-  if (estado.temAgendadoVencido()) doc = estado.varrer();
-  return respostaDoEstado(doc, int(consulta.get("desde")), int(consulta.get("v")), consulta.get("epoca") ?? "");
+  return respostaDoEstado(
+    documentoLido(estado),
+    int(consulta.get("desde")),
+    int(consulta.get("v")),
+    consulta.get("epoca") ?? "",
+  );
+}
+
+/** O documento que uma leitura vê: os agendados vencidos já executados. */
+function documentoLido(estado: EstadoDemo): Documento {
+  const doc = estado.ler();
+  return estado.temAgendadoVencido() ? estado.varrer() : doc;
 }
 
 /** Lado de escrita: um item, um lote, ou as ações do apresentador ("reiniciar", "vel"). */
@@ -156,12 +165,14 @@ function segundosDeEspera(consulta: URLSearchParams): number {
   return n === undefined || n <= 0 ? 0 : Math.min(n, ESPERA_MAX_S);
 }
 
-/** A resposta não traz nada que o cliente ainda não tenha: nem "estado", nem reinício, nem eventos. */
-function emDia(r: Objeto): boolean {
-  const eventos = membro(r, "eventos");
-  return (
-    !Object.hasOwn(r, "estado") && !Object.hasOwn(r, "reiniciado") && Array.isArray(eventos) && eventos.length === 0
-  );
+/** A resposta de `respostaDoEstado` não traria nada que o cliente ainda não tenha (nem "estado", nem
+ * reinício, nem eventos), decidido sem montá-la: é o que cada leitura em espera pergunta ao chegar. */
+function emDia(doc: Documento, consulta: URLSearchParams): boolean {
+  const epoca = consulta.get("epoca") ?? "";
+  if (epoca !== (membro(doc, "epoca") ?? null) || int(consulta.get("v")) !== membro(doc, "v")) return false;
+  const desde = int(consulta.get("desde"));
+  const pedeEventos = desde > 0 || (desde === 0 && epoca !== "");
+  return !pedeEventos || !listaDoc(doc, "eventos").some((e) => ehObjeto(e) && typeof e.id === "number" && e.id > desde);
 }
 
 /** Uma falha do pedido: uma linha na lista de erros e o 500 com o texto dela. O estado cheio é recusa
@@ -214,10 +225,10 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
   res.setHeader(CABECALHO_ESPERA, String(segundos));
   res.setHeader("Access-Control-Expose-Headers", CABECALHO_ESPERA);
   let estado: EstadoDemo;
-  let resposta: Objeto;
+  let segurar: boolean;
   try {
     estado = site.estado(chave);
-    resposta = lerEstado(estado, consulta);
+    segurar = emDia(documentoLido(estado), consulta);
   } catch (e) {
     return falha(site, req, res, chave, e);
   }
@@ -232,7 +243,7 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
     }
     jsonPronto(req, res, 200, bytes).catch(() => res.destroy());
   };
-  if (emDia(resposta)) site.esperas.segurar(estado, chave, endereco, res, segundos, enviar);
+  if (segurar) site.esperas.segurar(estado, chave, endereco, res, segundos, enviar);
   else site.esperas.responderLogo(res, enviar);
 }
 

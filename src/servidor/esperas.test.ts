@@ -116,6 +116,13 @@ describe("leituras em espera", () => {
     );
     assert.deepEqual(r.json.estado, { n: 1 }); // "v" mudou: o estado vai junto, como numa leitura comum
     assert.equal(srv.esperas.total, 0);
+    // "v" e "epoca" em dia, mas um evento ainda não visto ("desde" atrás): sai já, só com o evento
+    const faltando = await ler(`desde=0&v=${r.json.v}&epoca=${r.json.epoca}&espera=30`);
+    assert.deepEqual(
+      [(faltando.json.eventos as Objeto[]).map((e) => e.id), "estado" in faltando.json, faltando.espera],
+      [[1], false, "30"],
+    );
+    assert.equal(srv.esperas.total, 0);
   });
 
   test("cada mudança solta a leitura: item, agendado que vence sozinho, velocidade, reinício, fim da espera", async () => {
