@@ -31,7 +31,7 @@ export class Historicos {
       for (const e of entries) {
         if (this.#passos.has(e.id)) continue;
         this.#passos.set(e.id, { quadro, url });
-        novas++;
+        if (quadro) novas++;
       }
       if (quadro && novas === 0 && !this.#inicio.has(quadro)) this.#inicio.set(quadro, url);
       // Entradas podadas (um passo novo depois de voltar) não voltam: o mapa só guarda as vivas.
@@ -64,7 +64,8 @@ export class Historicos {
     }
     anterior ??= this.#inicio.get(quadro);
     if (anterior === undefined) return false;
-    this.#passos.delete(entries[j].id);
+    // A entrada segue na aba, mas deixa de ser um passo deste quadro (nem volta a ser contada como nova).
+    this.#passos.set(entries[j].id, { quadro: undefined, url: anterior });
     await quadro.evaluate((u) => location.replace(u), anterior);
     return true;
   }

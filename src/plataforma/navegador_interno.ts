@@ -19,7 +19,7 @@ import {
   recusar,
   seguir,
 } from "./documentos.ts";
-import { Entregas } from "./entregas.ts";
+import { Entregas, limparPastasAntigas } from "./entregas.ts";
 import { FilaEventos } from "./fila_eventos.ts";
 import { Historicos } from "./historicos.ts";
 import type { TratadoresDe } from "./ponte.ts";
@@ -486,6 +486,8 @@ export async function ligarNavegadorInterno(contexto: BrowserContext, pagina: Pa
   };
   const nav = new NavegadorInterno(contexto, pagina, { enderecoDe });
   await nav.instalar();
+  // As pastas de PDF de execuções que caíram (a saída normal remove a sua); não atrasa a abertura.
+  void limparPastasAntigas();
   return {
     // O endereço vem do registro do cartão tocado: um catálogo trocado no meio não muda o que se abre.
     "sistema.endereco": (id, url) => {

@@ -1,7 +1,7 @@
 // A tela do sistema no app de verdade (janela oculta) com a demonstração local de um pacote de teste:
 // navegador mantido vivo, política de links, PDF, ponte da página, erros de carga e o gesto de voltar.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -9,6 +9,7 @@ import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { chamarPonte, iniciarApp, semNavegador, type AppEmExecucao } from "../janela/app.ts";
 import { portaLivre } from "../portas.ts";
+import { criarGravador, type Gravador } from "./apoio.ts";
 
 /** Porta onde um servidor ouve e devolve qual foi (o sistema escolhe: nada fixo que colida). */
 async function ouvirLivre(s: Server, host: string): Promise<number> {
@@ -83,41 +84,20 @@ function criarAssets(portaExtra: number): string {
   return pasta;
 }
 
-/** Um xdg-open de mentira no PATH: registra cada alvo; recusa "tel" como quem não tem discador. */
-function criarGravador(): { pasta: string; registro: string } {
-  const pasta = mkdtempSync(join(tmpdir(), "sistema-abridor-"));
-  const registro = join(pasta, "abertos.txt");
-  writeFileSync(
-    join(pasta, "xdg-open"),
-    `#!/bin/sh\nprintf '%s\\n' "$1" >> "${registro}"\ncase "$1" in tel:*) exit 3;; esac\nexit 0\n`,
-  );
-  chmodSync(join(pasta, "xdg-open"), 0o755);
-  return { pasta, registro };
-}
-
 const pular = semNavegador() ?? (process.platform === "linux" ? undefined : "o gravador de entregas é um xdg-open");
 if (pular) console.log(`# testes da tela do sistema pulados: ${pular}`);
 
 describe("tela do sistema no app", { skip: pular }, () => {
   let app: AppEmExecucao;
   let assets: string;
-  let gravador: { pasta: string; registro: string };
+  let gravador: Gravador;
   let extra: Server;
   let portaExtra: number;
   let base: string;
   let servir503 = true;
 
-  const abertos = () =>
-    existsSync(gravador.registro) ? readFileSync(gravador.registro, "utf8").split("\n").filter(Boolean) : [];
-
-  async function esperarAbertos(n: number): Promise<string[]> {
-    const fim = Date.now() + 15_000;
-    while (abertos().length < n) {
-      if (Date.now() > fim) throw new Error(`esperava ${n} entregas, houve ${JSON.stringify(abertos())}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return abertos();
-  }
+  const abertos = () => gravador.abertos();
+  const esperarAbertos = (n: number) => gravador.esperar(n);
 
   async function abrir(id: string): Promise<void> {
     await app.pagina.click(`button.cartao[data-sistema="${id}"]`);

@@ -20,6 +20,18 @@ import {
 import "../comum/comum.css";
 import "./aparelhos.css";
 
+/** Um endereço que, sem caber na linha, quebra logo depois de uma "/", nunca no meio de um nome. */
+function Endereco({ texto }: { texto: string }) {
+  const partes = texto.split(/(?<=\/)/);
+  return partes.map((parte, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: as partes de um texto fixo não mudam de ordem.
+    <span key={i}>
+      {parte}
+      {i < partes.length - 1 && <wbr />}
+    </span>
+  ));
+}
+
 function DialogoQR({ titulo, endereco, fechar }: { titulo: string; endereco: string; fechar: () => void }) {
   return (
     <div className="comum-dialogo aparelhos-dialogo">
@@ -27,7 +39,9 @@ function DialogoQR({ titulo, endereco, fechar }: { titulo: string; endereco: str
       <div className="aparelhos-qr">
         <CodigoQR texto={endereco} tamanho={220} />
       </div>
-      <p className="aparelhos-endereco-dialogo selecionavel">{endereco}</p>
+      <p className="aparelhos-endereco-dialogo selecionavel">
+        <Endereco texto={endereco} />
+      </p>
       <div className="comum-dialogo-acoes">
         <button type="button" className="comum-botao" onClick={fechar}>
           Fechar
@@ -70,7 +84,9 @@ function Linha({ endereco, sistema }: { endereco: string; sistema: SistemaPonte 
       <img className="aparelhos-linha-icone" src={sistema.assetIcone} alt="" width={34} height={34} />
       <div className="aparelhos-linha-textos">
         <div className="aparelhos-linha-titulo">{sistema.nomeCompleto}</div>
-        <div className="aparelhos-linha-endereco">{endereco}</div>
+        <div className="aparelhos-linha-endereco">
+          <Endereco texto={endereco} />
+        </div>
       </div>
       <button
         type="button"
@@ -158,7 +174,9 @@ export function FolhaAparelhos(props: {
             <div className="aparelhos-qr">
               <CodigoQR texto={base} tamanho={170} cor={COR_QR} />
             </div>
-            <div className="aparelhos-base-endereco selecionavel">{base}</div>
+            <div className="aparelhos-base-endereco selecionavel">
+              <Endereco texto={base} />
+            </div>
           </div>
           {sistemasListados(sistemas).map((s, i) => (
             <Linha key={`${i}:${s.id}`} endereco={urlAlvo(base, s.url, alvo)} sistema={s} />

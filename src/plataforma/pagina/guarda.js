@@ -5,7 +5,8 @@
  * Uma navegação a um esquema sem rede (tel:, mailto:, intent:...) é cancelada antes que o próprio
  * Chromium a trate (ele abriria um diálogo seu). No quadro de topo do sistema ela vai direto ao app;
  * num quadro de dentro, que não fala com o app, vai como mensagem ao topo, que só a repassa durante um
- * gesto do usuário (um script sozinho no quadro de dentro não entrega nada ao sistema operacional).
+ * gesto do usuário naquele quadro (um script sozinho no quadro de dentro não entrega nada ao sistema
+ * operacional).
  *
  * No quadro de topo, os alvos que num celular seriam a própria página (_top, _parent) e as janelas
  * novas de links e formulários passam a ser o próprio quadro: a janela do lançador nunca é o alvo.
@@ -53,11 +54,18 @@ function guarda(o) {
 
   if (!topo) return;
 
+  // O quadro desta página onde está o foco (o usuário tocou nele), pela janela de um quadro de dentro.
+  const comFoco = (/** @type {MessageEventSource | null} */ fonte) => {
+    let w = /** @type {Window | null} */ (fonte);
+    while (w && w.parent !== window && w !== w.parent) w = w.parent;
+    const ativo = document.activeElement;
+    return !!w && w.parent === window && ativo instanceof HTMLIFrameElement && ativo.contentWindow === w;
+  };
   window.addEventListener("message", (e) => {
     const dado = e.data;
     if (e.source === window || !dado || dado[o.marca] !== "navegar" || typeof dado.url !== "string") return;
-    // Só com um gesto recente (o toque no quadro de dentro também ativa o topo).
-    if (/** @type {any} */ (navigator).userActivation?.isActive) chamar("navegar", dado.url, true);
+    // Só com um gesto agora no próprio quadro que mandou (o toque nele dá ativação a esta página e o foco a ele).
+    if (/** @type {any} */ (navigator).userActivation?.isActive && comFoco(e.source)) chamar("navegar", dado.url, true);
   });
 
   /** Um alvo que no celular é esta mesma página: _top, _parent, janela nova, ou um nome sem quadro. */

@@ -1,0 +1,37 @@
+// Apoio dos testes da tela do sistema no app de verdade: o abridor de mentira no PATH.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface Gravador {
+  /** Pasta a pôr na frente do PATH do app. */
+  pasta: string;
+  /** Os alvos entregues até agora, na ordem. */
+  abertos(): string[];
+  /** Espera haver `n` entregas e as devolve. */
+  esperar(n: number): Promise<string[]>;
+}
+
+/** Um xdg-open de mentira no PATH: registra cada alvo; recusa "tel" como quem não tem discador. */
+export function criarGravador(): Gravador {
+  const pasta = mkdtempSync(join(tmpdir(), "sistema-abridor-"));
+  const registro = join(pasta, "abertos.txt");
+  writeFileSync(
+    join(pasta, "xdg-open"),
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> "${registro}"\ncase "$1" in tel:*) exit 3;; esac\nexit 0\n`,
+  );
+  chmodSync(join(pasta, "xdg-open"), 0o755);
+  const abertos = () => (existsSync(registro) ? readFileSync(registro, "utf8").split("\n").filter(Boolean) : []);
+  return {
+    pasta,
+    abertos,
+    async esperar(n) {
+      const fim = Date.now() + 15_000;
+      while (abertos().length < n) {
+        if (Date.now() > fim) throw new Error(`esperava ${n} entregas, houve ${JSON.stringify(abertos())}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return abertos();
+    },
+  };
+}

@@ -1,0 +1,291 @@
+// O navegador interno diante de páginas comuns da internet, no app de verdade: hospedagens pequenas em
+// endereços de loopback diferentes (127.0.0.2, 127.0.0.3 são sites diferentes para o Chromium), com
+// alvo _top, o "quebra-quadro" de sempre, outra porta do mesmo host, quadros e pedidos a outro host,
+// um quadro de dentro que chama a ligação do app sozinho, e um script com cache.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Frame } from "playwright-core";
+import { iniciarApp, registroDiagnostico, semNavegador, type AppEmExecucao } from "../janela/app.ts";
+import { criarGravador, type Gravador } from "./apoio.ts";
+
+const pular = semNavegador() ?? (process.platform === "linux" ? undefined : "o gravador de entregas é um xdg-open");
+if (pular) console.log(`# testes de páginas comuns pulados: ${pular}`);
+
+type Rota = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Servidor de teste num endereço de loopback dado, em porta do sistema; conta os pedidos por caminho. */
+async function hospedar(
+  host: string,
+  rotas: Record<string, Rota>,
+): Promise<{ servidor: Server; base: string; pedidos: Map<string, number> }> {
+  const pedidos = new Map<string, number>();
+  const servidor = createServer((req, res) => {
+    const caminho = new URL(req.url ?? "/", "http://x").pathname;
+    pedidos.set(caminho, (pedidos.get(caminho) ?? 0) + 1);
+    const rota = rotas[caminho];
+    if (rota) rota(req, res);
+    else res.writeHead(404).end("nada");
+  });
+  await new Promise<void>((ok, falha) => {
+    servidor.once("error", falha);
+    servidor.listen(0, host, () => ok());
+  });
+  return { servidor, base: `http://${host}:${(servidor.address() as { port: number }).port}`, pedidos };
+}
+
+/** Página de um sistema: recusa ser quadro de outra origem, como tantos sites fazem. */
+const pagina =
+  (corpo: string): Rota =>
+  (_req, res) => {
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "X-Frame-Options": "SAMEORIGIN",
+      "Content-Security-Policy": "frame-ancestors 'self'",
+    });
+    res.end(`<!doctype html><meta charset="utf-8">${corpo}`);
+  };
+
+/** Página comum de outro host, que aceita ser quadro. */
+const livre =
+  (corpo: string): Rota =>
+  (_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(`<!doctype html><meta charset="utf-8">${corpo}`);
+  };
+
+// Um quadro de dentro, de outro host e em caixa de areia, que tenta falar com o app sem gesto nenhum.
+const MALVADO = `<title>malvado</title><script>
+(async () => {
+  const f = window.__solvarenaSistema;
+  if (typeof f !== "function") { document.title = "sem ligação"; return; }
+  const r = [];
+  const tentar = async (...a) => { try { await f(...a); r.push("aceita"); } catch (e) { r.push("recusada"); } };
+  await tentar("navegar", "tel:+5500000000", true);
+  await tentar("voltar");
+  await tentar("gesto");
+  await tentar("janela", "mailto:janela@forjada.example");
+  await tentar("compartilhar", "x", "y");
+  await tentar("puxar");
+  parent.postMessage({ __solvarenaNavegar: "navegar", url: "mailto:mensagem@forjada.example" }, "*");
+  document.title = "feito " + r.join(",");
+})();
+</script>`;
+
+const sistema = (id: string, url: string) => ({
+  id,
+  nome: "Sistema ",
+  destaque: id,
+  frase: `Frase do ${id}`,
+  url,
+  icone: "nada.png",
+  cor: "#0F9D8A",
+  cor_escura: "#0B5E55",
+  cor_suave: "#D8F5EF",
+});
+
+/** Catálogo com os dois sistemas nas hospedagens de teste e um pacote de site mínimo para o servidor local. */
+function criarAssets(comum: string, vizinho: string): string {
+  const pasta = mkdtempSync(join(tmpdir(), "paginas-comuns-"));
+  const arquivos: Record<string, string> = {
+    "config.json": JSON.stringify({
+      titulo: "Programa Solvarena Inteligente",
+      sistemas: [sistema("comum", comum), sistema("vizinho", vizinho)],
+    }),
+    "site/_app.json": JSON.stringify({ versao: "1", sistemas: {}, arquivos: { "/index.html": "index.html" } }),
+    "site/index.html": "<p>site</p>",
+  };
+  for (const [nome, conteudo] of Object.entries(arquivos)) {
+    mkdirSync(dirname(join(pasta, nome)), { recursive: true });
+    writeFileSync(join(pasta, nome), conteudo);
+  }
+  return pasta;
+}
+
+describe("navegador interno com páginas comuns", { skip: pular }, () => {
+  let app: AppEmExecucao;
+  let assets: string;
+  let gravador: Gravador;
+  let a: Awaited<ReturnType<typeof hospedar>>;
+  let outraPorta: Awaited<ReturnType<typeof hospedar>>;
+  let c: Awaited<ReturnType<typeof hospedar>>;
+  let urlLancador: string;
+  const console: string[] = [];
+
+  async function abrir(id: string): Promise<Frame> {
+    await app.pagina.click(`button.cartao[data-sistema="${id}"]`);
+    await app.pagina.waitForSelector(`[data-sistema-tela="${id}"]`, { timeout: 10_000 });
+    const el = await app.pagina.waitForSelector(`iframe[data-sistema="${id}"]`, { state: "attached", timeout: 10_000 });
+    await app.pagina.waitForSelector('[data-parte="abertura"]:not(.visivel)', { state: "attached", timeout: 15_000 });
+    const q = await el.contentFrame();
+    assert.ok(q);
+    return q;
+  }
+
+  async function fechar(): Promise<void> {
+    await app.pagina.click(".sistema-voltar");
+    await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
+  }
+
+  /** O gesto de voltar com o foco no lançador (Esc). */
+  async function gestoVoltar(): Promise<void> {
+    await app.pagina.click(".sistema-nome");
+    await app.pagina.keyboard.press("Escape");
+  }
+
+  const telaAberta = () => app.pagina.locator('[data-tela="sistema"]').count();
+
+  before(async () => {
+    c = await hospedar("127.0.0.3", {
+      "/sub": livre('<title>sub</title><p id="texto">quadro de outro host</p><a id="ligar" href="tel:+5533">ligar</a>'),
+      "/malvado": livre(MALVADO),
+      "/dados": (_req, res) => res.writeHead(200, { "Access-Control-Allow-Origin": "*" }).end("dados de outro host"),
+      "/b": pagina('<title>b</title><a id="b2" href="/b2">b2</a>'),
+      "/b2": pagina("<title>b2</title>"),
+    });
+    outraPorta = await hospedar("127.0.0.2", { "/outra": pagina("<title>outra</title>") });
+    a = await hospedar("127.0.0.2", {
+      "/": pagina(`<title>inicio</title>
+<a id="topo" href="/segunda" target="_top">topo</a>
+<a id="quebra" href="/quebra">quebra</a>
+<a id="outraPorta" href="${outraPorta.base}/outra">outra porta</a>
+<a id="arquivo" href="file:///etc/hostname">arquivo</a>
+<script src="/fixo.js"></script>`),
+      "/segunda": pagina("<title>segunda</title>"),
+      "/quebra": pagina(
+        "<title>quebra</title><script>try { if (top !== self) top.location = location.href; } catch (e) {} window.tentou = true;</script>",
+      ),
+      "/vizinhos": pagina(`<title>vizinhos</title>
+<iframe id="sub" src="${c.base}/sub"></iframe>
+<iframe id="malvado" sandbox="allow-scripts" src="${c.base}/malvado"></iframe>
+<script>fetch("${c.base}/dados").then((r) => r.text()).then((t) => (window.dados = t), (e) => (window.dados = "erro " + e));</script>`),
+      "/fixo.js": (_req, res) =>
+        res
+          .writeHead(200, { "Content-Type": "text/javascript", "Cache-Control": "max-age=3600" })
+          .end("window.fixo = true;"),
+    });
+    assets = criarAssets(`${a.base}/`, `${c.base}/b`);
+    gravador = criarGravador();
+    app = await iniciarApp({
+      env: {
+        SOLVARENA_ASSETS: assets,
+        SOLVARENA_CONFIG_URL: `${c.base}/config.json`,
+        PATH: `${gravador.pasta}:${process.env.PATH}`,
+      },
+      antes: (dados) => writeFileSync(join(dados, "preferencias.json"), JSON.stringify({ usar_internet: false })),
+    });
+    app.pagina.on("console", (m) => console.push(m.text()));
+    await app.pagina.waitForSelector('button.cartao[data-sistema="comum"]', { timeout: 20_000 });
+    urlLancador = app.pagina.url();
+  });
+
+  after(async () => {
+    await app?.encerrar();
+    for (const h of [a, outraPorta, c]) h?.servidor.close();
+    rmSync(assets, { recursive: true, force: true });
+    rmSync(gravador.pasta, { recursive: true, force: true });
+  });
+
+  // Primeiro: os quadros ainda sem histórico, para a primeira página ser a de abertura.
+  it("voltar segue o histórico de qualquer origem e só mexe no sistema que volta", async () => {
+    let q = await abrir("comum");
+    await q.click("#outraPorta");
+    await q.waitForFunction(() => document.title === "outra", null, { timeout: 10_000 });
+    await gestoVoltar();
+    await q.waitForFunction(() => document.title === "inicio", null, { timeout: 10_000 });
+    assert.equal(await telaAberta(), 1);
+    await gestoVoltar();
+    await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
+
+    // Outro sistema anda depois: voltar no primeiro não desfaz o passo do outro.
+    q = await abrir("comum");
+    await q.click("#outraPorta");
+    await q.waitForFunction(() => document.title === "outra", null, { timeout: 10_000 });
+    await fechar();
+    const b = await abrir("vizinho");
+    await b.click("#b2");
+    await b.waitForFunction(() => document.title === "b2", null, { timeout: 10_000 });
+    await fechar();
+    q = await abrir("comum");
+    await gestoVoltar();
+    await q.waitForFunction(() => document.title === "inicio", null, { timeout: 10_000 });
+    assert.equal(await telaAberta(), 1);
+    assert.equal(b.url(), `${c.base}/b2`);
+    await gestoVoltar();
+    await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
+    assert.equal(b.url(), `${c.base}/b2`);
+  });
+
+  it("_top e o quebra-quadro ficam na tela do sistema; a janela do lançador não sai da origem dela", async () => {
+    const q = await abrir("comum");
+    await q.click("#topo");
+    await q.waitForFunction(() => document.title === "segunda", null, { timeout: 10_000 });
+    assert.equal(q.url(), `${a.base}/segunda`);
+    await q.goto(`${a.base}/quebra`);
+    await q.waitForFunction(() => (window as any).tentou === true, null, { timeout: 10_000 });
+    assert.equal(q.url(), `${a.base}/quebra`);
+    assert.equal(app.pagina.url(), urlLancador);
+    assert.equal(await telaAberta(), 1);
+    // Um quadro sem recursos que o Chromium não conhece: nenhum aviso de recurso desconhecido no console.
+    assert.deepEqual(
+      console.filter((t) => t.includes("Unrecognized feature")),
+      [],
+    );
+    await fechar();
+    // Última guarda, no processo do app: nem o próprio lançador sai da origem dele.
+    await app.pagina.evaluate((u) => {
+      location.href = u;
+    }, `${a.base}/segunda`);
+    const fim = Date.now() + 10_000;
+    while (!(await registroDiagnostico(app.pagina)).some((e) => e.includes(`${a.base}/segunda`))) {
+      if (Date.now() > fim) throw new Error("a recusa não chegou ao diagnóstico");
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(app.pagina.url(), urlLancador);
+    assert.equal(await app.pagina.locator('button.cartao[data-sistema="comum"]').count(), 1);
+  });
+
+  it("quadro e pedido a outro host carregam; o quadro de dentro não fala com o app, só um toque de verdade entrega", async () => {
+    const q = await abrir("comum");
+    await q.goto(`${a.base}/vizinhos`);
+    const sub = await (await q.waitForSelector("#sub")).contentFrame();
+    assert.ok(sub);
+    await sub.waitForSelector("#texto", { timeout: 10_000 });
+    assert.equal(await sub.textContent("#texto"), "quadro de outro host");
+    await q.waitForFunction(() => (window as any).dados !== undefined, null, { timeout: 10_000 });
+    assert.equal(await q.evaluate(() => (window as any).dados), "dados de outro host");
+    const malvado = await (await q.waitForSelector("#malvado")).contentFrame();
+    assert.ok(malvado);
+    await malvado.waitForFunction(() => document.title.startsWith("feito"), null, { timeout: 10_000 });
+    assert.equal(await malvado.title(), "feito recusada,recusada,recusada,recusada,recusada,recusada");
+    // Um toque de verdade num tel: do quadro de dentro chega ao sistema (e é o único que chega).
+    await sub.click("#ligar");
+    assert.deepEqual(await gravador.esperar(1), ["tel:+5533"]);
+    assert.equal(await telaAberta(), 1);
+    assert.equal(q.url(), `${a.base}/vizinhos`);
+    await q.goto(`${a.base}/`);
+    await fechar();
+  });
+
+  it("um link file: diz que não abriu; um script com max-age é pedido uma vez só em duas recargas", async () => {
+    const q = await abrir("comum");
+    await q.click("#arquivo");
+    await app.pagina.waitForSelector('.aviso:has-text("Não foi possível abrir o link")', { timeout: 10_000 });
+    const documentos = a.pedidos.get("/") ?? 0;
+    const scripts = a.pedidos.get("/fixo.js") ?? 0;
+    assert.ok(scripts >= 1);
+    for (let i = 0; i < 2; i++) {
+      await q.evaluate(() => ((window as any).marca = true));
+      await app.pagina.click(".sistema-recarregar");
+      await q.waitForFunction(() => (window as any).marca === undefined && (window as any).fixo === true, null, {
+        timeout: 10_000,
+      });
+    }
+    assert.equal(a.pedidos.get("/"), documentos + 2);
+    assert.equal(a.pedidos.get("/fixo.js"), scripts);
+    await fechar();
+  });
+});
