@@ -412,13 +412,18 @@ export class NavegadorInterno {
     }
     const id = await this.#idDe(quadro);
     if (id === undefined) return;
-    if (cdp) await this.#historicos.navegou(cdp, quadro, quadro.url()).catch((e) => registrar("histórico", e));
+    const historico = () =>
+      cdp ? this.#historicos.navegou(cdp, quadro, quadro.url()).catch((e) => registrar("histórico", e)) : undefined;
+    await historico();
     this.#publicar({ tipo: "progresso", id, p: 70 });
     try {
       await quadro.waitForLoadState("load", { timeout: LIMITE_CARGA_MS });
     } catch {
       return; // o quadro saiu da página ou navegou de novo antes do fim: o fim é da carga seguinte
     }
+    // O aviso de navegação vem do processo da página, às vezes antes de a aba registrar a entrada nova:
+    // no fim da carga ela já está lá.
+    await historico();
     this.#publicar({ tipo: "progresso", id, p: 100 });
     this.#publicar({ tipo: "fim", id });
   }

@@ -150,6 +150,7 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     a = await hospedar("127.0.0.2", {
       "/": pagina(`<title>inicio</title>
 <a id="topo" href="/segunda" target="_top">topo</a>
+<form id="formulario" action="/segunda" target="_parent"><button id="enviar">enviar</button></form>
 <a id="quebra" href="/quebra">quebra</a>
 <a id="outraPorta" href="${outraPorta.base}/outra">outra porta</a>
 <a id="arquivo" href="file:///etc/hostname">arquivo</a>
@@ -221,9 +222,19 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
 
   it("_top e o quebra-quadro ficam na tela do sistema; a janela do lançador não sai da origem dela", async () => {
     const q = await abrir("comum");
-    await q.click("#topo");
-    await q.waitForFunction(() => document.title === "segunda", null, { timeout: 10_000 });
-    assert.equal(q.url(), `${a.base}/segunda`);
+    // Cada pedido de ir ao topo (ou ao pai) carrega no próprio quadro, como a página do celular.
+    const casos: [string, (q: Frame) => Promise<unknown>][] = [
+      ["link _top", (q) => q.click("#topo")],
+      ["formulário _parent", (q) => q.click("#enviar")],
+      ["window.open _top", (q) => q.evaluate(() => window.open("/segunda", "_top"))],
+    ];
+    for (const [caso, fazer] of casos) {
+      await q.goto(`${a.base}/`);
+      await fazer(q);
+      await q.waitForFunction(() => document.title === "segunda", null, { timeout: 10_000 });
+      assert.equal(new URL(q.url()).pathname, "/segunda", caso);
+      assert.equal(app.pagina.url(), urlLancador, caso);
+    }
     await q.goto(`${a.base}/quebra`);
     await q.waitForFunction(() => (window as any).tentou === true, null, { timeout: 10_000 });
     assert.equal(q.url(), `${a.base}/quebra`);

@@ -196,7 +196,9 @@ describe("tela do sistema no app", { skip: pular }, () => {
     });
   });
 
-  it("SolvarenaApp chega aos tratadores da página do sistema e falta no quadro de dentro", async () => {
+  it("SolvarenaApp chega aos tratadores da página do sistema e falta no quadro de dentro", {
+    timeout: 60_000,
+  }, async () => {
     const q = await quadro("teste");
     await app.pagina.evaluate(() => {
       const w = window as any;
@@ -213,7 +215,19 @@ describe("tela do sistema no app", { skip: pular }, () => {
     const resposta = q.evaluate(() => (window as any).SolvarenaApp.compartilhar("Olá", "http://x.example/"));
     const folha = await app.pagina.waitForSelector('[data-tela="compartilhar"]', { timeout: 10_000 });
     assert.equal(await folha.$eval(".folha-compartilhar-texto", (el) => el.textContent), "Olá http://x.example/");
-    await app.pagina.click('[data-tela="compartilhar"] button:has-text("Fechar")');
+    // Um aviso aparece por cima do botão da folha (um tel: sem discador): o toque no botão passa por ele.
+    await q.evaluate(() => document.getElementById("tel")?.click());
+    const aviso = await app.pagina.waitForSelector('.aviso:has-text("Não foi possível abrir o telefone")');
+    const botao = await app.pagina.waitForSelector('[data-tela="compartilhar"] button:has-text("Fechar")');
+    // Os dois já parados (a folha sobe e o aviso aparece com animação).
+    await botao.waitForElementState("stable");
+    await aviso.waitForElementState("stable");
+    const [a, b] = [await aviso.boundingBox(), await botao.boundingBox()];
+    assert.ok(a && b);
+    const x = (Math.max(a.x, b.x) + Math.min(a.x + a.width, b.x + b.width)) / 2;
+    const y = (Math.max(a.y, b.y) + Math.min(a.y + a.height, b.y + b.height)) / 2;
+    assert.ok(x > Math.max(a.x, b.x) && y > Math.max(a.y, b.y), "o aviso cobre o botão");
+    await app.pagina.mouse.click(x, y);
     assert.equal(await resposta, true);
     assert.equal(await q.evaluate(() => (window as any).SolvarenaApp.voltarParaSistemas()), true);
     await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
@@ -232,6 +246,11 @@ describe("tela do sistema no app", { skip: pular }, () => {
     await app.pagina.click(".sistema-nome");
     await app.pagina.keyboard.press("Escape");
     await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
+  });
+
+  it("o endereço vem do registro do cartão tocado, mesmo que o catálogo de agora já não o tenha", async () => {
+    // Um catálogo baixado tarde pode ter trocado a lista entre o toque e a tela.
+    assert.equal(await chamarPonte(app.pagina, "sistema.endereco", "sumiu", "teste/"), base + "teste/");
   });
 
   it("endereço trocado: o navegador antigo é destruído e um novo carrega o endereço novo", async () => {

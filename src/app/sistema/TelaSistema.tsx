@@ -7,7 +7,7 @@ import { avisar, definirCorBarra, useTela, useVoltar, voltar } from "../navegaca
 import { Icone } from "../comum/icones.tsx";
 import { chamar } from "../ponte.ts";
 import { manterTelaAcesa } from "./compartilhar.tsx";
-import { ouvirSistema } from "./eventos.ts";
+import { falhou, ouvirSistema } from "./eventos.ts";
 import { vivaPara, vivas, type Viva } from "./vivas.ts";
 import "./sistema.css";
 
@@ -102,8 +102,8 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     definirCorBarra(sistema.corEscura);
     // A origem já lida aqui: a tela de erro nasce com os textos dela, sem esperar outra resposta.
     void Promise.all([
-      chamar("sistema.endereco", id, sistema.url).catch(() => null),
-      chamar("config.usarInternet").catch(() => false),
+      chamar("sistema.endereco", id, sistema.url).catch((e) => (falhou("endereço")(e), null)),
+      chamar("config.usarInternet").catch((e) => (falhou("origem")(e), false)),
     ]).then(([endereco, internet]) => {
       if (!tela.mostrada()) return;
       const viva = usarEndereco(endereco);
@@ -112,7 +112,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     return () => {
       soltar();
       vivaRef.current?.manterVivo.mostrar(undefined);
-      chamar("sistema.fechado", id).catch(() => {});
+      chamar("sistema.fechado", id).catch(falhou("aviso de tela fechada"));
       if (corAntes) definirCorBarra(corAntes);
     };
   }, [id, sistema.url, sistema.corEscura, tela, usarEndereco]);
@@ -156,7 +156,10 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
           clearTimeout(limitePuxar);
           limitePuxar = setTimeout(terminarPuxar, LIMITE_PUXAR_MS);
           mudar({ puxando: true });
-          chamar("sistema.recarregar", id).catch(terminarPuxar);
+          chamar("sistema.recarregar", id).catch((e) => {
+            falhou("recarga")(e);
+            terminarPuxar();
+          });
           break;
         case "falha":
         case "erroHttp":
@@ -165,7 +168,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
           mudar({ comErro: true, abrindo: false });
           void chamar("config.usarInternet")
             .then((internet) => mudar({ internet }))
-            .catch(() => {});
+            .catch(falhou("origem"));
           break;
         case "aviso":
           if (tela.mostrada()) avisar(ev.texto, AVISO_MS);
@@ -193,27 +196,27 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
       let endereco = enderecoDado === undefined ? (estadoRef.current.endereco ?? null) : enderecoDado;
       const tinhaQuadro = controlador();
       // A origem pode ter mudado (usarDemoLocal): a próxima tela de erro já nasce com a atual.
-      const internet = await chamar("config.usarInternet").catch(() => true);
+      const internet = await chamar("config.usarInternet").catch((e) => (falhou("origem")(e), true));
       if (!tela.mostrada()) return;
       mudar({ internet });
       if (endereco === null && !internet) {
-        await chamar("demo.iniciar").catch(() => null);
+        await chamar("demo.iniciar").catch(falhou("início da demonstração"));
         if (!tela.mostrada()) return;
-        endereco = await chamar("sistema.endereco", id, sistema.url).catch(() => null);
+        endereco = await chamar("sistema.endereco", id, sistema.url).catch((e) => (falhou("endereço")(e), null));
         if (!tela.mostrada()) return;
         mudar({ endereco });
         // Sem quadro até agora: ele nasce com o pedido inicial deste endereço.
         if (endereco !== null && !tinhaQuadro) usarEndereco(endereco);
       }
-      if (tinhaQuadro && endereco) await chamar("sistema.carregar", id, endereco).catch(() => {});
+      if (tinhaQuadro && endereco) await chamar("sistema.carregar", id, endereco).catch(falhou("carga"));
     },
     [id, sistema.url, mudar, tela, usarEndereco, controlador],
   );
 
   const usarDemoLocal = useCallback(async () => {
-    await chamar("sistema.usarDemoLocal").catch(() => {});
+    await chamar("sistema.usarDemoLocal").catch(falhou("troca para a demonstração deste celular"));
     if (!tela.mostrada()) return;
-    const endereco = await chamar("sistema.endereco", id, sistema.url).catch(() => null);
+    const endereco = await chamar("sistema.endereco", id, sistema.url).catch((e) => (falhou("endereço")(e), null));
     if (!tela.mostrada()) return;
     mudar({ endereco });
     await tentarDeNovo(endereco);
@@ -223,7 +226,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
   const voltarRef = useRef(async () => {});
   voltarRef.current = async () => {
     if (controlador() && !estadoRef.current.comErro) {
-      if (await chamar("sistema.voltar", id).catch(() => false)) return;
+      if (await chamar("sistema.voltar", id).catch((e) => (falhou("voltar")(e), false))) return;
     }
     if (tela.mostrada()) fechar();
   };
@@ -234,7 +237,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
 
   const recarregar = () => {
     if (estadoRef.current.comErro) void tentarDeNovo();
-    else if (controlador()) chamar("sistema.recarregar", id).catch(() => {});
+    else if (controlador()) chamar("sistema.recarregar", id).catch(falhou("recarga"));
   };
 
   const { endereco, abrindo, comErro, progresso, puxando, internet } = estado;

@@ -57,6 +57,7 @@ let trava: Promise<WakeLockSentinel | undefined> | undefined;
 let ouvindoVisibilidade = false;
 
 function pedirTrava(): void {
+  // A tela acesa é um conforto: sem a trava (janela escondida, navegador que recusa) a tela segue igual.
   trava = navigator.wakeLock?.request("screen").catch(() => undefined) ?? Promise.resolve(undefined);
 }
 
@@ -85,6 +86,7 @@ export function manterTelaAcesa(): () => void {
     if (pedidosTrava === 0 && trava) {
       const t = trava;
       trava = undefined;
+      // Uma trava que o navegador já soltou (a janela sumiu) não tem o que soltar.
       void t.then((s) => s?.release()).catch(() => {});
     }
   };

@@ -1,6 +1,8 @@
 // Eventos do navegador interno na página do lançador: uma espera longa pela ponte, repassada à tela
 // do sistema que estiver aberta; o tato e a folha de compartilhar valem para a moldura toda.
 import type { EventoSistema, Vibracao } from "../../ponte.ts";
+import { textoDoErro } from "../../diagnostico.ts";
+import { registrar } from "../erros.ts";
 import { chamar } from "../ponte.ts";
 import { compartilhar } from "./compartilhar.tsx";
 import { vivas } from "./vivas.ts";
@@ -10,6 +12,11 @@ type Ouvinte = (evento: EventoDeTela) => void;
 
 const ouvintes = new Map<string, Ouvinte>();
 let rodando = false;
+
+/** Para um `.catch`: a falha de uma chamada da tela do sistema vai ao diagnóstico com o que se tentava. */
+export function falhou(oQue: string): (erro: unknown) => void {
+  return (erro) => registrar(`Tela do sistema: ${oQue} (${textoDoErro(erro).split("\n")[0]})`);
+}
 
 /** Duração da vibração de cada intensidade, em ms. */
 const DURACAO_VIBRACAO: Record<Vibracao, number> = { leve: 10, media: 20, curta: 100 };
@@ -39,7 +46,7 @@ function tratar(evento: EventoSistema): void {
   }
   if (evento.tipo === "compartilhar") {
     void compartilhar(evento.texto, evento.arquivo).then((ok) =>
-      chamar("sistema.compartilhado", evento.pedido, ok).catch(() => {}),
+      chamar("sistema.compartilhado", evento.pedido, ok).catch(falhou("resposta da folha de compartilhar")),
     );
     return;
   }
@@ -64,8 +71,9 @@ function iniciarEventos(): void {
         for (const e of r.eventos) {
           try {
             tratar(e);
-          } catch {
+          } catch (erro) {
             // Um evento que falhou não para os próximos.
+            falhou(`evento ${e.tipo}`)(erro);
           }
         }
       } catch {
