@@ -1,7 +1,7 @@
 // Eventos do navegador interno na página do lançador: uma espera longa pela ponte, repassada à tela
 // do sistema que estiver aberta; o tato e a folha de compartilhar valem para a moldura toda.
 import type { EventoSistema, Vibracao } from "../../ponte.ts";
-import { textoDoErro } from "../../diagnostico.ts";
+import { textoDoErro } from "../../texto_erro.ts";
 import { registrar } from "../erros.ts";
 import { chamar } from "../ponte.ts";
 import { compartilhar } from "./compartilhar.tsx";
