@@ -58,6 +58,17 @@ function porta(texto: string, variavel: string): number {
   return n;
 }
 
+// 0 pede ao navegador uma porta livre qualquer, que ele escreve em DevToolsActivePort no perfil: quem
+// abre várias janelas ao mesmo tempo (testes) não disputa um número escolhido antes da hora.
+function portaDepuracao(texto: string): number {
+  if (texto.trim() === "0") return 0;
+  try {
+    return porta(texto, "SOLVARENA_DEPURACAO");
+  } catch {
+    throw new Error(`SOLVARENA_DEPURACAO inválida: ${citar(texto)} (use 0 ou uma porta de 1 a 65535)`);
+  }
+}
+
 function faixaPortas(texto: string | undefined): { primeira: number; ultima: number } {
   if (!texto) return { primeira: 8787, ultima: 8798 };
   const partes = texto.split("-");
@@ -111,7 +122,7 @@ export function lerDefinicoes(env: NodeJS.ProcessEnv = process.env): Definicoes 
     chromium: env.SOLVARENA_CHROMIUM || undefined,
     janelaOculta: env.SOLVARENA_JANELA === "oculta",
     semTela: process.platform !== "win32" && process.platform !== "darwin" && !env.DISPLAY && !env.WAYLAND_DISPLAY,
-    depuracao: env.SOLVARENA_DEPURACAO ? porta(env.SOLVARENA_DEPURACAO, "SOLVARENA_DEPURACAO") : undefined,
+    depuracao: env.SOLVARENA_DEPURACAO ? portaDepuracao(env.SOLVARENA_DEPURACAO) : undefined,
     limiteEstado: kib(env.SOLVARENA_LIMITE_ESTADO_KIB, "SOLVARENA_LIMITE_ESTADO_KIB", limiteEstadoPadrao),
     hosts: listaHosts(env.SOLVARENA_HOSTS),
     conexoesPorEndereco: inteiroPositivo(

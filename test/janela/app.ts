@@ -1,6 +1,6 @@
 // Apoio dos testes que rodam o app de verdade: o processo com a janela oculta, ligado pelo DevTools.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { construirApp } from "../../scripts/construir_app.mjs";
 import { acharNavegador } from "../../src/plataforma/janela.ts";
 import { NOME_PONTE, type ArgumentosChamada, type NomeChamada, type RespostaChamada } from "../../src/ponte.ts";
-import { faixaLivreTexto, portaLivre } from "../portas.ts";
+import { faixaLivreTexto } from "../portas.ts";
 
 const raiz = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -64,8 +64,8 @@ async function esperar<T>(o: { limiteMs: number; oQue: string; tentar: () => Pro
 }
 
 /**
- * Roda `src/main.ts` com a janela oculta e uma pasta de dados nova. A porta DevTools e a faixa do
- * servidor local vêm do sistema quando não dadas (uma porta livre cada).
+ * Roda `src/main.ts` com a janela oculta e uma pasta de dados nova. A porta DevTools vem do próprio
+ * navegador e a faixa do servidor local, do sistema (uma porta livre), quando não dadas.
  * `antes` recebe a pasta de dados antes da partida (para preparar o perfil, por exemplo).
  */
 export async function iniciarApp(o: {
@@ -77,10 +77,14 @@ export async function iniciarApp(o: {
   dados?: string;
 }): Promise<AppEmExecucao> {
   await construirApp();
-  const depuracao = o.depuracao ?? (await portaLivre());
   const portas = o.portas ?? (await faixaLivreTexto());
   const dados = o.dados ?? mkdtempSync(join(tmpdir(), "solvarena-janela-"));
   o.antes?.(dados);
+  // Sem porta pedida, o navegador escolhe uma livre e a escreve no perfil: uma porta escolhida aqui e
+  // solta até o navegador ouvir podia ir para a janela de outro teste, e o teste falaria com o app errado.
+  const portaAtiva = join(dados, "janela", "DevToolsActivePort");
+  rmSync(portaAtiva, { force: true });
+  let depuracao = o.depuracao ?? 0;
   let saida = "";
   const processo = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: raiz,
@@ -114,6 +118,21 @@ export async function iniciarApp(o: {
     const saiuCedo = saiu.then((codigo) => {
       throw new Error(`o app saiu (código ${codigo}) antes de abrir a janela:\n${saida}`);
     });
+    if (depuracao === 0) {
+      depuracao = await Promise.race([
+        saiuCedo,
+        esperar({
+          limiteMs: 30_000,
+          oQue: "a porta do DevTools no perfil",
+          tentar: async () => {
+            // Só a primeira linha inteira (o arquivo pode estar no meio da escrita).
+            const texto = readFileSync(portaAtiva, "utf8");
+            const primeira = texto.includes("\n") ? Number(texto.split("\n")[0]) : 0;
+            return primeira > 0 ? primeira : undefined;
+          },
+        }),
+      ]);
+    }
     const endereco = `http://127.0.0.1:${depuracao}`;
     await Promise.race([
       saiuCedo,
