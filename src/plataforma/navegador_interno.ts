@@ -22,6 +22,7 @@ import {
 import { Entregas, limparPastasAntigas } from "./entregas.ts";
 import { FilaEventos } from "./fila_eventos.ts";
 import { Historicos } from "./historicos.ts";
+import { type Dono, QuadrosDaPagina } from "./quadros.ts";
 import type { TratadoresDe } from "./ponte.ts";
 import {
   AVISO_PDF_DA_PAGINA,
@@ -73,21 +74,6 @@ type TratadoresPagina = {
   ) => ReturnType<ChamadasPagina[K]> | Promise<ReturnType<ChamadasPagina[K]>>;
 };
 
-/** De quem são os quadros que uma sessão DevTools vê. */
-type Dono = { tipo: "lancador" } | { tipo: "sistema"; id: string; raiz: string };
-
-/** O que é o quadro de um documento pausado. */
-type Alvo =
-  | { tipo: "lancador" }
-  | { tipo: "outro" }
-  | { tipo: "sistema"; id: string; topo: true }
-  | { tipo: "sistema"; id: string; topo: false; urlTopo: string };
-
-interface NoQuadro {
-  frame: { id: string; parentId?: string; url: string };
-  childFrames?: NoQuadro[];
-}
-
 export interface OpcoesNavegador {
   /** Endereço atual da primeira página de um sistema, ou indefinido (sem endereço agora). */
   enderecoDe(id: string): string | undefined;
@@ -111,12 +97,10 @@ export class NavegadorInterno {
   #aberto: string | undefined;
   #ultimo: string | undefined;
   #agente = "";
-  /** Sessão da página do lançador e o quadro principal dela. */
+  /** Sessão da página do lançador e os quadros que ela vê. */
   #cdp: Canal | undefined;
-  #principal = "";
+  #quadros: QuadrosDaPagina | undefined;
   #origem: string | undefined;
-  /** Quadro (id do DevTools) de cada iframe de sistema da página do lançador. */
-  #quadrosSistema = new Map<string, string>();
 
   constructor(
     readonly contexto: BrowserContext,
@@ -142,7 +126,8 @@ export class NavegadorInterno {
     this.#cdp = cdp;
     await cdp.send("Network.setUserAgentOverride", { userAgent: agente });
     await cdp.send("Emulation.setScrollbarsHidden", { hidden: true });
-    this.#principal = (await cdp.send("Page.getFrameTree")).frameTree.frame.id;
+    const quadros = await QuadrosDaPagina.ler(cdp);
+    this.#quadros = quadros;
     this.#origem = origemDe(this.pagina.url());
     for (const script of scriptsPagina()) await this.pagina.addInitScript({ content: script });
     await this.pagina.exposeBinding(NOME_LIGACAO_SISTEMA, (fonte, nome: unknown, ...args: unknown[]) =>
@@ -150,7 +135,7 @@ export class NavegadorInterno {
     );
     await this.#historicos.navegou(cdp, undefined, this.pagina.url());
     await pararDocumentos(cdp, (p) => void this.#documento(cdp, { tipo: "lancador" }, p));
-    await acompanharQuadros(cdp, (filha, quadro) => this.#prepararQuadro(cdp, filha, quadro));
+    await acompanharQuadros(cdp, (filha, quadro) => this.#prepararQuadro(filha, quadro));
     this.contexto.on("page", (p) => {
       if (p !== this.pagina) void this.#janelaAberta(p);
     });
@@ -233,51 +218,6 @@ export class NavegadorInterno {
     return id;
   }
 
-  /** O sistema de um quadro da página do lançador, pelo id do DevTools (o atributo do iframe, não a página). */
-  async #sistemaDoCdp(cdp: Canal, frameId: string, lerDeNovo: boolean): Promise<string | undefined> {
-    if (this.#quadrosSistema.has(frameId) || !lerDeNovo) return this.#quadrosSistema.get(frameId);
-    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
-    const { nodeIds } = await cdp.send("DOM.querySelectorAll", {
-      nodeId: root.nodeId,
-      selector: `iframe[${ATRIBUTO_SISTEMA}]`,
-    });
-    const novos = new Map<string, string>();
-    for (const nodeId of nodeIds) {
-      const { node } = await cdp.send("DOM.describeNode", { nodeId });
-      const atributos = node.attributes ?? [];
-      const i = atributos.indexOf(ATRIBUTO_SISTEMA);
-      if (node.frameId && i >= 0 && i % 2 === 0) novos.set(node.frameId, atributos[i + 1]);
-    }
-    this.#quadrosSistema = novos;
-    return novos.get(frameId);
-  }
-
-  async #alvo(sessao: Canal, dono: Dono, frameId: string): Promise<Alvo> {
-    if (dono.tipo === "sistema") {
-      if (frameId === dono.raiz) return { tipo: "sistema", id: dono.id, topo: true };
-      const { frameTree } = await sessao.send("Page.getFrameTree");
-      return { tipo: "sistema", id: dono.id, topo: false, urlTopo: frameTree.frame.url };
-    }
-    if (frameId === this.#principal) return { tipo: "lancador" };
-    const id = await this.#sistemaDoCdp(sessao, frameId, true);
-    if (id !== undefined) return { tipo: "sistema", id, topo: true };
-    // Um quadro de dentro de um sistema que roda no processo do lançador: sobe até o quadro do sistema.
-    const { frameTree } = await sessao.send("Page.getFrameTree");
-    const caminho = (no: NoQuadro): NoQuadro[] | undefined => {
-      if (no.frame.id === frameId) return [no];
-      for (const filho of no.childFrames ?? []) {
-        const achado = caminho(filho);
-        if (achado) return [no, ...achado];
-      }
-      return undefined;
-    };
-    const ancestrais = caminho(frameTree as NoQuadro) ?? [];
-    const topo = ancestrais[1];
-    const idTopo = topo ? await this.#sistemaDoCdp(sessao, topo.frame.id, false) : undefined;
-    if (!topo || idTopo === undefined) return { tipo: "outro" };
-    return { tipo: "sistema", id: idTopo, topo: false, urlTopo: topo.frame.url };
-  }
-
   #publicar(evento: EventoSistema): void {
     this.eventos.publicar(evento);
   }
@@ -292,7 +232,7 @@ export class NavegadorInterno {
   async #documento(sessao: Canal, dono: Dono, p: Pausa): Promise<void> {
     const url = p.request.url;
     try {
-      const alvo = await this.#alvo(sessao, dono, p.frameId);
+      const alvo = await this.#quadros!.alvo(sessao, dono, p.frameId);
       if (alvo.tipo === "outro") return void (await seguir(sessao, p));
       if (alvo.tipo === "lancador") {
         // Última guarda: a janela do lançador nunca sai da origem dele, peça quem pedir.
@@ -388,9 +328,9 @@ export class NavegadorInterno {
    * agente de usuário, as barras escondidas e a parada dos documentos que ele mesmo pede (um link, uma
    * recarga, os quadros da mesma origem dentro dele). Outros quadros em processo próprio não são do app.
    */
-  async #prepararQuadro(cdp: Canal, filha: Canal, quadro: string): Promise<boolean> {
+  async #prepararQuadro(filha: Canal, quadro: string): Promise<boolean> {
     try {
-      const id = await this.#sistemaDoCdp(cdp, quadro, true);
+      const id = await this.#quadros!.sistemaDe(quadro);
       if (id === undefined) return false;
       await filha.send("Network.setUserAgentOverride", { userAgent: this.#agente });
       await filha.send("Emulation.setScrollbarsHidden", { hidden: true });

@@ -1,0 +1,81 @@
+// De quem é cada quadro que o protocolo DevTools nomeia: a página do lançador, um quadro de sistema (o
+// iframe com `data-sistema` na página do lançador), um quadro dentro de um sistema, ou outro qualquer.
+// O sistema sai do atributo do iframe do lançador, nunca do que a página do sistema diz de si.
+import { ATRIBUTO_SISTEMA } from "../ponte.ts";
+import type { Canal } from "./documentos.ts";
+
+/** De quem são os quadros que uma sessão DevTools vê: a da página, ou a de um quadro de sistema em processo próprio. */
+export type Dono = { tipo: "lancador" } | { tipo: "sistema"; id: string; raiz: string };
+
+/** O que é o quadro de um documento pausado. */
+export type Alvo =
+  | { tipo: "lancador" }
+  | { tipo: "outro" }
+  | { tipo: "sistema"; id: string; topo: true }
+  | { tipo: "sistema"; id: string; topo: false; urlTopo: string };
+
+interface NoQuadro {
+  frame: { id: string; url: string };
+  childFrames?: NoQuadro[];
+}
+
+export class QuadrosDaPagina {
+  /** Quadro (id do DevTools) de cada iframe de sistema da página do lançador, da última leitura. */
+  #sistemas = new Map<string, string>();
+
+  private constructor(
+    private readonly pagina: Canal,
+    private readonly principal: string,
+  ) {}
+
+  static async ler(pagina: Canal): Promise<QuadrosDaPagina> {
+    const { frameTree } = await pagina.send("Page.getFrameTree");
+    return new QuadrosDaPagina(pagina, frameTree.frame.id);
+  }
+
+  /** O sistema do iframe da página do lançador com este quadro; sem `lerDeNovo`, só o que já se sabe. */
+  async sistemaDe(quadro: string, lerDeNovo = true): Promise<string | undefined> {
+    if (this.#sistemas.has(quadro) || !lerDeNovo) return this.#sistemas.get(quadro);
+    const { root } = await this.pagina.send("DOM.getDocument", { depth: 0 });
+    const { nodeIds } = await this.pagina.send("DOM.querySelectorAll", {
+      nodeId: root.nodeId,
+      selector: `iframe[${ATRIBUTO_SISTEMA}]`,
+    });
+    const novos = new Map<string, string>();
+    for (const nodeId of nodeIds) {
+      const { node } = await this.pagina.send("DOM.describeNode", { nodeId });
+      const atributos: string[] = node.attributes ?? [];
+      const i = atributos.indexOf(ATRIBUTO_SISTEMA);
+      if (node.frameId && i >= 0 && i % 2 === 0) novos.set(node.frameId, atributos[i + 1]);
+    }
+    // Lidos de novo por inteiro: os iframes descartados saem junto.
+    this.#sistemas = novos;
+    return novos.get(quadro);
+  }
+
+  /** O que é o quadro `quadro`, visto pela sessão `sessao` do dono dado. */
+  async alvo(sessao: Canal, dono: Dono, quadro: string): Promise<Alvo> {
+    if (dono.tipo === "sistema") {
+      if (quadro === dono.raiz) return { tipo: "sistema", id: dono.id, topo: true };
+      const { frameTree } = await sessao.send("Page.getFrameTree");
+      return { tipo: "sistema", id: dono.id, topo: false, urlTopo: frameTree.frame.url };
+    }
+    if (quadro === this.principal) return { tipo: "lancador" };
+    const id = await this.sistemaDe(quadro);
+    if (id !== undefined) return { tipo: "sistema", id, topo: true };
+    // Um quadro de dentro de um sistema que roda no processo do lançador: sobe até o quadro do sistema.
+    const { frameTree } = await sessao.send("Page.getFrameTree");
+    const caminho = (no: NoQuadro): NoQuadro[] | undefined => {
+      if (no.frame.id === quadro) return [no];
+      for (const filho of no.childFrames ?? []) {
+        const achado = caminho(filho);
+        if (achado) return [no, ...achado];
+      }
+      return undefined;
+    };
+    const topo = (caminho(frameTree as NoQuadro) ?? [])[1];
+    const idTopo = topo ? await this.sistemaDe(topo.frame.id, false) : undefined;
+    if (!topo || idTopo === undefined) return { tipo: "outro" };
+    return { tipo: "sistema", id: idTopo, topo: false, urlTopo: topo.frame.url };
+  }
+}
