@@ -82,7 +82,8 @@ export async function iniciarApp(o: {
   o.antes?.(dados);
   // Sem porta pedida, o navegador escolhe uma livre e a escreve no perfil: uma porta escolhida aqui e
   // solta até o navegador ouvir podia ir para a janela de outro teste, e o teste falaria com o app errado.
-  const portaAtiva = join(dados, "janela", "DevToolsActivePort");
+  // (Um teste pode dar a pasta de dados pelo ambiente: o perfil fica na que o app de fato usa.)
+  const portaAtiva = join(o.env?.SOLVARENA_DADOS ?? dados, "janela", "DevToolsActivePort");
   rmSync(portaAtiva, { force: true });
   let depuracao = o.depuracao ?? 0;
   let saida = "";
