@@ -567,7 +567,17 @@ test("a cópia salva lida tarde não passa por cima de uma lista já baixada", {
     for (let i = 0; c.titulo !== "Catálogo embarcado" && i < 5000; i++) await new Promise((r) => setTimeout(r, 1));
     assert.equal(c.titulo, "Catálogo embarcado");
     assert.equal(await c.recarregar(), true);
-    const fd = openSync(arquivo, constants.O_WRONLY | constants.O_NONBLOCK);
+    // A leitura abre a FIFO numa thread do libuv e pode ainda não ter chegado lá: sem leitor, a abertura
+    // sem bloqueio falha com ENXIO; tenta de novo até ele chegar (a leitura fica mais tarde ainda).
+    let fd: number | undefined;
+    for (let i = 0; fd === undefined; i++) {
+      try {
+        fd = openSync(arquivo, constants.O_WRONLY | constants.O_NONBLOCK);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "ENXIO" || i >= 5000) throw e;
+        await new Promise((r) => setTimeout(r, 1));
+      }
+    }
     writeSync(fd, JSON.stringify({ config_cache: OUTRA_HOSPEDAGEM }));
     closeSync(fd);
   } finally {

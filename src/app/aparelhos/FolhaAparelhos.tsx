@@ -24,7 +24,7 @@ import "./aparelhos.css";
 function Endereco({ texto }: { texto: string }) {
   const partes = texto.split(/(?<=\/)/);
   return partes.map((parte, i) => (
-    // biome-ignore lint/suspicious/noArrayIndexKey: as partes de um texto fixo não mudam de ordem.
+    // As partes de um texto fixo não mudam de ordem: o índice serve de chave.
     <span key={i}>
       {parte}
       {i < partes.length - 1 && <wbr />}
