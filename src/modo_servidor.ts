@@ -15,16 +15,17 @@ export async function modoServidor(demo: DemoLocal = DemoLocal.i): Promise<void>
     console.error(erro ? erro.message || textoDoErro(erro) : "Servidor local não iniciou");
     process.exit(1);
   }
-  console.log(demo.base);
-  const enderecos = await demo.enderecosRede();
-  for (const endereco of enderecos) console.log(endereco);
-  // O notebook do projetor ou um celular entra pela câmera, sem digitar; num arquivo ou cano, só os endereços.
-  if (enderecos.length > 0 && process.stdout.isTTY) process.stdout.write(await qrTerminal(enderecos[0]));
   // Ao sair, as leituras em espera são respondidas antes (as páginas seguem sem esperar a queda);
-  // no máximo 1 s para isso.
+  // no máximo 1 s para isso. Instalado antes de anunciar o endereço: quem para o servidor logo que o lê
+  // (um script, um teste) recebe a saída limpa, não a morte pelo sinal.
   const sair = () => {
     const limite = new Promise<void>((ok) => setTimeout(ok, 1000).unref());
     void Promise.race([demo.servidor?.parar(), limite]).finally(() => process.exit(0));
   };
   for (const sinal of ["SIGINT", "SIGTERM"] as const) process.once(sinal, sair);
+  console.log(demo.base);
+  const enderecos = await demo.enderecosRede();
+  for (const endereco of enderecos) console.log(endereco);
+  // O notebook do projetor ou um celular entra pela câmera, sem digitar; num arquivo ou cano, só os endereços.
+  if (enderecos.length > 0 && process.stdout.isTTY) process.stdout.write(await qrTerminal(enderecos[0]));
 }
