@@ -35,3 +35,16 @@ export function criarGravador(): Gravador {
     },
   };
 }
+
+/** Um registro de sistema para os catálogos dos testes, com as cores e o ícone de sempre. */
+export const sistema = (id: string, url: string) => ({
+  id,
+  nome: "Sistema ",
+  destaque: id,
+  frase: `Frase do ${id}`,
+  url,
+  icone: "nada.png",
+  cor: "#0F9D8A",
+  cor_escura: "#0B5E55",
+  cor_suave: "#D8F5EF",
+});

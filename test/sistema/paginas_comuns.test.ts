@@ -10,7 +10,7 @@ import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { iniciarApp, registroDiagnostico, semNavegador, type AppEmExecucao } from "../janela/app.ts";
-import { criarGravador, type Gravador } from "./apoio.ts";
+import { criarGravador, sistema, type Gravador } from "./apoio.ts";
 
 const pular = semNavegador() ?? (process.platform === "linux" ? undefined : "o gravador de entregas é um xdg-open");
 if (pular) console.log(`# testes de páginas comuns pulados: ${pular}`);
@@ -74,18 +74,6 @@ const MALVADO = `<title>malvado</title><script>
   document.title = "feito " + r.join(",");
 })();
 </script>`;
-
-const sistema = (id: string, url: string) => ({
-  id,
-  nome: "Sistema ",
-  destaque: id,
-  frase: `Frase do ${id}`,
-  url,
-  icone: "nada.png",
-  cor: "#0F9D8A",
-  cor_escura: "#0B5E55",
-  cor_suave: "#D8F5EF",
-});
 
 /** Catálogo com os dois sistemas nas hospedagens de teste e um pacote de site mínimo para o servidor local. */
 function criarAssets(comum: string, vizinho: string): string {

@@ -9,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { chamarPonte, iniciarApp, semNavegador, type AppEmExecucao } from "../janela/app.ts";
 import { portaLivre } from "../portas.ts";
-import { criarGravador, type Gravador } from "./apoio.ts";
+import { criarGravador, sistema, type Gravador } from "./apoio.ts";
 
 /** Porta onde um servidor ouve e devolve qual foi (o sistema escolhe: nada fixo que colida). */
 async function ouvirLivre(s: Server, host: string): Promise<number> {
@@ -20,18 +20,6 @@ async function ouvirLivre(s: Server, host: string): Promise<number> {
 // Só entregue ao abridor do sistema, nunca pedida: ninguém precisa ouvir nela.
 const OUTRO_HOST = "http://localhost:26221/fora";
 const PDF = "%PDF-1.4\n% relatório de teste\n";
-
-const sistema = (id: string, url: string) => ({
-  id,
-  nome: "Sistema ",
-  destaque: id,
-  frase: `Frase do ${id}`,
-  url,
-  icone: "nada.png",
-  cor: "#0F9D8A",
-  cor_escura: "#0B5E55",
-  cor_suave: "#D8F5EF",
-});
 
 const paginaTeste = `<!doctype html><meta charset="utf-8"><title>inicio</title>
 <a id="outro" href="${OUTRO_HOST}">outro host</a>
