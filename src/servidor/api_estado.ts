@@ -7,8 +7,7 @@ import { EstadoCheio, type EstadoDemo, EstadoNaoGravado } from "./estado_demo.ts
 import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
 import { agora, sim } from "./relogio.ts";
 import { lerCorpo, partesUrl, utf8Estrito } from "./requisicao.ts";
-import { ESPERA_MAX_S, type Esperas } from "./esperas.ts";
-import { json, jsonPronto, type Resposta } from "./respostas.ts";
+import { json, type Resposta } from "./respostas.ts";
 import {
   comoTexto,
   type Documento,
@@ -17,7 +16,6 @@ import {
   type Json,
   listaDoc,
   membro,
-  numero,
   type Objeto,
   profundidade,
 } from "./valores.ts";
@@ -54,7 +52,7 @@ export function lerEstado(estado: EstadoDemo, consulta: URLSearchParams): Objeto
 }
 
 /** O documento que uma leitura vê: os agendados vencidos já executados. */
-function documentoLido(estado: EstadoDemo): Documento {
+export function documentoLido(estado: EstadoDemo): Documento {
   const doc = estado.ler();
   return estado.temAgendadoVencido() ? estado.varrer() : doc;
 }
@@ -144,14 +142,9 @@ export interface SiteEstado {
   readonly sistemas: ReadonlyMap<string, unknown>;
   /** Maior documento de estado de cada sistema, em bytes. */
   readonly limiteEstado: number;
-  readonly esperas: Esperas;
   estado(chave: string): EstadoDemo;
   erro(texto: string): void;
 }
-
-/** Cabeçalho da leitura que o servidor aceitou segurar (ou respondeu já por haver novidade): o
- * cliente que o vê pode pedir a próxima leitura em espera logo; sem ele, volta ao ritmo normal. */
-export const CABECALHO_ESPERA = "X-Estado-Espera";
 
 /** Token do apresentador na entrada do manifesto; ausente (ou vazio) quando o sistema não tem um. */
 function tokenDaEntrada(entrada: unknown): string | undefined {
@@ -159,25 +152,9 @@ function tokenDaEntrada(entrada: unknown): string | undefined {
   return token === null || token === undefined ? undefined : comoTexto(token);
 }
 
-/** Segundos de espera pedidos ("espera"), até o máximo; 0 quando não pede ou não é um número. */
-function segundosDeEspera(consulta: URLSearchParams): number {
-  const n = numero(consulta.get("espera") ?? undefined);
-  return n === undefined || n <= 0 ? 0 : Math.min(n, ESPERA_MAX_S);
-}
-
-/** A resposta de `respostaDoEstado` não traria nada que o cliente ainda não tenha (nem "estado", nem
- * reinício, nem eventos), decidido sem montá-la: é o que cada leitura em espera pergunta ao chegar. */
-function emDia(doc: Documento, consulta: URLSearchParams): boolean {
-  const epoca = consulta.get("epoca") ?? "";
-  if (epoca !== (membro(doc, "epoca") ?? null) || int(consulta.get("v")) !== membro(doc, "v")) return false;
-  const desde = int(consulta.get("desde"));
-  const pedeEventos = desde > 0 || (desde === 0 && epoca !== "");
-  return !pedeEventos || !listaDoc(doc, "eventos").some((e) => ehObjeto(e) && typeof e.id === "number" && e.id > desde);
-}
-
 /** Uma falha do pedido: uma linha na lista de erros e o 500 com o texto dela. O estado cheio é recusa
  * esperada (o documento não cresce mais), não falha do servidor: 413 e nada na lista. */
-function falha(site: SiteEstado, req: IncomingMessage, res: Resposta, chave: string, e: unknown): Promise<void> {
+export function falha(site: SiteEstado, req: IncomingMessage, res: Resposta, chave: string, e: unknown): Promise<void> {
   if (e instanceof EstadoCheio) return json(req, res, 413, { ok: false, erro: e.message });
   // a mensagem da gravação que falhou já diz tudo em português; as outras levam o tipo do erro
   const erro = e instanceof EstadoNaoGravado ? e.message : textoDoErro(e);
@@ -202,8 +179,7 @@ function responder(
   return json(req, res, r.status, r.resposta);
 }
 
-/** "api/estado.php" de um sistema: leitura por GET (em espera quando pedida), itens e ações do
- * apresentador por POST. */
+/** "api/estado.php" de um sistema: leitura por GET, itens e ações do apresentador por POST. */
 export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
   res.setHeader("Access-Control-Allow-Headers", "Content-Type");
   if (req.method === "OPTIONS") return json(req, res, 200, { ok: true });
@@ -217,53 +193,5 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
       escreverEstado(site.estado(chave), consulta, corpoJson(bytes), tokenDaEntrada(site.sistemas.get(chave))),
     );
   }
-  const ler = (): RespostaPost => ({ status: 200, resposta: lerEstado(site.estado(chave), consulta) });
-  const segundos = segundosDeEspera(consulta);
-  const endereco = req.socket.remoteAddress ?? "";
-  // sem pedido de espera, ou sem vaga: a leitura comum, respondida já (a página segue no ritmo normal)
-  if (segundos === 0 || !site.esperas.cabe(endereco)) return responder(site, req, res, chave, ler);
-  res.setHeader(CABECALHO_ESPERA, String(segundos));
-  res.setHeader("Access-Control-Expose-Headers", CABECALHO_ESPERA);
-  let estado: EstadoDemo;
-  let segurar: boolean;
-  try {
-    estado = site.estado(chave);
-    segurar = emDia(documentoLido(estado), consulta);
-  } catch (e) {
-    return falha(site, req, res, chave, e);
-  }
-  // A resposta sai depois, fora deste pedido: uma falha ao escrever só derruba a conexão.
-  const enviar = () => {
-    let bytes: Buffer;
-    try {
-      bytes = leituraDoLote(chave, consulta, ler);
-    } catch (e) {
-      falha(site, req, res, chave, e).catch(() => res.destroy());
-      return;
-    }
-    jsonPronto(req, res, 200, bytes).catch(() => res.destroy());
-  };
-  if (segurar) site.esperas.segurar(estado, chave, endereco, res, segundos, enviar);
-  else site.esperas.responderLogo(res, enviar);
-}
-
-/** Leituras soltas nesta volta do laço, por sistema e consulta. As leituras liberadas por uma
- * mudança saem juntas e quase todas pedem o mesmo (o "seq", o "v" e a "epoca" de antes): o JSON e o
- * gzip são feitos uma vez. Só vale até o fim da volta, em que o documento e a hora não mudam. */
-let lote: Map<string, Buffer> | undefined;
-
-function leituraDoLote(chave: string, consulta: URLSearchParams, ler: () => RespostaPost): Buffer {
-  const id = [chave, int(consulta.get("desde")), int(consulta.get("v")), consulta.get("epoca") ?? ""].join("\n");
-  if (lote === undefined) {
-    lote = new Map();
-    queueMicrotask(() => {
-      lote = undefined;
-    });
-  }
-  let bytes = lote.get(id);
-  if (bytes === undefined) {
-    bytes = Buffer.from(JSON.stringify(ler().resposta), "utf8");
-    lote.set(id, bytes);
-  }
-  return bytes;
+  return responder(site, req, res, chave, () => ({ status: 200, resposta: lerEstado(site.estado(chave), consulta) }));
 }

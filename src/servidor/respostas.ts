@@ -133,18 +133,6 @@ export async function json(req: IncomingMessage, res: Resposta, status: number, 
   await corpo(req, res, Buffer.from(JSON.stringify(valor), "utf8"), { comprimir: true });
 }
 
-/** Como `json`, com o texto já pronto: quem manda os mesmos bytes a muitos (as leituras em espera
- * soltas juntas) comprime uma vez só, pois o gzip fica preso aos próprios bytes. */
-export async function jsonPronto(
-  req: IncomingMessage,
-  res: Resposta,
-  status: number,
-  bytes: Uint8Array,
-): Promise<void> {
-  cabecalhosJson(res, status);
-  await corpoCom(req, res, bytes, aceitaGzip(req, bytes) ? gzipGuardado(bytes) : undefined);
-}
-
 function cabecalhosJson(res: Resposta, status: number): void {
   definirStatus(res, status);
   res.setHeader("Content-Type", "application/json; charset=utf-8");

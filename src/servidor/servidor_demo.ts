@@ -26,7 +26,7 @@ import { apiPdf } from "./pdf.ts";
 import { apiEstado } from "./api_estado.ts";
 import { CONEXOES_POR_ENDERECO, limiteEstadoPadrao } from "../definicoes.ts";
 import { EstadoDemo } from "./estado_demo.ts";
-import { Esperas, type LimitesEspera } from "./esperas.ts";
+import { apiFluxo, Fluxos, type OpcoesFluxo } from "./fluxos.ts";
 import { ehObjeto } from "./valores.ts";
 import { apiExportar } from "./exportar.ts";
 
@@ -140,8 +140,8 @@ export class FonteAssets implements Fonte {
 export interface OpcoesServidor {
   /** Faixa de portas tentadas em ordem crescente. */
   portas: { primeira: number; ultima: number };
-  /** Limites das leituras em espera (os testes os apertam); padrão o de `Esperas`. */
-  esperas?: LimitesEspera;
+  /** Limites e batida dos fluxos do estado (os testes os apertam); padrão o de `Fluxos`. */
+  fluxos?: Partial<OpcoesFluxo>;
   /** Maior documento de estado de cada sistema, em bytes; padrão o das definições. */
   limiteEstado?: number;
   /** Nomes de host atendidos além de IPs, `localhost` e os nomes desta máquina (hospedagem atrás de um domínio). */
@@ -171,8 +171,8 @@ export class ServidorDemo implements Site {
   readonly erros: string[] = [];
   /** Chave do sistema → motor do estado compartilhado, criado no primeiro uso. */
   readonly estados = new Map<string, EstadoDemo>();
-  /** Leituras do estado seguradas até a próxima mudança. */
-  readonly esperas: Esperas;
+  /** Fluxos do estado abertos pelas páginas. */
+  readonly fluxos: Fluxos;
   /** Maior documento de estado de cada sistema, em bytes. */
   readonly limiteEstado: number;
   /** PINs errados por endereço remoto. */
@@ -189,7 +189,7 @@ export class ServidorDemo implements Site {
     this.fonte = fonte;
     this.pasta = pasta;
     this.#portas = opcoes.portas;
-    this.esperas = new Esperas((texto) => this.erro(texto), opcoes.esperas);
+    this.fluxos = new Fluxos((texto) => this.erro(texto), opcoes.fluxos);
     this.limiteEstado = opcoes.limiteEstado ?? limiteEstadoPadrao;
     this.#hosts = nomesDaMaquina(hostname(), opcoes.hosts);
     this.#maxConexoes = opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO;
@@ -311,8 +311,8 @@ export class ServidorDemo implements Site {
     // O Node dá a resposta por terminada mesmo quando o soquete falhou no meio: o erro dele também conta.
     res.once("close", () => {
       if (res.writableFinished && !req.socket?.errored) return;
-      // uma leitura em espera largada pela página não é falha: a página saiu ou recarregou
-      if (this.esperas.segura(res)) return;
+      // um fluxo largado pela página não é falha: a página saiu ou recarregou
+      if (this.fluxos.aberto(res)) return;
       if (atendendo)
         caiu = true; // o manipulador ainda pode falhar por conta própria: a linha dele vale
       else registrar(QUEDA);
@@ -340,13 +340,13 @@ export class ServidorDemo implements Site {
     if (caiu) registrar(QUEDA);
   }
 
-  /** Para de atender: responde já cada leitura em espera (com o estado de agora) e fecha o soquete
-   * de escuta; as conexões paradas fecham em seguida. A pasta de dados fica livre para outro servidor. */
+  /** Para de atender: encerra cada fluxo do estado e fecha o soquete de escuta; as conexões paradas
+   * fecham em seguida. A pasta de dados fica livre para outro servidor. */
   async parar(): Promise<void> {
     const s = this.servidor;
     this.servidor = undefined;
     if (s) {
-      this.esperas.encerrar();
+      this.fluxos.encerrar();
       await new Promise<void>((ok) => {
         s.close(() => ok());
         s.closeIdleConnections();
@@ -442,6 +442,8 @@ export class ServidorDemo implements Site {
             return recusarOutroSite(req, res);
           }
           return apiEstado(this, req, res, chave);
+        case "api/fluxo.php":
+          return apiFluxo(this, req, res, chave);
         case "api/exportar.php":
           if (deOutroSite(req.headers)) return recusarOutroSite(req, res);
           return apiExportar(this, req, res, chave);

@@ -1,4 +1,4 @@
-// Modo só servidor: endereços no terminal, atende até SIGTERM (respondendo as leituras em espera); sem manifesto, erro e saída com falha.
+// Modo só servidor: endereços no terminal, atende até SIGTERM (encerrando os fluxos do estado); sem manifesto, erro e saída com falha.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -51,15 +51,16 @@ test("imprime a base e os endereços de rede, atende e sai limpo com SIGTERM", a
   for (const l of linhas.slice(1)) assert.match(l, new RegExp(`^http://\\d+\\.\\d+\\.\\d+\\.\\d+:${porta}/$`));
   const r = await pedir(porta, "/");
   assert.equal(r.texto, "olá");
-  // Uma leitura em espera aberta é respondida na saída, em vez de cair com a conexão.
+  // Um fluxo do estado aberto termina por inteiro na saída, em vez de cair com a conexão.
   const d = JSON.parse((await pedir(porta, "/sis/api/estado.php")).texto);
-  const segurada = pedir(porta, `/sis/api/estado.php?desde=${d.seq}&v=${d.v}&epoca=${d.epoca}&espera=30`);
+  const fluxo = pedir(porta, `/sis/api/fluxo.php?desde=${d.seq}&v=${d.v}&epoca=${d.epoca}`);
   // o pedido seguinte, aberto depois noutra conexão, volta quando o servidor já leu o anterior
   await pedir(porta, "/");
   m.filho.kill("SIGTERM");
-  const s = await segurada;
-  assert.equal(s.status, 200);
-  assert.deepEqual([JSON.parse(s.texto).v, JSON.parse(s.texto).eventos], [d.v, []]);
+  const f = await fluxo;
+  assert.deepEqual([f.status, f.headers["content-type"]], [200, "text/event-stream; charset=utf-8"]);
+  const mensagem = JSON.parse(f.texto.replace(/^data: /, ""));
+  assert.deepEqual([mensagem.v, mensagem.eventos], [d.v, []]);
   assert.equal(await m.fim, 0);
 });
 

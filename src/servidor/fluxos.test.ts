@@ -1,0 +1,315 @@
+// Fluxo do estado, por HTTP de verdade e com o relógio real: o relógio dos agendados é um
+// temporizador de verdade, e os atrasos dos testes são curtos.
+import { after, afterEach, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { type IncomingMessage, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { executar } from "./operacoes.ts";
+import { FonteAssets, type OpcoesServidor, ServidorDemo } from "./servidor_demo.ts";
+import type { Objeto } from "./valores.ts";
+import { criarPacote, esperar, fecharServidor, manifesto } from "../../test/servidor/apoio.ts";
+
+const TOKEN = "tok-sis";
+const GRANDE = "x".repeat(64 * 1024);
+const pk = criarPacote({
+  "_app.json": manifesto({
+    sistemas: {
+      sis: { produto: "sis", token: TOKEN, estado_inicial: { n: 0 } },
+      grande: { produto: "grande", estado_inicial: { texto: GRANDE, n: 0 } },
+      quebrado: "não é objeto",
+    },
+  }),
+  "index.html": "INICIO",
+});
+after(() => pk.remover());
+
+let srv: ServidorDemo;
+let porta = 0;
+const LIMITES = { total: 5, porEndereco: 3 };
+async function subir(fluxos: OpcoesServidor["fluxos"] = LIMITES): Promise<void> {
+  srv = new ServidorDemo(new FonteAssets(pk.assets), `${pk.assets}/dados-${Math.random()}`, {
+    portas: { primeira: 0, ultima: 0 },
+    fluxos,
+  });
+  await srv.iniciar();
+  porta = (srv.servidor!.address() as AddressInfo).port;
+}
+beforeEach(() => subir());
+afterEach(() => fecharServidor(srv));
+
+interface Lida {
+  status: number;
+  tipo: string;
+  json: Objeto;
+}
+/** Um pedido comum cru por loopback. */
+function pedido(caminho: string, { corpo, origem = "127.0.0.1" }: { corpo?: object; origem?: string } = {}) {
+  return new Promise<Lida>((ok, falha) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: porta,
+        path: caminho,
+        method: corpo ? "POST" : "GET",
+        localAddress: origem,
+        agent: false,
+        timeout: 10_000,
+        headers: corpo ? { "content-type": "application/json" } : {},
+      },
+      (res) => {
+        let texto = "";
+        res.setEncoding("utf8");
+        res.on("data", (b: string) => (texto += b));
+        res.on("end", () =>
+          ok({ status: res.statusCode ?? 0, tipo: String(res.headers["content-type"]), json: JSON.parse(texto) }),
+        );
+      },
+    );
+    req.on("error", falha);
+    req.on("timeout", () => req.destroy(new Error("o pedido não voltou")));
+    req.end(corpo ? JSON.stringify(corpo) : undefined);
+  });
+}
+const ler = (sistema = "sis") => pedido(`/${sistema}/api/estado.php`).then((r) => r.json);
+const postar = (corpo: object, sistema = "sis") => pedido(`/${sistema}/api/estado.php`, { corpo });
+
+/** Um aparelho com o fluxo aberto: as mensagens chegam em `mensagens`; `proxima` espera a seguinte. */
+interface Aparelho {
+  res: IncomingMessage;
+  mensagens: Objeto[];
+  comentarios: number;
+  /** A mensagem de número `n` (a partir de 0), quando chegar. */
+  mensagem(n: number): Promise<Objeto>;
+  /** Resolve quando o servidor termina a resposta. */
+  fim: Promise<void>;
+  fechar(): void;
+}
+function abrirFluxo(
+  sistema = "sis",
+  posicao?: Objeto,
+  origem = "127.0.0.1",
+  cabecalhos: Record<string, string> = {},
+): Promise<Aparelho> {
+  const consulta = posicao ? `?desde=${posicao.seq}&v=${posicao.v}&epoca=${posicao.epoca}` : "";
+  return new Promise((ok, falha) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: porta,
+        path: `/${sistema}/api/fluxo.php${consulta}`,
+        localAddress: origem,
+        agent: false,
+        headers: cabecalhos,
+      },
+      (res) => {
+        let resto = "";
+        let terminou = () => {};
+        const a: Aparelho = {
+          res,
+          mensagens: [],
+          comentarios: 0,
+          mensagem: async (n) => {
+            await esperar(() => a.mensagens.length > n);
+            return a.mensagens[n];
+          },
+          fim: new Promise((fim) => (terminou = fim)),
+          fechar: () => req.destroy(),
+        };
+        res.setEncoding("utf8");
+        res.on("data", (b: string) => {
+          resto += b;
+          let corte = resto.indexOf("\n\n");
+          while (corte >= 0) {
+            const bloco = resto.slice(0, corte);
+            resto = resto.slice(corte + 2);
+            if (bloco.startsWith(":")) a.comentarios++;
+            else {
+              assert.ok(bloco.startsWith("data: "), bloco);
+              a.mensagens.push(JSON.parse(bloco.slice(6)));
+            }
+            corte = resto.indexOf("\n\n");
+          }
+        });
+        res.on("end", () => terminou());
+        ok(a);
+      },
+    );
+    req.on("error", falha);
+    req.end();
+  });
+}
+const tipos = (m: Objeto) => (m.eventos as Objeto[]).map((e) => e.tipo);
+
+describe("fluxo do estado", () => {
+  test("abre com o que é novo para a posição dada e traz cada mudança, só com o que é novo", async () => {
+    const r0 = await ler();
+    const a = await abrirFluxo("sis", undefined, "127.0.0.1", { "accept-encoding": "gzip" });
+    assert.equal(a.res.statusCode, 200);
+    assert.equal(a.res.headers["content-type"], "text/event-stream; charset=utf-8");
+    assert.deepEqual(
+      [a.res.headers["content-encoding"], a.res.headers["access-control-allow-origin"]],
+      [undefined, "*"],
+    );
+    // sem posição: como a leitura comum sem parâmetros, o estado inteiro e nenhum evento
+    const m0 = await a.mensagem(0);
+    assert.deepEqual([m0.v, m0.estado, m0.eventos], [r0.v, { n: 0 }, []]);
+    // quem chega em dia recebe só os contadores
+    const emDia = await abrirFluxo("sis", r0);
+    const d0 = await emDia.mensagem(0);
+    assert.deepEqual(["estado" in d0, d0.eventos], [false, []]);
+
+    const post = await postar({ tipo: "voto", dados: { x: 1 }, ops: [["inc", "n"]] });
+    for (const ap of [a, emDia]) {
+      const m = await ap.mensagem(1);
+      assert.deepEqual([m.v, m.seq, m.estado, tipos(m)], [post.json.v, 1, { n: 1 }, ["voto"]]);
+    }
+    // duas transações na mesma volta do laço: uma mensagem só, com os dois eventos e nada repetido
+    const motor = srv.estado("sis");
+    motor.tx((d) => void executar(d, { tipo: "a" }));
+    motor.tx((d) => void executar(d, { tipo: "b" }));
+    const m2 = await a.mensagem(2);
+    assert.deepEqual([(m2.eventos as Objeto[]).map((e) => e.id), m2.seq], [[2, 3], 3]);
+    await postar({ tipo: "c" });
+    assert.deepEqual(tipos(await a.mensagem(3)), ["c"]);
+    assert.equal(a.mensagens.length, 4);
+    assert.deepEqual(srv.erros, []);
+  });
+
+  test("cada mudança chega: lote, agendado que vence sozinho, velocidade, reinício, reinício de todos", async () => {
+    const casos: { nome: string; mudar: () => unknown; confere: (m: Objeto, antes: Objeto) => void }[] = [
+      {
+        nome: "lote com um item",
+        mudar: () => postar({ acao: "lote", itens: [{ tipo: "a" }] }),
+        confere: (m) => assert.deepEqual(tipos(m), ["a"]),
+      },
+      {
+        nome: "agendado que vence, sem nenhum outro pedido",
+        mudar: () => postar({ tipo: "tarde", atraso: 300 }),
+        confere: (m) => assert.deepEqual([tipos(m), m.agendados], [["tarde"], 0]),
+      },
+      {
+        nome: "velocidade",
+        mudar: () => postar({ acao: "vel", valor: 5, token: TOKEN }),
+        confere: (m) => assert.deepEqual([m.vel, tipos(m)], [5, ["velocidade"]]),
+      },
+      {
+        nome: "reinício do sistema",
+        mudar: () => postar({ acao: "reiniciar", token: TOKEN }),
+        confere: (m, antes) => {
+          assert.equal(m.reiniciado, true);
+          assert.notEqual(m.epoca, antes.epoca);
+          assert.deepEqual([m.v, m.estado, m.eventos], [1, { n: 0 }, []]);
+        },
+      },
+      {
+        nome: "reinício de todos",
+        mudar: () => srv.reiniciarTudo(),
+        confere: (m) => assert.equal(m.reiniciado, true),
+      },
+    ];
+    for (const caso of casos) {
+      const a = await abrirFluxo("sis", await ler());
+      const antes = await a.mensagem(0);
+      await caso.mudar();
+      // o agendado manda duas: a do agendamento e a do vencimento; vale a última
+      const ultima = await a.mensagem(caso.nome.startsWith("agendado") ? 2 : 1);
+      caso.confere(ultima, antes);
+      a.fechar();
+      await esperar(() => srv.fluxos.total === 0);
+    }
+    // o sistema de entrada estragada do pacote falha no reinício de todos, e só ele
+    assert.deepEqual(
+      srv.erros.map((l) => l.replace(/^\S+ /, "").split(":")[0]),
+      ["reiniciar quebrado"],
+    );
+  });
+
+  test("conexão fechada libera a vaga na hora, sem linha de erro", async () => {
+    const a = await abrirFluxo();
+    await a.mensagem(0);
+    assert.equal(srv.fluxos.total, 1);
+    a.fechar();
+    await esperar(() => srv.fluxos.total === 0);
+    const b = await abrirFluxo();
+    await postar({ tipo: "x" });
+    // aberto sem posição, o fluxo já está na do estado: o evento seguinte chega
+    assert.deepEqual(tipos(await b.mensagem(1)), ["x"]);
+    assert.deepEqual(srv.erros, []);
+  });
+
+  test("limites por endereço e no todo: além deles, a leitura comum em JSON; o resto segue atendido", async () => {
+    const abertos: Aparelho[] = [];
+    for (let i = 0; i < LIMITES.porEndereco; i++) abertos.push(await abrirFluxo("sis", undefined, "127.0.0.1"));
+    const alem = await pedido("/sis/api/fluxo.php", { origem: "127.0.0.1" });
+    assert.deepEqual(
+      [alem.status, alem.tipo, alem.json.ok, alem.json.estado],
+      [200, "application/json; charset=utf-8", true, { n: 0 }],
+    );
+    for (let i = LIMITES.porEndereco; i < LIMITES.total; i++)
+      abertos.push(await abrirFluxo("sis", undefined, "127.0.0.2"));
+    const cheio = await pedido("/sis/api/fluxo.php", { origem: "127.0.0.3" });
+    assert.equal(cheio.tipo, "application/json; charset=utf-8");
+    assert.equal(srv.fluxos.total, LIMITES.total);
+    // com todas as vagas tomadas, arquivos e leituras comuns respondem, e a mudança chega a todos
+    const arquivo = await new Promise<number>((ok, falha) =>
+      request({ host: "127.0.0.1", port: porta, path: "/index.html", agent: false }, (res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      })
+        .on("error", falha)
+        .end(),
+    );
+    assert.equal(arquivo, 200);
+    assert.equal((await pedido("/sis/api/estado.php")).status, 200);
+    await postar({ tipo: "solta", ops: [["inc", "n"]] });
+    for (const a of abertos) assert.deepEqual((await a.mensagem(1)).estado, { n: 1 });
+  });
+
+  test("quem não pode ter fluxo recebe JSON, como de um servidor que não o tem", async () => {
+    const casos: [string, () => Promise<Lida>, number, string][] = [
+      ["método que não é GET", () => pedido("/sis/api/fluxo.php", { corpo: {} }), 405, "Método não permitido"],
+      ["entrada do manifesto que não é objeto", () => pedido("/quebrado/api/fluxo.php"), 500, ""],
+    ];
+    for (const [nome, fazer, status, erro] of casos) {
+      const r = await fazer();
+      assert.deepEqual([r.status, r.tipo, r.json.ok], [status, "application/json; charset=utf-8", false], nome);
+      if (erro) assert.equal(r.json.erro, erro, nome);
+    }
+    assert.equal(srv.fluxos.total, 0);
+    assert.match(srv.erros.join("\n"), /estado quebrado: /);
+  });
+
+  test("o servidor que para encerra cada fluxo por inteiro", async () => {
+    const abertos = [await abrirFluxo(), await abrirFluxo("sis", undefined, "127.0.0.2")];
+    await Promise.all(abertos.map((a) => a.mensagem(0)));
+    await srv.parar();
+    await Promise.all(abertos.map((a) => a.fim)); // terminou a resposta, não derrubou a conexão
+    assert.equal(srv.fluxos.total, 0);
+  });
+
+  test("quem não lê o que recebe é cortado antes de acumular memória no servidor", async () => {
+    const lento = await abrirFluxo("grande");
+    await lento.mensagem(0);
+    lento.res.pause(); // para de ler: o soquete enche e o resto fica no servidor
+    const ativo = await abrirFluxo("grande", undefined, "127.0.0.2");
+    // cada mensagem leva o estado inteiro (64 KiB); o teto de um fluxo é 1 MiB por ler, fora os
+    // buffers do sistema: o laço para quando o lento cai (e tem um teto que nenhum sistema passa)
+    for (let i = 0; i < 2000 && srv.fluxos.total === 2; i++) {
+      await postar({ tipo: "i", ops: [["inc", "n"]] }, "grande");
+      await esperar(() => ativo.mensagens.length > i + 1);
+    }
+    assert.equal(srv.fluxos.total, 1);
+    // o que lê segue recebendo
+    await postar({ tipo: "depois" }, "grande");
+    await esperar(() => ativo.mensagens.some((m) => tipos(m).includes("depois")));
+    assert.deepEqual(srv.erros, []);
+  });
+});
+
+test("um fluxo parado recebe a batida que mantém a conexão viva", async () => {
+  await fecharServidor(srv);
+  await subir({ batidaMs: 30 });
+  const a = await abrirFluxo();
+  await esperar(() => a.comentarios >= 2);
+  assert.equal(a.mensagens.length, 1);
+});

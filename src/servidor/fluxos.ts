@@ -1,0 +1,286 @@
+// Fluxo do estado de cada sistema ("api/fluxo.php"): cada aparelho abre uma conexão que recebe, como
+// eventos do servidor (text/event-stream), a leitura do estado logo depois de cada mudança confirmada.
+// Uma escrita pequena por aparelho e por mudança, sem pedido novo nem cabeçalhos: é o que deixa um
+// toque no celular chegar ao projetor em milissegundos com centenas de aparelhos. A leitura comum de
+// "api/estado.php" continua igual e é o recurso de quem não tem o fluxo.
+import type { IncomingMessage } from "node:http";
+import { textoDoErro } from "../texto_erro.ts";
+import { documentoLido, falha, respostaDoEstado, type SiteEstado } from "./api_estado.ts";
+import type { EstadoDemo } from "./estado_demo.ts";
+import { momento } from "./operacoes.ts";
+import { agora } from "./relogio.ts";
+import { enderecoRemoto, partesUrl } from "./requisicao.ts";
+import { json, type Resposta } from "./respostas.ts";
+import { type Documento, ehObjeto, int, listaDoc, membro } from "./valores.ts";
+
+/** Fluxos abertos ao todo: cada um custa um soquete; poucos milhares cabem com folga no limite de
+ * arquivos abertos comum. Além disso a página só consulta no ritmo normal. */
+const FLUXOS_MAX = 4000;
+/** Fluxos por endereço: um navegador abre no máximo 6 conexões com um servidor e cada fluxo prende
+ * uma; com até 4 presas, sobram conexões para as páginas e os envios do mesmo aparelho. */
+const FLUXOS_POR_ENDERECO = 4;
+/** Um comentário a cada 20 s mantém viva a conexão parada (o servidor corta a muda em 2 minutos). */
+const BATIDA_MS = 20_000;
+export interface OpcoesFluxo {
+  /** Fluxos abertos ao todo. */
+  total: number;
+  /** Fluxos abertos por endereço remoto. */
+  porEndereco: number;
+  /** Intervalo do comentário que mantém a conexão viva. */
+  batidaMs: number;
+}
+const PADRAO: OpcoesFluxo = { total: FLUXOS_MAX, porEndereco: FLUXOS_POR_ENDERECO, batidaMs: BATIDA_MS };
+const BATIDA = Buffer.from(": \n\n", "utf8");
+/** Escritas por volta do laço ao difundir: entre fatias, as outras requisições andam. */
+const FATIA = 256;
+/** Quem não lê o que recebe (rede ruim, ou de propósito) não acumula memória no servidor: passando
+ * disto por ler, o fluxo é cortado e a página se atualiza ao reabri-lo. */
+const MAX_POR_LER = 1024 * 1024;
+/** O relógio dos agendados dorme no máximo isto: um ajuste do relógio da máquina não o deixa perdido. */
+const RELOGIO_MAX_MS = 30_000;
+
+/** O que o aparelho já tem: o "seq", o "v" e a "epoca" da última mensagem. */
+interface Posicao {
+  desde: number;
+  v: number;
+  epoca: string;
+}
+
+interface Fluxo {
+  readonly endereco: string;
+  readonly res: Resposta;
+  posicao: Posicao;
+}
+
+/** Os fluxos de um sistema: o aviso de mudança do motor e o relógio dos agendados. */
+interface DoSistema {
+  readonly chave: string;
+  readonly estado: EstadoDemo;
+  readonly fluxos: Set<Fluxo>;
+  readonly desligar: () => void;
+  /** Dispara no vencimento do próximo agendado: sem ele, o item só rodaria no próximo pedido. */
+  relogio: NodeJS.Timeout | undefined;
+  /** Uma difusão já marcada para depois desta volta do laço. */
+  marcada: boolean;
+}
+
+const chaveDe = (p: Posicao) => `${p.desde}\n${p.v}\n${p.epoca}`;
+const posicaoDe = (doc: Documento): Posicao => ({
+  desde: int(membro(doc, "seq")),
+  v: int(membro(doc, "v")),
+  epoca: String(membro(doc, "epoca") ?? ""),
+});
+const mensagem = (doc: Documento, p: Posicao): Buffer =>
+  Buffer.from(`data: ${JSON.stringify(respostaDoEstado(doc, p.desde, p.v, p.epoca))}\n\n`, "utf8");
+
+export class Fluxos {
+  readonly #porEndereco = new Map<string, number>();
+  readonly #porSistema = new Map<EstadoDemo, DoSistema>();
+  readonly #respostas = new WeakSet<Resposta>();
+  /** Escritas a fazer, na ordem em que as mudanças aconteceram, esvaziadas em fatias. */
+  readonly #fila: { res: Resposta; bytes: Buffer }[] = [];
+  #esvaziando = false;
+  #batida: NodeJS.Timeout | undefined;
+  #total = 0;
+  readonly #erro: (texto: string) => void;
+  readonly #opcoes: OpcoesFluxo;
+
+  /** `erro` recebe a linha da falha de uma difusão ou de uma varredura do relógio dos agendados. */
+  constructor(erro: (texto: string) => void, opcoes: Partial<OpcoesFluxo> = {}) {
+    this.#erro = erro;
+    this.#opcoes = { ...PADRAO, ...opcoes };
+  }
+
+  get total(): number {
+    return this.#total;
+  }
+
+  /** Há vaga para mais um fluxo deste endereço? */
+  cabe(endereco: string): boolean {
+    const { total, porEndereco } = this.#opcoes;
+    return this.#total < total && (this.#porEndereco.get(endereco) ?? 0) < porEndereco;
+  }
+
+  /** A resposta é um fluxo aberto (uma queda da conexão aqui é a página que saiu, não um erro). */
+  aberto(res: Resposta): boolean {
+    return this.#respostas.has(res);
+  }
+
+  /** Abre o fluxo: cabeçalhos e a primeira mensagem (o que é novo para `posicao`) já; depois, uma
+   * mensagem por mudança. Quem chama já conferiu `cabe`. */
+  abrir(estado: EstadoDemo, chave: string, endereco: string, res: Resposta, posicao: Posicao): void {
+    const doc = documentoLido(estado);
+    res.statusCode = 200;
+    res.setHeader("Content-Type", "text/event-stream; charset=utf-8");
+    res.setHeader("Cache-Control", "no-store");
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    res.write(mensagem(doc, posicao));
+    const f: Fluxo = { endereco, res, posicao: posicaoDe(doc) };
+    const sistema = this.#sistema(estado, chave);
+    sistema.fluxos.add(f);
+    this.#respostas.add(res);
+    this.#total++;
+    this.#porEndereco.set(endereco, (this.#porEndereco.get(endereco) ?? 0) + 1);
+    res.once("close", () => this.#fechar(sistema, f));
+    if (sistema.fluxos.size === 1) this.#armarRelogio(sistema);
+    this.#batida ??= setInterval(() => this.#bater(), this.#opcoes.batidaMs).unref();
+  }
+
+  /** Encerra todos os fluxos (o servidor vai parar): cada página percebe e passa a consultar. */
+  encerrar(): void {
+    this.#esvaziar(true);
+    for (const sistema of [...this.#porSistema.values()]) for (const f of [...sistema.fluxos]) f.res.end();
+  }
+
+  #sistema(estado: EstadoDemo, chave: string): DoSistema {
+    let s = this.#porSistema.get(estado);
+    if (s === undefined) {
+      const sistema: DoSistema = {
+        chave,
+        estado,
+        fluxos: new Set(),
+        desligar: estado.ouvir(() => this.#mudou(sistema)),
+        relogio: undefined,
+        marcada: false,
+      };
+      s = sistema;
+      this.#porSistema.set(estado, s);
+    }
+    return s;
+  }
+
+  #fechar(sistema: DoSistema, f: Fluxo): void {
+    if (!sistema.fluxos.delete(f)) return;
+    this.#respostas.delete(f.res);
+    this.#total--;
+    const n = (this.#porEndereco.get(f.endereco) ?? 1) - 1;
+    if (n > 0) this.#porEndereco.set(f.endereco, n);
+    else this.#porEndereco.delete(f.endereco);
+    if (sistema.fluxos.size === 0) {
+      clearTimeout(sistema.relogio);
+      sistema.desligar();
+      this.#porSistema.delete(sistema.estado);
+    }
+    if (this.#total === 0) {
+      clearInterval(this.#batida);
+      this.#batida = undefined;
+    }
+  }
+
+  /** Uma transação confirmada mudou o estado: a difusão sai depois desta volta do laço, e assim o
+   * pedido que mudou recebe a resposta primeiro e várias transações seguidas saem numa mensagem só. */
+  #mudou(sistema: DoSistema): void {
+    if (sistema.marcada) return;
+    sistema.marcada = true;
+    setImmediate(() => this.#difundir(sistema));
+  }
+
+  /** Manda a cada fluxo do sistema o que é novo para ele: quase sempre todos estão na mesma posição,
+   * e a mensagem é montada uma vez só. */
+  #difundir(sistema: DoSistema): void {
+    sistema.marcada = false;
+    if (this.#porSistema.get(sistema.estado) !== sistema) return;
+    let doc: Documento;
+    const prontas = new Map<string, Buffer>();
+    try {
+      doc = documentoLido(sistema.estado);
+      const atual = posicaoDe(doc);
+      const chaveAtual = chaveDe(atual);
+      for (const f of sistema.fluxos) {
+        const chave = chaveDe(f.posicao);
+        if (chave === chaveAtual) continue;
+        let bytes = prontas.get(chave);
+        if (bytes === undefined) {
+          bytes = mensagem(doc, f.posicao);
+          prontas.set(chave, bytes);
+        }
+        this.#fila.push({ res: f.res, bytes });
+        f.posicao = atual;
+      }
+    } catch (e) {
+      // documento estragado: as páginas voltam à leitura comum, que responde o erro a cada uma
+      this.#erro(`estado ${sistema.chave}: ${textoDoErro(e)}`);
+      for (const f of [...sistema.fluxos]) f.res.end();
+      return;
+    }
+    this.#armarRelogio(sistema);
+    if (!this.#esvaziando && this.#fila.length > 0) {
+      this.#esvaziando = true;
+      this.#esvaziar(false);
+    }
+  }
+
+  /** Escreve a fila, uma fatia por volta do laço (tudo de uma vez ao encerrar). */
+  #esvaziar(tudo: boolean): void {
+    const fatia = this.#fila.splice(0, tudo ? this.#fila.length : FATIA);
+    for (const { res, bytes } of fatia) escrever(res, bytes);
+    if (this.#fila.length > 0 && !tudo) setImmediate(() => this.#esvaziar(false));
+    else this.#esvaziando = false;
+  }
+
+  #bater(): void {
+    for (const sistema of this.#porSistema.values()) for (const f of sistema.fluxos) escrever(f.res, BATIDA);
+  }
+
+  /** Arma o relógio do sistema para o próximo agendado. */
+  #armarRelogio(sistema: DoSistema): void {
+    clearTimeout(sistema.relogio);
+    sistema.relogio = undefined;
+    let proximo = Infinity;
+    try {
+      for (const item of listaDoc(sistema.estado.ler(), "agendados"))
+        if (ehObjeto(item)) proximo = Math.min(proximo, momento(item));
+    } catch {
+      return; // documento estragado: a próxima difusão ou leitura mostra o erro
+    }
+    if (proximo === Infinity) return;
+    const atraso = Math.min(Math.max(proximo - agora(), 0), RELOGIO_MAX_MS);
+    sistema.relogio = setTimeout(() => {
+      sistema.relogio = undefined;
+      try {
+        // a varredura da transação executa os vencidos; a mudança chega aos fluxos pelo aviso
+        if (sistema.estado.temAgendadoVencido()) sistema.estado.varrer();
+      } catch (e) {
+        this.#erro(`estado ${sistema.chave}: ${textoDoErro(e)}`);
+      }
+      if (this.#porSistema.get(sistema.estado) === sistema && sistema.relogio === undefined)
+        this.#armarRelogio(sistema);
+    }, atraso);
+  }
+}
+
+/** Escreve no fluxo; o que não lê e acumula demais é cortado. */
+function escrever(res: Resposta, bytes: Buffer): void {
+  if (res.destroyed || res.writableEnded) return;
+  if (res.writableLength > MAX_POR_LER) {
+    res.destroy();
+    return;
+  }
+  res.write(bytes);
+}
+
+/** O que o fluxo precisa do servidor. */
+export interface SiteFluxo extends SiteEstado {
+  readonly fluxos: Fluxos;
+}
+
+/** "api/fluxo.php" de um sistema: o fluxo do estado, a partir da posição da consulta ("desde", "v" e
+ * "epoca", como na leitura comum). Sem vaga, a resposta é a leitura comum: a página consulta. */
+export async function apiFluxo(site: SiteFluxo, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
+  if (req.method !== "GET") return json(req, res, 405, { ok: false, erro: "Método não permitido" });
+  const { consulta } = partesUrl(req.url ?? "/");
+  const posicao: Posicao = {
+    desde: int(consulta.get("desde")),
+    v: int(consulta.get("v")),
+    epoca: consulta.get("epoca") ?? "",
+  };
+  const endereco = enderecoRemoto(req.socket);
+  try {
+    const estado = site.estado(chave);
+    if (!site.fluxos.cabe(endereco))
+      return json(req, res, 200, respostaDoEstado(documentoLido(estado), posicao.desde, posicao.v, posicao.epoca));
+    site.fluxos.abrir(estado, chave, endereco, res, posicao);
+  } catch (e) {
+    return falha(site, req, res, chave, e);
+  }
+}
