@@ -1,0 +1,287 @@
+// Tabela 6: entrega de um evento, do envio do post até cada aparelho tê-lo: leitura em espera contra
+// consulta a cada 800 ms, na mesma execução.
+import { join } from "node:path";
+import {
+  type Latencias,
+  mediana,
+  pedir,
+  type ResultadoApresentadores,
+  type ResultadoOutros,
+  type ResultadoSeguidores,
+  resumir,
+} from "../comum.ts";
+import {
+  APRESENTADORES,
+  type Carga,
+  INTERVALO_POST_MS,
+  iniciarServidor,
+  mb,
+  memoria,
+  ms,
+  num,
+  PORTA,
+  POSTANDO_MS,
+  pararProcesso,
+  RAPIDO,
+  razao,
+  tabela,
+  temp,
+} from "../orquestrador.ts";
+
+const SEGUIDORES = (process.env.BENCH_SEGUIDORES || "500,2000").split(",").map(Number);
+
+type Modo = "espera" | "consulta";
+/** Quantos apresentadores postam e a cada quanto tempo cada um. */
+interface Ritmo {
+  apresentadores: number;
+  intervaloMs: number;
+}
+/** O ritmo das metas (5 apresentadores, 4 itens/s cada) e um ritmo de demonstração (uma ação por segundo). */
+const RITMO_METAS: Ritmo = { apresentadores: APRESENTADORES, intervaloMs: INTERVALO_POST_MS };
+const RITMO_CALMO: Ritmo = { apresentadores: 1, intervaloMs: 1000 };
+const itensPorS = (r: Ritmo) => (r.apresentadores * 1000) / r.intervaloMs;
+
+interface LinhaEntrega {
+  aparelhos: number;
+  modo: Modo;
+  ritmo: Ritmo;
+  /** Do envio do post até o último aparelho ter o evento, por evento. */
+  todos: Latencias;
+  /** Do envio do post até cada aparelho ter o evento. */
+  cada: Latencias;
+  outros: Latencias;
+  post: Latencias;
+  consultasPorS: number;
+  erros: number;
+  perdidos: number;
+  atrasados: number;
+  eventos: number;
+  picoKb: number;
+}
+
+const RODADAS_ENTREGA = RAPIDO ? 1 : 2;
+const PROCESSOS_APARELHOS = 5;
+/** Arquivo estático e leitura comum, alternados, 8 conexões a cada 40 ms: 200 pedidos/s. */
+const OUTROS = { caminhos: ["/index.html", "/plateia/api/estado.php"], conexoes: 8, intervaloMs: 40 };
+
+/** Reparte `n` aparelhos entre os processos dados, como tarefas de seguidores. */
+function repartir(n: number, modo: Modo, porta: number, inicio: number, fim: number, processos: Carga[]) {
+  const por = Math.ceil(n / processos.length);
+  const tarefas: Promise<ResultadoSeguidores>[] = [];
+  for (let k = 0, primeiro = 0; primeiro < n; k++, primeiro += por)
+    tarefas.push(
+      processos[k].executar<ResultadoSeguidores>(
+        {
+          tipo: "seguidores",
+          modo,
+          porta,
+          chave: "plateia",
+          primeiro,
+          quantos: Math.min(por, n - primeiro),
+          total: n,
+          inicio,
+          fim,
+        },
+        fim - Date.now() + 60_000,
+      ),
+    );
+  return Promise.all(tarefas);
+}
+
+async function entrega(n: number, modo: Modo, ritmo: Ritmo, porta: number, cargas: Carga[]): Promise<LinhaEntrega> {
+  const srv = await iniciarServidor("nosso", porta, join(temp, `dados-entrega-${modo}-${n}`));
+  const api = "/plateia/api/estado.php";
+  const seq = async () => (JSON.parse((await pedir(porta, api)).corpo.toString()) as { seq: number }).seq;
+  const rodadas: Omit<LinhaEntrega, "aparelhos" | "modo" | "ritmo" | "picoKb">[] = [];
+  for (let r = 0; r < RODADAS_ENTREGA; r++) {
+    const antes = await seq();
+    const inicio = Date.now() + 500;
+    const inicioPosts = inicio + 2500; // todos já leram uma vez e estão em espera (ou no ritmo)
+    const fimPosts = inicioPosts + POSTANDO_MS;
+    const fim = fimPosts + 1500;
+    const [ap, pr, ou] = await Promise.all([
+      repartir(n, modo, porta, inicio, fim, cargas.slice(1, 1 + PROCESSOS_APARELHOS)),
+      cargas[0].executar<ResultadoApresentadores>(
+        {
+          tipo: "apresentadores",
+          porta,
+          chave: "plateia",
+          quantos: ritmo.apresentadores,
+          intervaloMs: ritmo.intervaloMs,
+          inicio: inicioPosts,
+          fim: fimPosts,
+        },
+        fim - Date.now() + 30_000,
+      ),
+      cargas[6].executar<ResultadoOutros>(
+        { tipo: "outros", porta, ...OUTROS, inicio: inicioPosts, fim: fimPosts },
+        fim - Date.now() + 30_000,
+      ),
+    ]);
+    const depois = await seq();
+    // o pior atraso de cada evento entre todos os processos: quando o último aparelho o teve
+    const porEvento = new Map<number, number>();
+    for (const a of ap)
+      for (const [id, ms] of Object.entries(a.porEvento))
+        porEvento.set(Number(id), Math.max(porEvento.get(Number(id)) ?? 0, ms));
+    const ultimos = ap.flatMap((a) => a.ultimos);
+    rodadas.push({
+      todos: resumir([...porEvento.values()]),
+      cada: resumir(ap.flatMap((a) => a.latencias)),
+      outros: resumir(ou.latencias),
+      post: resumir(pr.latencias),
+      consultasPorS: ap.reduce((s, a) => s + a.consultas, 0) / ((fim - inicio) / 1000),
+      erros:
+        ap.reduce((s, a) => s + a.erros, 0) +
+        pr.erros +
+        ou.erros +
+        ap.flatMap((a) => a.primeiros).filter((p) => p < 0).length,
+      perdidos: ap.reduce((s, a) => s + a.perdidos + a.foraDeOrdem, 0) + Math.abs(pr.aplicados - (depois - antes)),
+      atrasados: ultimos.reduce((s, u) => s + Math.max(0, depois - u), 0),
+      eventos: depois - antes,
+    });
+  }
+  const picoKb = memoria(srv.proc.pid).pico;
+  await pararProcesso(srv.proc);
+  const med = (f: (x: (typeof rodadas)[number]) => Latencias) => ({
+    n: rodadas.reduce((s, x) => s + f(x).n, 0),
+    p50: mediana(rodadas.map((x) => f(x).p50)),
+    p99: mediana(rodadas.map((x) => f(x).p99)),
+    max: Math.max(...rodadas.map((x) => f(x).max)),
+  });
+  const soma = (f: (x: (typeof rodadas)[number]) => number) => rodadas.reduce((s, x) => s + f(x), 0);
+  return {
+    aparelhos: n,
+    modo,
+    ritmo,
+    todos: med((x) => x.todos),
+    cada: med((x) => x.cada),
+    outros: med((x) => x.outros),
+    post: med((x) => x.post),
+    consultasPorS: mediana(rodadas.map((x) => x.consultasPorS)),
+    erros: soma((x) => x.erros),
+    perdidos: soma((x) => x.perdidos),
+    atrasados: soma((x) => x.atrasados),
+    eventos: soma((x) => x.eventos),
+    picoKb,
+  };
+}
+
+export async function entregas(cargas: Carga[]): Promise<LinhaEntrega[]> {
+  const linhas: LinhaEntrega[] = [];
+  let p = PORTA.entrega;
+  const casos: [number, Ritmo][] = SEGUIDORES.map((n) => [n, RITMO_METAS]);
+  if (SEGUIDORES.length > 0) casos.push([SEGUIDORES[0], RITMO_CALMO]);
+  for (const [n, ritmo] of casos)
+    for (const modo of ["espera", "consulta"] as const) linhas.push(await entrega(n, modo, ritmo, p++, cargas));
+  return linhas;
+}
+
+/** Aparelhos parados (ninguém posta): pedidos por aparelho por minuto, pelo intervalo médio entre
+ * duas consultas seguidas de cada aparelho, nos dois modos ao mesmo tempo no mesmo servidor. */
+export async function ociosos(cargas: Carga[]): Promise<{ modo: Modo; porMinuto: number; erros: number }[]> {
+  const n = RAPIDO ? 100 : 500;
+  const srv = await iniciarServidor("nosso", PORTA.entrega + 9, join(temp, "dados-ociosos"));
+  const inicio = Date.now() + 500;
+  const fim = inicio + 28_000; // uma espera inteira (25 s) depois da primeira leitura
+  const [espera, consulta] = await Promise.all([
+    repartir(n, "espera", srv.porta, inicio, fim, cargas.slice(1, 4)),
+    repartir(n, "consulta", srv.porta, inicio, fim, cargas.slice(4, 6)),
+  ]);
+  await pararProcesso(srv.proc);
+  const porMinuto = (rs: ResultadoSeguidores[]) => {
+    const xs = rs.flatMap((r) => r.intervalos);
+    return 60_000 / (xs.reduce((s, x) => s + x, 0) / xs.length);
+  };
+  const erros = (rs: ResultadoSeguidores[]) => rs.reduce((s, r) => s + r.erros, 0);
+  return [
+    { modo: "espera", porMinuto: porMinuto(espera), erros: erros(espera) },
+    { modo: "consulta", porMinuto: porMinuto(consulta), erros: erros(consulta) },
+  ];
+}
+
+const NOME_MODO = { espera: "leitura em espera", consulta: "consulta a cada 800 ms" };
+
+export function imprimirEntrega(
+  linhas: LinhaEntrega[],
+  parados: { modo: Modo; porMinuto: number; erros: number }[],
+): string[] {
+  const faltas: string[] = [];
+  tabela(
+    `6. Entrega de um evento: do envio do post até o aparelho tê-lo; apresentadores postam durante ${POSTANDO_MS / 1000} s (${RITMO_METAS.apresentadores} a 1 item a cada ${RITMO_METAS.intervaloMs} ms, ou ${RITMO_CALMO.apresentadores} a 1 item por segundo), enquanto ${OUTROS.conexoes} conexões pedem um arquivo ou uma leitura comum a cada ${OUTROS.intervaloMs} ms; medianas de ${RODADAS_ENTREGA} rodada(s)`,
+    [
+      "Aparelhos",
+      "itens/s",
+      "modo",
+      "todos têm p50",
+      "p99",
+      "máx",
+      "cada um p50",
+      "p99",
+      "outros p99",
+      "post p99",
+      "consultas/s",
+      "erros",
+      "perdidos",
+      "atrás no fim",
+      "eventos",
+      "RSS pico",
+    ],
+    linhas.map((l) => [
+      String(l.aparelhos),
+      num(itensPorS(l.ritmo)),
+      NOME_MODO[l.modo],
+      ms(l.todos.p50),
+      ms(l.todos.p99),
+      ms(l.todos.max),
+      ms(l.cada.p50),
+      ms(l.cada.p99),
+      ms(l.outros.p99),
+      ms(l.post.p99),
+      num(l.consultasPorS),
+      String(l.erros),
+      String(l.perdidos),
+      String(l.atrasados),
+      String(l.eventos),
+      mb(l.picoKb),
+    ]),
+  );
+  for (const [i, e] of linhas.entries()) {
+    const c = linhas[i + 1];
+    if (e.modo === "espera" && c?.modo === "consulta")
+      console.log(
+        `${e.aparelhos} aparelhos a ${num(itensPorS(e.ritmo))} itens/s: todos têm o evento ${razao(c.todos.p50 / e.todos.p50)} mais cedo (p50) e ${razao(c.todos.p99 / e.todos.p99)} (p99) com a leitura em espera`,
+      );
+  }
+  const pe = parados.find((p) => p.modo === "espera");
+  const pc = parados.find((p) => p.modo === "consulta");
+  if (pe && pc)
+    console.log(
+      `Aparelho parado: ${num(pe.porMinuto, 1)} pedidos/min com leitura em espera, ${num(pc.porMinuto, 1)} consultando a cada 800 ms (${razao(pc.porMinuto / pe.porMinuto)}); erros ${pe.erros + pc.erros}`,
+    );
+  console.log(
+    "(todos têm = quando o último aparelho recebeu cada evento; cada um = cada chegada; hora do envio e da chegada em processos\n" +
+      " diferentes, pelo relógio da máquina; outros = arquivo estático e leitura comum durante a rodada; RSS do servidor, sob o tsx)",
+  );
+  const meta = (n: number, p50: number, p99: number) => {
+    const l = linhas.find((x) => x.aparelhos === n && x.modo === "espera" && x.ritmo === RITMO_METAS);
+    if (!l) return;
+    if (l.todos.p50 >= p50) faltas.push(`${n} em espera: todos têm p50 ${ms(l.todos.p50)} ms (meta < ${p50} ms)`);
+    if (l.todos.p99 >= p99) faltas.push(`${n} em espera: todos têm p99 ${ms(l.todos.p99)} ms (meta < ${p99} ms)`);
+  };
+  meta(500, 15, 60);
+  meta(2000, 30, 100);
+  const l500 = linhas.find((x) => x.aparelhos === 500 && x.modo === "espera" && x.ritmo === RITMO_METAS);
+  if (l500 && l500.picoKb >= 200 * 1024) faltas.push(`500 em espera: RSS pico ${mb(l500.picoKb)} (meta < 200 MB)`);
+  const l2000 = linhas.find((x) => x.aparelhos === 2000 && x.modo === "espera" && x.ritmo === RITMO_METAS);
+  if (l2000 && l2000.outros.p99 >= 20)
+    faltas.push(`2000 em espera: p99 dos outros pedidos ${ms(l2000.outros.p99)} ms (meta < 20 ms)`);
+  for (const l of linhas.filter((x) => x.modo === "espera")) {
+    if (l.erros) faltas.push(`${l.aparelhos} em espera: ${l.erros} erro(s) (meta 0)`);
+    if (l.perdidos)
+      faltas.push(`${l.aparelhos} em espera: ${l.perdidos} evento(s) perdido(s) ou fora de ordem (meta 0)`);
+    if (l.atrasados) faltas.push(`${l.aparelhos} em espera: ${l.atrasados} evento(s) não entregue(s) ao fim da rodada`);
+  }
+  if (pe && pe.porMinuto > 3) faltas.push(`aparelho parado em espera: ${num(pe.porMinuto, 1)} pedidos/min (meta ≤ 3)`);
+  return faltas;
+}
