@@ -109,10 +109,12 @@
       });
   };
 
-  // Aplica uma resposta do servidor (de consulta ou de envio).
+  // Aplica uma resposta do servidor (de consulta ou de envio). Um envio e uma consulta que cruzou com
+  // ele trazem a mesma mudança, em qualquer ordem: o que já se tem ("v" e "seq") não é emitido de novo.
   EstadoCliente.prototype.aplicar = function (r) {
-    var reinicio = r.reiniciado === true || (this.epoca !== "" && r.epoca !== this.epoca);
-    // Resposta atrasada (uma consulta que chegou depois de um envio mais novo): só o relógio conta.
+    // Só uma época diferente é reinício: "reiniciado" numa resposta da época que já se tem é repetição.
+    var reinicio = this.epoca !== "" && r.epoca !== this.epoca;
+    // Resposta atrasada (uma mudança anterior à que já se tem): só o relógio conta.
     var antiga = !reinicio && this.epoca !== "" && r.v < this.v;
     var velAntes = this.vel;
     this.vel = Number(r.vel) || 1;
@@ -122,6 +124,7 @@
     if (velAntes !== this.vel) this.emitir("velocidade", this.vel);
     if (antiga) return;
     var primeira = this.epoca === "";
+    var novo = r.v !== this.v;
     this.epoca = r.epoca;
     this.v = r.v;
     if (reinicio || primeira) {
@@ -131,7 +134,7 @@
       this.emitir("estado", this.estado, r);
       return;
     }
-    if (r.estado !== undefined) {
+    if (r.estado !== undefined && novo) {
       this.estado = r.estado;
       this.emitir("estado", this.estado, r);
     }
