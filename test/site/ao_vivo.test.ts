@@ -9,6 +9,7 @@ import {
   entrarApresentador,
   iniciarDemo,
   manifesto,
+  SERVIDOR_PARADO,
   semNavegador,
   vigiar,
   type Demo,
@@ -237,9 +238,7 @@ describe("demonstração ao vivo", { skip: pular }, () => {
     await fecharAparelhos();
     // Enquanto o servidor esteve parado as consultas falharam, como esperado; nada além disso.
     assert.deepEqual(
-      problemas.filter(
-        (p) => !/ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE|ERR_CONNECTION_RESET|Failed to load resource/.test(p),
-      ),
+      problemas.filter((p) => !SERVIDOR_PARADO.test(p)),
       [],
     );
   });

@@ -88,10 +88,22 @@ export async function iniciarDemo(porta?: number): Promise<Demo> {
   return demo;
 }
 
+/**
+ * O que as páginas anotam enquanto o servidor está parado: consultas recusadas e o fluxo cortado no
+ * meio da resposta. Os testes de reconexão aceitam isso, e nada além.
+ */
+export const SERVIDOR_PARADO =
+  /ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE|ERR_CONNECTION_RESET|Failed to load resource|fluxo\.php.* \(net::ERR_INCOMPLETE_CHUNKED_ENCODING\)/;
+
+const FLUXO_RECUSADO =
+  /^EventSource's response has a MIME type \("application\/json"\) that is not "text\/event-stream"/;
+
 /** Anota erros de console, exceções, requisições que falham e respostas de erro de uma página. */
 export function vigiar(pagina: Page, nome: string, problemas: string[]): Page {
   pagina.on("console", (m) => {
-    if (m.type() === "error") problemas.push(`${nome}: console: ${m.text()}`);
+    // Além do limite de fluxos, o servidor responde a consulta comum em JSON e a página segue
+    // consultando; o Chromium anota a recusa do EventSource, que não é falha do site.
+    if (m.type() === "error" && !FLUXO_RECUSADO.test(m.text())) problemas.push(`${nome}: console: ${m.text()}`);
   });
   pagina.on("pageerror", (e) => problemas.push(`${nome}: exceção: ${e.message}`));
   // Quantas vezes a página trocou de documento: o que a página antiga ainda pedia (uma fonte, um
@@ -104,8 +116,8 @@ export function vigiar(pagina: Page, nome: string, problemas: string[]): Page {
   pagina.on("request", (r) => pedidoNaNavegacao.set(r, navegacoes));
   pagina.on("requestfailed", (r) => {
     const erro = r.failure()?.errorText ?? "";
-    // Uma consulta ao estado em curso é cancelada quando a página navega ou fecha: não é falha.
-    if (erro === "net::ERR_ABORTED" && r.url().includes("/api/estado.php")) return;
+    // Uma consulta ou um fluxo do estado em curso é cancelado quando a página navega ou fecha: não é falha.
+    if (erro === "net::ERR_ABORTED" && /\/api\/(estado|fluxo)\.php/.test(r.url())) return;
     if (erro === "net::ERR_ABORTED" && pedidoNaNavegacao.get(r) !== navegacoes) return;
     problemas.push(`${nome}: falhou ${r.url()} (${erro})`);
   });

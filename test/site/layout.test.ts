@@ -89,8 +89,8 @@ describe("layout e contraste das telas", { skip: pular }, () => {
 
   it("enquanto o primeiro estado não chega, nenhuma tela fica em branco nem mostra números inventados", async () => {
     const ctx = await navegador.newContext({ viewport: { width: 1920, height: 1080 } });
-    // A resposta do estado fica presa: é o servidor lento que a plateia pode encontrar.
-    await ctx.route("**/api/estado.php*", () => {});
+    // A resposta do estado (consulta ou fluxo) fica presa: é o servidor lento que a plateia pode encontrar.
+    await ctx.route("**/api/{estado,fluxo}.php*", () => {});
     const p = await ctx.newPage();
     const falhas: string[] = [];
     for (const chave of CHAVES) {

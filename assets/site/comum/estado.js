@@ -1,20 +1,19 @@
-// Cliente do estado compartilhado de um sistema ("api/estado.php"), usado por todas as páginas.
-// Consulta com o "desde", o "v" e a "epoca" da última resposta, recebe só o que é novo, percebe o
-// reinício da demonstração, envia itens e lotes e mantém o relógio simulado. Cada consulta pede
-// uma leitura em espera: o servidor que sabe segurá-la só responde quando algo muda, e a página
-// mostra a mudança na hora; o que responde logo (servidor antigo, hospedagem na internet) é
-// consultado no ritmo normal.
+// Cliente do estado compartilhado de um sistema, usado por todas as páginas. Acompanha o estado pelo
+// fluxo do servidor ("api/fluxo.php", eventos enviados pelo servidor): cada mensagem é a resposta que
+// uma consulta daria naquele momento, e chega assim que o estado muda. Onde o fluxo não existe ou cai
+// (servidor antigo, hospedagem na internet, limite de fluxos), consulta "api/estado.php" com o "desde",
+// o "v" e a "epoca" da última resposta. Também envia itens e lotes e mantém o relógio simulado.
 (function () {
   "use strict";
 
-  var INTERVALO = 800; // entre consultas, com o servidor respondendo sem segurar a leitura
-  var ESPERA = 25; // segundos de espera pedidos (o servidor aceita até 30)
-  var CABECALHO_ESPERA = "X-Estado-Espera"; // o servidor segurou, ou respondeu já por haver novidade
+  var INTERVALO = 800; // entre consultas, sem fluxo
   var MAX_ESPERA = 15000; // teto do recuo enquanto o servidor não responde
-  var LIMITE = 8000; // tempo máximo de uma requisição
+  var LIMITE = 8000; // tempo máximo de uma requisição, e da primeira mensagem de um fluxo
+  var NOVO_FLUXO = 60000; // servidor que não transmite: tenta o fluxo de novo no máximo a cada minuto
 
   function EstadoCliente(url) {
     this.url = url;
+    this.urlFluxo = url.replace(/estado\.php(?=[?#]|$)/, "fluxo.php");
     this.epoca = "";
     this.v = 0;
     this.seq = 0;
@@ -27,7 +26,10 @@
     this.conectado = null;
     this.timer = 0;
     this.consultando = false;
-    this.segura = false; // a última consulta foi aceita como leitura em espera
+    this.ultimaConsulta = -Infinity; // início da última consulta (performance.now)
+    this.fluxo = null; // o EventSource aberto, se houver
+    this.fluxoInicio = -Infinity; // abertura do último fluxo (performance.now)
+    this.fluxoLogo = true; // o último fluxo entregou: depois de uma consulta boa, reabre sem esperar o minuto
     this.ouvintes = { estado: [], evento: [], reiniciado: [], conexao: [], velocidade: [] };
   }
 
@@ -55,19 +57,25 @@
     return Math.round(this.simRef + (performance.now() - this.localRef) * this.vel);
   };
 
-  // `cabecalhos`, quando dado, recebe os cabeçalhos da resposta.
-  EstadoCliente.prototype.pedir = function (metodo, corpo, cabecalhos) {
-    var ctl = new AbortController();
-    // Depois de uma falha, a leitura é comum: a resposta rápida confirma a volta do servidor (uma
-    // leitura segurada só voltaria na próxima mudança e a página seguiria dizendo "reconectando").
-    var emEspera = metodo !== "POST" && this.falhas === 0;
-    // a leitura em espera pode ficar aberta por toda a espera pedida; o limite conta depois dela
-    var prazo = setTimeout(
-      function () {
-        ctl.abort();
-      },
-      emEspera ? ESPERA * 1000 + LIMITE : LIMITE,
+  // O endereço com a posição do cliente: o servidor só manda o que é novo a partir dela.
+  EstadoCliente.prototype.comPosicao = function (url) {
+    return (
+      url +
+      (url.indexOf("?") < 0 ? "?" : "&") +
+      "desde=" +
+      this.seq +
+      "&v=" +
+      this.v +
+      "&epoca=" +
+      encodeURIComponent(this.epoca)
     );
+  };
+
+  EstadoCliente.prototype.pedir = function (metodo, corpo) {
+    var ctl = new AbortController();
+    var prazo = setTimeout(function () {
+      ctl.abort();
+    }, LIMITE);
     var url = this.url;
     /** @type {RequestInit} */
     var opcoes = { method: metodo, signal: ctl.signal, cache: "no-store" };
@@ -75,19 +83,10 @@
       opcoes.headers = { "Content-Type": "application/json" };
       opcoes.body = JSON.stringify(corpo);
     } else {
-      url +=
-        (url.indexOf("?") < 0 ? "?" : "&") +
-        "desde=" +
-        this.seq +
-        "&v=" +
-        this.v +
-        "&epoca=" +
-        encodeURIComponent(this.epoca);
-      if (emEspera) url += "&espera=" + ESPERA;
+      url = this.comPosicao(url);
     }
     return fetch(url, opcoes)
       .then(function (r) {
-        if (cabecalhos) cabecalhos.headers = r.headers;
         return r
           .json()
           .catch(function () {
@@ -109,8 +108,8 @@
       });
   };
 
-  // Aplica uma resposta do servidor (de consulta ou de envio). Um envio e uma consulta que cruzou com
-  // ele trazem a mesma mudança, em qualquer ordem: o que já se tem ("v" e "seq") não é emitido de novo.
+  // Aplica uma resposta do servidor (de consulta, de envio ou do fluxo). O envio e o fluxo trazem a
+  // mesma mudança, em qualquer ordem: o que já se tem ("v" e "seq") não é emitido de novo.
   EstadoCliente.prototype.aplicar = function (r) {
     // Só uma época diferente é reinício: "reiniciado" numa resposta da época que já se tem é repetição.
     var reinicio = this.epoca !== "" && r.epoca !== this.epoca;
@@ -154,29 +153,73 @@
     this.emitir("conexao", ok);
   };
 
+  // Abre o fluxo; enquanto ele vive, não há consultas.
+  EstadoCliente.prototype.abrirFluxo = function () {
+    var self = this;
+    clearTimeout(self.timer);
+    self.fluxoInicio = performance.now();
+    var entregou = false;
+    var fonte = new EventSource(self.comPosicao(self.urlFluxo));
+    self.fluxo = fonte;
+    // A primeira mensagem vem logo ao conectar; sem ela no prazo, o fluxo não serve.
+    var prazo = setTimeout(falhou, LIMITE);
+    function falhou() {
+      if (self.fluxo !== fonte) return;
+      clearTimeout(prazo);
+      self.fecharFluxo(entregou);
+    }
+    fonte.onmessage = function (ev) {
+      if (self.fluxo !== fonte) return;
+      var r = null;
+      try {
+        r = JSON.parse(ev.data);
+      } catch (_e) {
+        // mensagem ilegível: o fluxo é tratado como quebrado, logo abaixo
+      }
+      if (!r || r.ok !== true) return falhou();
+      entregou = true;
+      clearTimeout(prazo);
+      self.falhas = 0;
+      self.marcarConexao(true);
+      self.aplicar(r);
+    };
+    // Um erro fecha o fluxo de vez (o EventSource tentaria sozinho, sem recuo): as consultas assumem.
+    fonte.onerror = falhou;
+  };
+
+  // Fecha o fluxo e volta às consultas, no ritmo delas; `entregou` diz se este servidor transmite.
+  EstadoCliente.prototype.fecharFluxo = function (entregou) {
+    if (!this.fluxo) return;
+    this.fluxo.close();
+    this.fluxo = null;
+    this.fluxoLogo = entregou;
+    this.depois(this.consultar, Math.max(0, this.ultimaConsulta + INTERVALO - performance.now()));
+  };
+
+  // O único próximo passo (consulta ou fluxo): nunca dois relógios para o mesmo cliente.
+  EstadoCliente.prototype.depois = function (passo, ms) {
+    var self = this;
+    clearTimeout(self.timer);
+    self.timer = setTimeout(function () {
+      passo.call(self);
+    }, ms);
+  };
+
   EstadoCliente.prototype.consultar = function () {
     var self = this;
-    if (self.consultando) return Promise.resolve();
+    if (self.consultando || self.fluxo) return Promise.resolve();
     self.consultando = true;
-    var inicio = performance.now();
-    var resposta = {};
+    self.ultimaConsulta = performance.now();
     return self
-      .pedir("GET", undefined, resposta)
+      .pedir("GET")
       .then(
         function (r) {
           self.falhas = 0;
           self.marcarConexao(true);
-          var antes = self.epoca + "/" + self.v + "/" + self.seq;
           self.aplicar(r);
-          var mudou = self.epoca + "/" + self.v + "/" + self.seq !== antes;
-          // Só segue sem pausa quando o servidor segurou a leitura: com novidade, ou depois de
-          // esperar de fato. Uma resposta logo e sem novidade é de quem não segura: ritmo normal.
-          self.segura =
-            resposta.headers.has(CABECALHO_ESPERA) && (mudou || performance.now() - inicio >= (ESPERA * 1000) / 2);
         },
         function () {
           self.falhas++;
-          self.segura = false;
           self.marcarConexao(false);
         },
       )
@@ -186,19 +229,22 @@
       });
   };
 
+  // O próximo passo depois de uma consulta: outra consulta, ou o fluxo quando for a hora dele.
   EstadoCliente.prototype.agendar = function () {
-    var self = this;
-    clearTimeout(self.timer);
+    if (this.fluxo) return;
     // Recuo exponencial enquanto o servidor não responde; volta ao normal na primeira resposta.
-    var espera =
-      self.falhas > 0 ? Math.min(MAX_ESPERA, 1000 * Math.pow(2, self.falhas - 1)) : self.segura ? 0 : INTERVALO;
-    self.timer = setTimeout(function () {
-      self.consultar();
-    }, espera);
+    if (this.falhas > 0) return this.depois(this.consultar, Math.min(MAX_ESPERA, 1000 * Math.pow(2, this.falhas - 1)));
+    // O fluxo que entregava volta logo (a conexão só caiu); o que nunca entregou espera o minuto.
+    // Nunca abre dois fluxos a menos de um intervalo: um fluxo que cai logo não vira rajada.
+    var falta = this.fluxoInicio + (this.fluxoLogo ? INTERVALO : NOVO_FLUXO) - performance.now();
+    if (typeof EventSource === "function" && falta <= INTERVALO)
+      return this.depois(this.abrirFluxo, Math.max(0, falta));
+    this.depois(this.consultar, INTERVALO);
   };
 
   EstadoCliente.prototype.iniciar = function () {
-    this.consultar();
+    if (typeof EventSource === "function") this.abrirFluxo();
+    else this.consultar();
     return this;
   };
 
@@ -218,6 +264,9 @@
         if (!e.status) {
           self.falhas++;
           self.marcarConexao(false);
+          // Sem resposta ao envio, o fluxo aberto também é suspeito: as consultas conferem o servidor
+          // (e limpam o aviso), e o fluxo volta depois da primeira boa.
+          self.fecharFluxo(true);
         }
         throw e;
       },

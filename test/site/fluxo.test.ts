@@ -1,0 +1,245 @@
+// O fluxo do estado no Chromium, contra o servidor de verdade: a ação do celular chega ao projetor
+// pelo fluxo que ele já tinha aberto, sem consulta nenhuma; cada página abre um fluxo só; contra um
+// servidor que não transmite (servidor antigo, hospedagem, limite de fluxos) as páginas seguem por
+// consultas no ritmo normal e não insistem no fluxo; um fluxo que cai é reaberto e o aviso some.
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
+import { esperar } from "../servidor/apoio.ts";
+import { abrirNavegador, iniciarDemo, manifesto, SERVIDOR_PARADO, semNavegador, vigiar, type Demo } from "./apoio.ts";
+
+const pular = semNavegador();
+const m = manifesto();
+const CELULAR = { width: 390, height: 844 };
+const PROJETOR = { width: 1920, height: 1080 };
+const ESTADO = "/conectar/api/estado.php";
+const FLUXO = "/conectar/api/fluxo.php";
+// O que o Chromium anota quando o caminho do fluxo responde 404.
+const FLUXO_404 = [new RegExp(`: 404 .*${FLUXO.replaceAll(".", "\\.")}`), /console: Failed to load resource: .* 404 /];
+
+/** O que uma página fez com o estado: fluxos abertos, consultas comuns e as mensagens de cada fluxo. */
+interface Observado {
+  fluxos: Request[];
+  consultas: Request[];
+  /** Identificador do DevTools de cada fluxo, na ordem em que foram abertos. */
+  idsFluxo: string[];
+  mensagens: { fluxo: string; dados: string }[];
+  terminados: Set<Request>;
+}
+
+interface Aparelho {
+  p: Page;
+  o: Observado;
+}
+
+describe("fluxo do estado no navegador", { skip: pular }, () => {
+  let demo: Demo;
+  let navegador: Browser;
+  const contextos: BrowserContext[] = [];
+  before(async () => {
+    demo = await iniciarDemo();
+    navegador = await abrirNavegador();
+  });
+  after(async () => {
+    await navegador?.close();
+    await demo?.fechar();
+  });
+
+  /**
+   * Uma página num aparelho próprio, observada desde antes de carregar. `semFluxo` responde no lugar
+   * do servidor a cada abertura do fluxo; `relogio` instala o relógio falso do Playwright na página.
+   */
+  async function aparelho(
+    tela: typeof CELULAR,
+    nome: string,
+    problemas: string[],
+    url: string,
+    opcoes: { semFluxo?: (rota: Route) => Promise<void>; relogio?: boolean } = {},
+  ): Promise<Aparelho> {
+    const ctx = await navegador.newContext({ viewport: tela });
+    contextos.push(ctx);
+    const semFluxo = opcoes.semFluxo;
+    if (semFluxo) await ctx.route(`**${FLUXO}*`, (rota) => semFluxo(rota));
+    const p = vigiar(await ctx.newPage(), nome, problemas);
+    const o: Observado = { fluxos: [], consultas: [], idsFluxo: [], mensagens: [], terminados: new Set() };
+    p.on("request", (r) => {
+      if (r.url().includes(FLUXO)) o.fluxos.push(r);
+      else if (r.url().includes(ESTADO) && r.method() === "GET") o.consultas.push(r);
+    });
+    p.on("requestfinished", (r) => o.terminados.add(r));
+    // As mensagens que o EventSource recebeu, vistas pelo DevTools, sem mexer na página.
+    const cdp = await ctx.newCDPSession(p);
+    cdp.on("Network.requestWillBeSent", (e) => {
+      if (e.request.url.includes(FLUXO) && !o.idsFluxo.includes(e.requestId)) o.idsFluxo.push(e.requestId);
+    });
+    cdp.on("Network.eventSourceMessageReceived", (e) => o.mensagens.push({ fluxo: e.requestId, dados: e.data }));
+    await cdp.send("Network.enable");
+    if (opcoes.relogio) await p.clock.install();
+    await p.goto(demo.base + url);
+    await p.waitForSelector("#app > *");
+    return { p, o };
+  }
+  async function fecharAparelhos(): Promise<void> {
+    for (const c of contextos.splice(0)) await c.close();
+  }
+
+  async function reiniciar(): Promise<void> {
+    const r = await fetch(`${demo.base}conectar/api/estado.php`, {
+      method: "POST",
+      body: JSON.stringify({ acao: "reiniciar", token: m.sistemas.conectar.token }),
+    });
+    assert.equal(r.status, 200);
+  }
+
+  async function cadastrar(celular: Page, nome: string): Promise<void> {
+    await celular.fill("#nome", nome);
+    await celular.fill("#whatsapp", "00 90000 1234");
+    await celular.selectOption("#bairro", "Beira-Rio");
+    await celular.click("button[type=submit]");
+    await celular.waitForSelector("#baixar-pdf");
+  }
+
+  /** Espera o projetor mostrar o nome curto de quem se cadastrou. */
+  function noProjetor(projetor: Page, curto: string): Promise<void> {
+    return projetor.locator(".chegando li .nome").filter({ hasText: curto }).waitFor();
+  }
+
+  /** Espera a mensagem que traz `marca` chegar pelo fluxo de número `i` da página. */
+  function pelaMensagem(o: Observado, i: number, marca: string): Promise<void> {
+    return esperar(() => o.mensagens.some((m) => m.fluxo === o.idsFluxo[i] && m.dados.includes(marca)));
+  }
+
+  /** Espera a página terminar mais `n` consultas comuns. */
+  function maisConsultas(o: Observado, n: number): Promise<void> {
+    const alvo = [...o.terminados].filter((r) => o.consultas.includes(r)).length + n;
+    return esperar(() => [...o.terminados].filter((r) => o.consultas.includes(r)).length >= alvo, 20_000);
+  }
+
+  it("a ação de cada celular chega ao projetor pelo fluxo já aberto, sem consulta; um fluxo por página", async () => {
+    await reiniciar();
+    const problemas: string[] = [];
+    const projetor = await aparelho(PROJETOR, "projetor", problemas, "conectar/projetor.php");
+    await projetor.p.waitForSelector(".chegando .vazio-msg");
+    const celulares: Aparelho[] = [];
+    for (const [nome, curto] of [
+      ["Zuleica Fluxo", "Zuleica F."],
+      ["Ubirajara Corrente", "Ubirajara C."],
+    ]) {
+      const celular = await aparelho(CELULAR, nome, problemas, "conectar/");
+      celulares.push(celular);
+      await cadastrar(celular.p, nome);
+      await noProjetor(projetor.p, curto);
+      await pelaMensagem(projetor.o, 0, nome);
+      // o celular também recebe a própria mudança pelo fluxo, além da resposta do envio
+      await pelaMensagem(celular.o, 0, nome);
+    }
+    for (const { o } of [projetor, ...celulares]) {
+      assert.equal(o.fluxos.length, 1, "um fluxo por página");
+      assert.equal(o.consultas.length, 0, "nenhuma consulta comum com o fluxo vivo");
+      const r = await o.fluxos[0].response();
+      assert.equal(r?.status(), 200);
+      assert.equal(r?.headers()["content-type"], "text/event-stream; charset=utf-8");
+      assert.ok(!o.terminados.has(o.fluxos[0]), "o fluxo continua aberto");
+    }
+    await fecharAparelhos();
+    assert.deepEqual(problemas, []);
+  });
+
+  // Servidores que não transmitem: o que eles respondem no caminho do fluxo.
+  const semFluxo: [string, (rota: Route) => Promise<void>, RegExp[]][] = [
+    [
+      "404, como um servidor antigo ou a hospedagem",
+      (rota) => rota.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Não encontrado" }),
+      FLUXO_404,
+    ],
+    [
+      "a leitura comum em JSON, como no limite de fluxos",
+      async (rota) => {
+        const alvo = rota.request().url().replace(FLUXO, ESTADO);
+        await rota.fulfill({ response: await rota.fetch({ url: alvo }) });
+      },
+      [],
+    ],
+  ];
+  for (const [caso, responder, esperado] of semFluxo)
+    it(`sem fluxo (${caso}), as páginas seguem por consultas no ritmo normal e tentam o fluxo uma vez`, async () => {
+      await reiniciar();
+      const problemas: string[] = [];
+      const celular = await aparelho(CELULAR, "celular", problemas, "conectar/", { semFluxo: responder });
+      const projetor = await aparelho(PROJETOR, "projetor", problemas, "conectar/projetor.php", {
+        semFluxo: responder,
+      });
+      await projetor.p.waitForSelector(".chegando .vazio-msg");
+      await cadastrar(celular.p, "Olavo Antigo");
+      await noProjetor(projetor.p, "Olavo A.");
+      await maisConsultas(projetor.o, 4);
+      // o intervalo normal entre consultas, nunca uma em cima da outra (a carga só alarga o espaço)
+      const inicios = projetor.o.consultas.map((r) => r.timing().startTime);
+      for (let i = 1; i < inicios.length; i++)
+        assert.ok(inicios[i] - inicios[i - 1] >= 700, `consultas ${i - 1} e ${i} a ${inicios[i] - inicios[i - 1]} ms`);
+      for (const { o } of [celular, projetor]) {
+        assert.equal(o.fluxos.length, 1, "uma tentativa de fluxo, na abertura");
+        assert.deepEqual(o.mensagens, []);
+      }
+      await fecharAparelhos();
+      assert.deepEqual(
+        problemas.filter((p) => !esperado.some((e) => e.test(p))),
+        [],
+      );
+    });
+
+  it("sem fluxo, a página tenta de novo passado um minuto, e não antes", async () => {
+    await reiniciar();
+    const problemas: string[] = [];
+    const projetor = await aparelho(PROJETOR, "projetor", problemas, "conectar/projetor.php", {
+      semFluxo: (rota) => rota.fulfill({ status: 404, body: "Não encontrado" }),
+      relogio: true,
+    });
+    const { o } = projetor;
+    await maisConsultas(o, 2);
+    assert.equal(o.fluxos.length, 1);
+    await projetor.p.clock.fastForward(30_000);
+    await maisConsultas(o, 3);
+    assert.equal(o.fluxos.length, 1, "meio minuto depois, ainda sem nova tentativa");
+    await projetor.p.clock.fastForward(31_000);
+    await esperar(() => o.fluxos.length >= 2, 20_000);
+    await maisConsultas(o, 3);
+    assert.equal(o.fluxos.length, 2, "uma tentativa nova, e de novo só consultas");
+    await fecharAparelhos();
+    assert.deepEqual(
+      problemas.filter((p) => !FLUXO_404.some((e) => e.test(p))),
+      [],
+    );
+  });
+
+  it("um fluxo que cai (servidor parado e religado) é reaberto, e o aviso de reconexão some", async () => {
+    await reiniciar();
+    const problemas: string[] = [];
+    const projetor = await aparelho(PROJETOR, "projetor", problemas, "conectar/projetor.php");
+    const { o } = projetor;
+    await projetor.p.waitForSelector(".chegando .vazio-msg");
+    await esperar(() => o.mensagens.length > 0);
+    await demo.parar();
+    await projetor.p.locator(".selo-conexao").waitFor({ state: "visible" });
+    await demo.religar();
+    await projetor.p.locator(".selo-conexao").waitFor({ state: "hidden", timeout: 20_000 });
+    await esperar(() => o.fluxos.length >= 2, 20_000);
+    const celular = await aparelho(CELULAR, "celular", problemas, "conectar/");
+    await cadastrar(celular.p, "Wanda Religada");
+    await noProjetor(projetor.p, "Wanda R.");
+    await pelaMensagem(o, 1, "Wanda Religada");
+    assert.equal(o.fluxos.length, 2, "um fluxo reaberto, uma vez");
+    // enquanto o servidor esteve fora, as consultas assumiram; com o fluxo de volta, nenhuma mais
+    const reaberto = o.fluxos[1].timing().startTime;
+    assert.ok(o.consultas.length > 0, "houve consultas durante a queda");
+    assert.deepEqual(
+      o.consultas.filter((r) => r.timing().startTime > reaberto).map((r) => r.url()),
+      [],
+    );
+    await fecharAparelhos();
+    assert.deepEqual(
+      problemas.filter((p) => !SERVIDOR_PARADO.test(p)),
+      [],
+    );
+  });
+});
