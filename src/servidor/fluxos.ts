@@ -31,8 +31,8 @@ export interface OpcoesFluxo {
 }
 const PADRAO: OpcoesFluxo = { total: FLUXOS_MAX, porEndereco: FLUXOS_POR_ENDERECO, batidaMs: BATIDA_MS };
 const BATIDA = Buffer.from(": \n\n", "utf8");
-/** Escritas por volta do laço ao difundir: entre fatias, as outras requisições andam. */
-const FATIA = 256;
+/** Escritas por volta do laço ao difundir (uns poucos ms): entre fatias, as outras requisições andam. */
+const FATIA = 512;
 /** Quem não lê o que recebe (rede ruim, ou de propósito) não acumula memória no servidor: passando
  * disto por ler, o fluxo é cortado e a página se atualiza ao reabri-lo. */
 const MAX_POR_LER = 1024 * 1024;
@@ -114,6 +114,8 @@ export class Fluxos {
     res.setHeader("Content-Type", "text/event-stream; charset=utf-8");
     res.setHeader("Cache-Control", "no-store");
     res.setHeader("Access-Control-Allow-Origin", "*");
+    // sem blocos ("chunked"): cada mensagem é uma escrita só no soquete, e o fim do fluxo é o fim da conexão
+    res.useChunkedEncodingByDefault = false;
     res.write(mensagem(doc, posicao));
     const f: Fluxo = { endereco, res, posicao: posicaoDe(doc) };
     const sistema = this.#sistema(estado, chave);
