@@ -77,7 +77,7 @@ const postar = (corpo: object, sistema = "sis") => pedido(`/${sistema}/api/estad
 interface Aparelho {
   res: IncomingMessage;
   mensagens: Objeto[];
-  comentarios: number;
+  batidas: number;
   /** A mensagem de número `n` (a partir de 0), quando chegar. */
   mensagem(n: number): Promise<Objeto>;
   /** Resolve quando o servidor termina a resposta. */
@@ -107,7 +107,7 @@ function abrirFluxo(
         const a: Aparelho = {
           res,
           mensagens: [],
-          comentarios: 0,
+          batidas: 0,
           mensagem: async (n) => {
             await esperar(() => a.mensagens.length > n);
             return a.mensagens[n];
@@ -122,7 +122,7 @@ function abrirFluxo(
           while (corte >= 0) {
             const bloco = resto.slice(0, corte);
             resto = resto.slice(corte + 2);
-            if (bloco.startsWith(":")) a.comentarios++;
+            if (bloco === "event: batida\ndata: {}") a.batidas++;
             else {
               assert.ok(bloco.startsWith("data: "), bloco);
               a.mensagens.push(JSON.parse(bloco.slice(6)));
@@ -310,6 +310,6 @@ test("um fluxo parado recebe a batida que mantém a conexão viva", async () => 
   await fecharServidor(srv);
   await subir({ batidaMs: 30 });
   const a = await abrirFluxo();
-  await esperar(() => a.comentarios >= 2);
+  await esperar(() => a.batidas >= 2);
   assert.equal(a.mensagens.length, 1);
 });

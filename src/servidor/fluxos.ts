@@ -19,7 +19,9 @@ const FLUXOS_MAX = 4000;
 /** Fluxos por endereço: um navegador abre no máximo 6 conexões com um servidor e cada fluxo prende
  * uma; com até 4 presas, sobram conexões para as páginas e os envios do mesmo aparelho. */
 const FLUXOS_POR_ENDERECO = 4;
-/** Um comentário a cada 20 s mantém viva a conexão parada (o servidor corta a muda em 2 minutos). */
+/** Uma batida a cada 20 s mantém viva a conexão parada (o servidor corta a muda em 2 minutos) e deixa
+ * a página perceber um fluxo morto sem aviso (Wi-Fi que caiu): é um evento com nome, porque um
+ * comentário não chega ao código da página. */
 const BATIDA_MS = 20_000;
 export interface OpcoesFluxo {
   /** Fluxos abertos ao todo. */
@@ -30,7 +32,7 @@ export interface OpcoesFluxo {
   batidaMs: number;
 }
 const PADRAO: OpcoesFluxo = { total: FLUXOS_MAX, porEndereco: FLUXOS_POR_ENDERECO, batidaMs: BATIDA_MS };
-const BATIDA = Buffer.from(": \n\n", "utf8");
+const BATIDA = Buffer.from("event: batida\ndata: {}\n\n", "utf8");
 /** Escritas por volta do laço ao difundir (uns poucos ms): entre fatias, as outras requisições andam. */
 const FATIA = 512;
 /** Quem não lê o que recebe (rede ruim, ou de propósito) não acumula memória no servidor: passando
