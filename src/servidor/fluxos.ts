@@ -33,8 +33,9 @@ export interface OpcoesFluxo {
 }
 const PADRAO: OpcoesFluxo = { total: FLUXOS_MAX, porEndereco: FLUXOS_POR_ENDERECO, batidaMs: BATIDA_MS };
 const BATIDA = Buffer.from("event: batida\ndata: {}\n\n", "utf8");
-/** Escritas por volta do laço ao difundir (uns poucos ms): entre fatias, as outras requisições andam. */
-const FATIA = 512;
+/** Tempo de escrita por volta do laço ao difundir: entre uma volta e outra, as outras requisições
+ * andam. Por tempo e não por contagem: o custo de uma escrita muda muito de uma máquina para outra. */
+const VOLTA_MS = 10;
 /** Quem não lê o que recebe (rede ruim, ou de propósito) não acumula memória no servidor: passando
  * disto por ler, o fluxo é cortado e a página se atualiza ao reabri-lo. */
 const MAX_POR_LER = 1024 * 1024;
@@ -214,10 +215,15 @@ export class Fluxos {
     }
   }
 
-  /** Escreve a fila, uma fatia por volta do laço (tudo de uma vez ao encerrar). */
+  /** Escreve a fila, uns poucos ms por volta do laço (tudo de uma vez ao encerrar). */
   #esvaziar(tudo: boolean): void {
-    const fatia = this.#fila.splice(0, tudo ? this.#fila.length : FATIA);
-    for (const { res, bytes } of fatia) escrever(res, bytes);
+    const fim = performance.now() + VOLTA_MS;
+    let feitas = 0;
+    while (feitas < this.#fila.length && (tudo || performance.now() < fim)) {
+      const { res, bytes } = this.#fila[feitas++];
+      escrever(res, bytes);
+    }
+    this.#fila.splice(0, feitas);
     if (this.#fila.length > 0 && !tudo) setImmediate(() => this.#esvaziar(false));
     else this.#esvaziando = false;
   }
@@ -261,6 +267,9 @@ function escrever(res: Resposta, bytes: Buffer): void {
     return;
   }
   res.write(bytes);
+  // o Node junta as escritas da volta e só as manda no fim dela; aqui cada uma sai já, e o tempo
+  // medido de cada volta é o que as escritas custaram de fato
+  res.socket?.uncork();
 }
 
 /** O que o fluxo precisa do servidor. */
