@@ -3,7 +3,7 @@
 // próprio processo. Imprime sete tabelas com medianas de várias rodadas; cada uma mora em bench/tabelas/.
 // BENCH_RAPIDO=1 faz uma rodada só de cada medição (para conferir que tudo roda);
 // BENCH_TABELAS=1,3 mede só as tabelas dadas; BENCH_APARELHOS=10,100,500 escolhe os tamanhos da multidão;
-// BENCH_SEGUIDORES=500,2000 os da tabela de entrega (leitura em espera contra consulta a cada 800 ms);
+// BENCH_SEGUIDORES=500,2000 os da tabela de entrega (fluxo de eventos contra consulta a cada 800 ms);
 // BENCH_PERFIL=pasta grava ali um perfil de CPU (.cpuprofile) de cada processo do nosso servidor.
 import { availableParallelism, cpus, freemem, loadavg, platform, release, totalmem } from "node:os";
 import { assets, Carga, num, PORTA, RAPIDO } from "./orquestrador.ts";

@@ -1,7 +1,6 @@
 // Processo de carga: recebe tarefas do orquestrador por IPC e devolve medições. Nunca roda no
 // processo do servidor, para que carga e servidor não dividam um laço de eventos.
 import autocannon from "autocannon";
-import { setMaxListeners } from "node:events";
 import { Agent, request } from "node:http";
 import {
   esperar,
@@ -12,32 +11,16 @@ import {
   type ResultadoApresentadores,
   type ResultadoCanhao,
   type ResultadoOutros,
-  type ResultadoSeguidores,
   type Tarefa,
   type TarefaAparelhos,
   type TarefaApresentadores,
   type TarefaCanhao,
   type TarefaOutros,
-  type TarefaSeguidores,
+  type RespostaEstado,
+  caminhoEstado,
+  conferir,
 } from "./comum.ts";
-
-interface Evento {
-  id: number;
-  dados?: { enviado?: number };
-}
-
-interface Resposta {
-  ok?: boolean;
-  seq?: number;
-  v?: number;
-  epoca?: string;
-  reiniciado?: boolean;
-  eventos?: Evento[];
-  aplicado?: unknown;
-}
-
-const caminhoEstado = (chave: string, desde: number, v: number, epoca: string) =>
-  `/${chave}/api/estado.php?desde=${desde}&v=${v}&epoca=${encodeURIComponent(epoca)}`;
+import { seguidores } from "./seguidores.ts";
 
 function canhao(t: TarefaCanhao): Promise<ResultadoCanhao> {
   return new Promise((ok, falha) => {
@@ -108,30 +91,6 @@ async function laco(t: TarefaCanhao): Promise<ResultadoCanhao> {
   };
 }
 
-/** Confere os eventos de uma resposta contra o último "seq" visto: conta buracos e fora de ordem;
- * devolve quantos eventos novos chegaram. */
-function conferir(
-  r: { perdidos: number; foraDeOrdem: number },
-  desde: number,
-  seq: number,
-  eventos: Evento[],
-  aoVer?: (e: Evento) => void,
-): number {
-  let esperado = desde + 1;
-  let vistos = 0;
-  for (const e of eventos) {
-    if (e.id < esperado) r.foraDeOrdem++;
-    else {
-      r.perdidos += e.id - esperado;
-      vistos++;
-      esperado = e.id + 1;
-      aoVer?.(e);
-    }
-  }
-  if (seq >= esperado) r.perdidos += seq - esperado + 1;
-  return vistos;
-}
-
 /** Cada aparelho tem sua conexão, consulta uma vez por segundo com "desde", "v" e "epoca" da última
  * resposta e confere que os eventos chegam todos, em ordem. */
 async function aparelhos(t: TarefaAparelhos): Promise<ResultadoAparelhos> {
@@ -166,7 +125,7 @@ async function aparelhos(t: TarefaAparelhos): Promise<ResultadoAparelhos> {
           cabecalhos: { "accept-encoding": "gzip, deflate" },
         });
         r.latencias.push(resp.ms);
-        const d = JSON.parse(resp.corpo.toString("utf8")) as Resposta;
+        const d = JSON.parse(resp.corpo.toString("utf8")) as RespostaEstado;
         if (resp.status !== 200 || d.ok !== true || typeof d.seq !== "number" || typeof d.v !== "number") {
           r.erros++;
           continue;
@@ -226,7 +185,7 @@ async function apresentadores(t: TarefaApresentadores): Promise<ResultadoApresen
           cabecalhos: { "accept-encoding": "gzip, deflate" },
         });
         r.latencias.push(resp.ms);
-        const d = JSON.parse(resp.corpo.toString("utf8")) as Resposta;
+        const d = JSON.parse(resp.corpo.toString("utf8")) as RespostaEstado;
         if (resp.status !== 200 || d.ok !== true) {
           r.erros++;
           continue;
@@ -245,91 +204,7 @@ async function apresentadores(t: TarefaApresentadores): Promise<ResultadoApresen
   return r;
 }
 
-/** Endereço de loopback do aparelho `i`: 4 aparelhos por endereço, dentro do limite de leituras
- * em espera por endereço do servidor; numa rede de verdade cada aparelho tem o seu. */
-const origem = (i: number) => {
-  const k = Math.floor(i / 4);
-  return `127.0.${2 + Math.floor(k / 250)}.${1 + (k % 250)}`;
-};
-
-/** Aparelhos que seguem o estado como a página: lêem de novo logo que a leitura em espera volta
- * (ou 800 ms depois da resposta, no modo de consulta), conferindo a sequência de eventos e medindo,
- * em cada evento, o tempo desde o envio do post. No fim da rodada a leitura aberta é cortada. */
-async function seguidores(t: TarefaSeguidores): Promise<ResultadoSeguidores> {
-  const r: ResultadoSeguidores = {
-    tipo: "seguidores",
-    consultas: 0,
-    erros: 0,
-    perdidos: 0,
-    foraDeOrdem: 0,
-    ultimos: [],
-    primeiros: [],
-    porEvento: {},
-    latencias: [],
-    intervalos: [],
-  };
-  const corte = new AbortController();
-  setMaxListeners(0, corte.signal); // um sinal para todos os aparelhos do processo
-  const relogio = setTimeout(() => corte.abort(), Math.max(0, t.fim - Date.now()));
-  const um = async (i: number) => {
-    const agente = new Agent({ keepAlive: true, maxSockets: 1 });
-    await esperar(t.inicio + ((t.primeiro + i) / t.total) * 1000 - Date.now());
-    let desde = 0;
-    let v = 0;
-    let epoca = "";
-    let primeiro = -1;
-    let anterior = -1;
-    while (Date.now() < t.fim) {
-      const comeco = performance.now();
-      if (primeiro >= 0 && anterior >= 0) r.intervalos.push(comeco - anterior);
-      anterior = primeiro >= 0 ? comeco : -1;
-      const espera = t.modo === "espera" && primeiro >= 0 ? "&espera=25" : "";
-      r.consultas++;
-      let resp: Awaited<ReturnType<typeof pedir>>;
-      try {
-        resp = await pedir(t.porta, caminhoEstado(t.chave, desde, v, epoca) + espera, {
-          agente,
-          cabecalhos: { "accept-encoding": "gzip, deflate" },
-          origem: origem(t.primeiro + i),
-          sinal: corte.signal,
-          limiteMs: 40_000,
-        });
-      } catch {
-        if (!corte.signal.aborted) r.erros++;
-        else r.consultas--; // cortada no fim da rodada: não conta
-        break;
-      }
-      const chegou = instante();
-      const d = JSON.parse(resp.corpo.toString("utf8")) as Resposta;
-      if (resp.status !== 200 || d.ok !== true || typeof d.seq !== "number" || typeof d.v !== "number") {
-        r.erros++;
-        break;
-      }
-      if (primeiro < 0) primeiro = d.seq;
-      else
-        conferir(r, desde, d.seq, d.eventos ?? [], (e) => {
-          const enviado = e.dados?.enviado;
-          if (typeof enviado !== "number") return;
-          const ms = chegou - enviado;
-          r.latencias.push(ms);
-          r.porEvento[e.id] = Math.max(r.porEvento[e.id] ?? 0, ms);
-        });
-      desde = d.seq;
-      v = d.v;
-      epoca = d.epoca ?? "";
-      // sem o sinal de que o servidor segurou a leitura, a página volta ao ritmo normal
-      if (t.modo === "consulta" || resp.cabecalhos["x-estado-espera"] === undefined) await esperar(800);
-    }
-    agente.destroy();
-    r.primeiros.push(primeiro);
-    r.ultimos.push(desde);
-  };
-  await Promise.all(Array.from({ length: t.quantos }, (_, i) => um(i)));
-  clearTimeout(relogio);
-  return r;
-}
-
-/** Pedidos de outros tipos em ritmo fixo por conexão: mostra se a multidão em espera atrasa o resto. */
+/** Pedidos de outros tipos em ritmo fixo por conexão: mostra se a multidão que acompanha o estado atrasa o resto. */
 async function outros(t: TarefaOutros): Promise<ResultadoOutros> {
   const r: ResultadoOutros = { tipo: "outros", erros: 0, latencias: [] };
   const uma = async (c: number) => {

@@ -102,12 +102,12 @@ export interface ResultadoApresentadores {
   latencias: number[];
 }
 
-/** Aparelhos que acompanham o estado como a página: com leitura em espera ("espera") ou consultando
- * a cada 800 ms ("consulta"). Cada 4 aparelhos saem de um endereço de loopback próprio,
+/** Aparelhos que acompanham o estado como a página: pelo fluxo de eventos do servidor ("fluxo") ou
+ * consultando a cada 800 ms ("consulta"). Cada 4 aparelhos saem de um endereço de loopback próprio,
  * como aparelhos de verdade numa rede. */
 export interface TarefaSeguidores {
   tipo: "seguidores";
-  modo: "espera" | "consulta";
+  modo: "fluxo" | "consulta";
   porta: number;
   chave: string;
   primeiro: number;
@@ -118,6 +118,7 @@ export interface TarefaSeguidores {
 }
 export interface ResultadoSeguidores {
   tipo: "seguidores";
+  /** Pedidos HTTP que os aparelhos mandaram (o fluxo é um pedido só). */
   consultas: number;
   erros: number;
   perdidos: number;
@@ -128,11 +129,20 @@ export interface ResultadoSeguidores {
   porEvento: Record<number, number>;
   /** Atraso de cada chegada (aparelho × evento), em ms. */
   latencias: number[];
-  /** Intervalo entre o começo de duas consultas seguidas de um aparelho, depois da primeira resposta, em ms. */
-  intervalos: number[];
+  /** Pedidos mandados depois da primeira resposta, somados entre os aparelhos, e o tempo somado,
+   * em ms, da primeira resposta de cada aparelho ao fim: o custo de um aparelho parado. */
+  depoisDaPrimeira: number;
+  msDepoisDaPrimeira: number;
+  /** Tempo de CPU do processo de carga (usuário + sistema) e a duração da tarefa, em ms: mostra se
+   * o próprio cliente que mede é o gargalo. */
+  cpuMs: number;
+  duracaoMs: number;
+  /** Atraso do laço de eventos do processo de carga durante a tarefa (p99 e máximo), em ms. */
+  lacoP99: number;
+  lacoMax: number;
 }
 
-/** Outros pedidos (arquivo estático e leitura comum, alternados) em ritmo fixo, enquanto a multidão espera. */
+/** Outros pedidos (arquivo estático e leitura comum, alternados) em ritmo fixo, enquanto a multidão acompanha o estado. */
 export interface TarefaOutros {
   tipo: "outros";
   porta: number;
@@ -156,6 +166,50 @@ export type Resultado =
   | ResultadoSeguidores
   | ResultadoOutros
   | { tipo: "falha"; erro: string };
+
+// ---- o estado visto por um aparelho ----
+
+export interface Evento {
+  id: number;
+  dados?: { enviado?: number };
+}
+
+export interface RespostaEstado {
+  ok?: boolean;
+  seq?: number;
+  v?: number;
+  epoca?: string;
+  reiniciado?: boolean;
+  eventos?: Evento[];
+  aplicado?: unknown;
+}
+
+export const caminhoEstado = (chave: string, desde: number, v: number, epoca: string) =>
+  `/${chave}/api/estado.php?desde=${desde}&v=${v}&epoca=${encodeURIComponent(epoca)}`;
+
+/** Confere os eventos de uma resposta contra o último "seq" visto: conta buracos e fora de ordem;
+ * devolve quantos eventos novos chegaram. */
+export function conferir(
+  r: { perdidos: number; foraDeOrdem: number },
+  desde: number,
+  seq: number,
+  eventos: Evento[],
+  aoVer?: (e: Evento) => void,
+): number {
+  let esperado = desde + 1;
+  let vistos = 0;
+  for (const e of eventos) {
+    if (e.id < esperado) r.foraDeOrdem++;
+    else {
+      r.perdidos += e.id - esperado;
+      vistos++;
+      esperado = e.id + 1;
+      aoVer?.(e);
+    }
+  }
+  if (seq >= esperado) r.perdidos += seq - esperado + 1;
+  return vistos;
+}
 
 /** Agora em ms desde 1970 com fração: comparável entre processos da mesma máquina. */
 export const instante = () => performance.timeOrigin + performance.now();

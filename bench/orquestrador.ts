@@ -157,6 +157,18 @@ export function memoria(pid: number | undefined): { pico: number; atual: number 
   }
 }
 
+/** Tempo de CPU (usuário + sistema) já gasto pelo processo, em ms (Linux: /proc/PID/stat, em
+ * tiques de 10 ms). */
+export function cpuDoProcesso(pid: number | undefined): number {
+  try {
+    // o nome do comando vem entre parênteses e pode ter espaços: os campos contam depois dele
+    const campos = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    return (Number(campos[11]) + Number(campos[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
 export class Carga {
   readonly proc = bifurcar("carga.ts", []);
   readonly pronto = esperarMensagem(

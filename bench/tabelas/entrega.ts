@@ -1,5 +1,5 @@
-// Tabela 6: entrega de um evento, do envio do post até cada aparelho tê-lo: leitura em espera contra
-// consulta a cada 800 ms, na mesma execução.
+// Tabela 6: entrega de um evento, do envio do post até cada aparelho tê-lo: o fluxo de eventos do
+// servidor contra a consulta a cada 800 ms, na mesma execução.
 import { join } from "node:path";
 import {
   type Latencias,
@@ -13,6 +13,7 @@ import {
 import {
   APRESENTADORES,
   type Carga,
+  cpuDoProcesso,
   INTERVALO_POST_MS,
   iniciarServidor,
   mb,
@@ -30,7 +31,7 @@ import {
 
 const SEGUIDORES = (process.env.BENCH_SEGUIDORES || "500,2000").split(",").map(Number);
 
-type Modo = "espera" | "consulta";
+type Modo = "fluxo" | "consulta";
 /** Quantos apresentadores postam e a cada quanto tempo cada um. */
 interface Ritmo {
   apresentadores: number;
@@ -52,6 +53,11 @@ interface LinhaEntrega {
   outros: Latencias;
   post: Latencias;
   consultasPorS: number;
+  /** Os processos dos aparelhos: maior uso de CPU (fração de um núcleo) e maior p99 do atraso do laço. */
+  cpuSeguidores: number;
+  lacoSeguidores: number;
+  /** CPU do servidor durante a rodada, em fração de um núcleo. */
+  cpuServidor: number;
   erros: number;
   perdidos: number;
   atrasados: number;
@@ -96,9 +102,10 @@ async function entrega(n: number, modo: Modo, ritmo: Ritmo, porta: number, carga
   for (let r = 0; r < RODADAS_ENTREGA; r++) {
     const antes = await seq();
     const inicio = Date.now() + 500;
-    const inicioPosts = inicio + 2500; // todos já leram uma vez e estão em espera (ou no ritmo)
+    const inicioPosts = inicio + 2500; // todos já têm o fluxo aberto (ou já consultaram uma vez)
     const fimPosts = inicioPosts + POSTANDO_MS;
     const fim = fimPosts + 1500;
+    const cpu0 = cpuDoProcesso(srv.proc.pid);
     const [ap, pr, ou] = await Promise.all([
       repartir(n, modo, porta, inicio, fim, cargas.slice(1, 1 + PROCESSOS_APARELHOS)),
       cargas[0].executar<ResultadoApresentadores>(
@@ -118,6 +125,7 @@ async function entrega(n: number, modo: Modo, ritmo: Ritmo, porta: number, carga
         fim - Date.now() + 30_000,
       ),
     ]);
+    const cpuServidor = (cpuDoProcesso(srv.proc.pid) - cpu0) / (Date.now() - inicio);
     const depois = await seq();
     // o pior atraso de cada evento entre todos os processos: quando o último aparelho o teve
     const porEvento = new Map<number, number>();
@@ -131,6 +139,9 @@ async function entrega(n: number, modo: Modo, ritmo: Ritmo, porta: number, carga
       outros: resumir(ou.latencias),
       post: resumir(pr.latencias),
       consultasPorS: ap.reduce((s, a) => s + a.consultas, 0) / ((fim - inicio) / 1000),
+      cpuSeguidores: Math.max(...ap.map((a) => a.cpuMs / a.duracaoMs)),
+      lacoSeguidores: Math.max(...ap.map((a) => a.lacoP99)),
+      cpuServidor,
       erros:
         ap.reduce((s, a) => s + a.erros, 0) +
         pr.erros +
@@ -159,6 +170,9 @@ async function entrega(n: number, modo: Modo, ritmo: Ritmo, porta: number, carga
     outros: med((x) => x.outros),
     post: med((x) => x.post),
     consultasPorS: mediana(rodadas.map((x) => x.consultasPorS)),
+    cpuSeguidores: Math.max(...rodadas.map((x) => x.cpuSeguidores)),
+    lacoSeguidores: Math.max(...rodadas.map((x) => x.lacoSeguidores)),
+    cpuServidor: mediana(rodadas.map((x) => x.cpuServidor)),
     erros: soma((x) => x.erros),
     perdidos: soma((x) => x.perdidos),
     atrasados: soma((x) => x.atrasados),
@@ -173,40 +187,49 @@ export async function entregas(cargas: Carga[]): Promise<LinhaEntrega[]> {
   const casos: [number, Ritmo][] = SEGUIDORES.map((n) => [n, RITMO_METAS]);
   if (SEGUIDORES.length > 0) casos.push([SEGUIDORES[0], RITMO_CALMO]);
   for (const [n, ritmo] of casos)
-    for (const modo of ["espera", "consulta"] as const) linhas.push(await entrega(n, modo, ritmo, p++, cargas));
+    for (const modo of ["fluxo", "consulta"] as const) linhas.push(await entrega(n, modo, ritmo, p++, cargas));
   return linhas;
 }
 
-/** Aparelhos parados (ninguém posta): pedidos por aparelho por minuto, pelo intervalo médio entre
- * duas consultas seguidas de cada aparelho, nos dois modos ao mesmo tempo no mesmo servidor. */
-export async function ociosos(cargas: Carga[]): Promise<{ modo: Modo; porMinuto: number; erros: number }[]> {
+/** Cabe uma batida do fluxo (a cada 20 s) depois de abri-lo. */
+const JANELA_PARADO_S = 28;
+
+/** Aparelhos parados (ninguém posta), nos dois modos ao mesmo tempo no mesmo servidor. */
+interface Parado {
+  modo: Modo;
+  /** Pedidos por aparelho por minuto depois da primeira resposta. */
+  porMinuto: number;
+  /** Pedidos por aparelho na janela inteira, contando o primeiro. */
+  porAparelho: number;
+  erros: number;
+}
+
+export async function ociosos(cargas: Carga[]): Promise<Parado[]> {
   const n = RAPIDO ? 100 : 500;
   const srv = await iniciarServidor("nosso", PORTA.entrega + 9, join(temp, "dados-ociosos"));
   const inicio = Date.now() + 500;
-  const fim = inicio + 28_000; // uma espera inteira (25 s) depois da primeira leitura
-  const [espera, consulta] = await Promise.all([
-    repartir(n, "espera", srv.porta, inicio, fim, cargas.slice(1, 4)),
+  const fim = inicio + JANELA_PARADO_S * 1000;
+  const [fluxo, consulta] = await Promise.all([
+    repartir(n, "fluxo", srv.porta, inicio, fim, cargas.slice(1, 4)),
     repartir(n, "consulta", srv.porta, inicio, fim, cargas.slice(4, 6)),
   ]);
   await pararProcesso(srv.proc);
-  const porMinuto = (rs: ResultadoSeguidores[]) => {
-    const xs = rs.flatMap((r) => r.intervalos);
-    return 60_000 / (xs.reduce((s, x) => s + x, 0) / xs.length);
+  const parado = (modo: Modo, rs: ResultadoSeguidores[]): Parado => {
+    const soma = (f: (r: ResultadoSeguidores) => number) => rs.reduce((s, r) => s + f(r), 0);
+    return {
+      modo,
+      porMinuto: soma((r) => r.depoisDaPrimeira) / (soma((r) => r.msDepoisDaPrimeira) / 60_000),
+      porAparelho: soma((r) => r.consultas) / n,
+      erros: soma((r) => r.erros) + rs.flatMap((r) => r.primeiros).filter((p) => p < 0).length,
+    };
   };
-  const erros = (rs: ResultadoSeguidores[]) => rs.reduce((s, r) => s + r.erros, 0);
-  return [
-    { modo: "espera", porMinuto: porMinuto(espera), erros: erros(espera) },
-    { modo: "consulta", porMinuto: porMinuto(consulta), erros: erros(consulta) },
-  ];
+  return [parado("fluxo", fluxo), parado("consulta", consulta)];
 }
 
-const NOME_MODO = { espera: "leitura em espera", consulta: "consulta a cada 800 ms" };
+const NOME_MODO = { fluxo: "fluxo de eventos", consulta: "consulta a cada 800 ms" };
+const pct = (x: number) => (Number.isFinite(x) ? `${num(100 * x)} %` : "n/d");
 
-export function imprimirEntrega(
-  linhas: LinhaEntrega[],
-  parados: { modo: Modo; porMinuto: number; erros: number }[],
-): string[] {
-  const faltas: string[] = [];
+export function imprimirEntrega(linhas: LinhaEntrega[], parados: Parado[]): string[] {
   tabela(
     `6. Entrega de um evento: do envio do post até o aparelho tê-lo; apresentadores postam durante ${POSTANDO_MS / 1000} s (${RITMO_METAS.apresentadores} a 1 item a cada ${RITMO_METAS.intervaloMs} ms, ou ${RITMO_CALMO.apresentadores} a 1 item por segundo), enquanto ${OUTROS.conexoes} conexões pedem um arquivo ou uma leitura comum a cada ${OUTROS.intervaloMs} ms; medianas de ${RODADAS_ENTREGA} rodada(s)`,
     [
@@ -219,13 +242,17 @@ export function imprimirEntrega(
       "cada um p50",
       "p99",
       "outros p99",
-      "post p99",
-      "consultas/s",
+      "post p50",
+      "p99",
+      "pedidos/s",
       "erros",
       "perdidos",
       "atrás no fim",
       "eventos",
       "RSS pico",
+      "CPU servidor",
+      "CPU aparelhos",
+      "laço aparelhos p99",
     ],
     linhas.map((l) => [
       String(l.aparelhos),
@@ -237,6 +264,7 @@ export function imprimirEntrega(
       ms(l.cada.p50),
       ms(l.cada.p99),
       ms(l.outros.p99),
+      ms(l.post.p50),
       ms(l.post.p99),
       num(l.consultasPorS),
       String(l.erros),
@@ -244,44 +272,59 @@ export function imprimirEntrega(
       String(l.atrasados),
       String(l.eventos),
       mb(l.picoKb),
+      pct(l.cpuServidor),
+      pct(l.cpuSeguidores),
+      ms(l.lacoSeguidores),
     ]),
   );
-  for (const [i, e] of linhas.entries()) {
+  for (const [i, f] of linhas.entries()) {
     const c = linhas[i + 1];
-    if (e.modo === "espera" && c?.modo === "consulta")
+    if (f.modo === "fluxo" && c?.modo === "consulta")
       console.log(
-        `${e.aparelhos} aparelhos a ${num(itensPorS(e.ritmo))} itens/s: todos têm o evento ${razao(c.todos.p50 / e.todos.p50)} mais cedo (p50) e ${razao(c.todos.p99 / e.todos.p99)} (p99) com a leitura em espera`,
+        `${f.aparelhos} aparelhos a ${num(itensPorS(f.ritmo))} itens/s: todos têm o evento ${razao(c.todos.p50 / f.todos.p50)} mais cedo (p50) e ${razao(c.todos.p99 / f.todos.p99)} (p99) com o fluxo`,
       );
   }
-  const pe = parados.find((p) => p.modo === "espera");
+  const pf = parados.find((p) => p.modo === "fluxo");
   const pc = parados.find((p) => p.modo === "consulta");
-  if (pe && pc)
+  if (pf && pc)
     console.log(
-      `Aparelho parado: ${num(pe.porMinuto, 1)} pedidos/min com leitura em espera, ${num(pc.porMinuto, 1)} consultando a cada 800 ms (${razao(pc.porMinuto / pe.porMinuto)}); erros ${pe.erros + pc.erros}`,
+      `Aparelho parado por ${JANELA_PARADO_S} s: ${num(pf.porMinuto, 1)} pedidos/min depois da primeira resposta com o fluxo (${num(pf.porAparelho, 1)} pedido(s) por aparelho ao todo), ` +
+        `${num(pc.porMinuto, 1)} consultando a cada 800 ms (${num(pc.porAparelho, 1)} ao todo); erros ${pf.erros + pc.erros}`,
     );
   console.log(
     "(todos têm = quando o último aparelho recebeu cada evento; cada um = cada chegada; hora do envio e da chegada em processos\n" +
-      " diferentes, pelo relógio da máquina; outros = arquivo estático e leitura comum durante a rodada; RSS do servidor, sob o tsx)",
+      " diferentes, pelo relógio da máquina; outros = arquivo estático e leitura comum durante a rodada; RSS e CPU do servidor,\n" +
+      ` que roda sob o tsx; CPU e laço aparelhos = o pior dos ${PROCESSOS_APARELHOS} processos que fazem os aparelhos; CPU em fração de um núcleo,\n` +
+      " da abertura ao fim da rodada; o atraso do laço dos aparelhos entra nas chegadas que eles medem)",
   );
-  const meta = (n: number, p50: number, p99: number) => {
-    const l = linhas.find((x) => x.aparelhos === n && x.modo === "espera" && x.ritmo === RITMO_METAS);
+  return metas(linhas, pf);
+}
+
+function metas(linhas: LinhaEntrega[], parado: Parado | undefined): string[] {
+  const faltas: string[] = [];
+  const fluxo = linhas.filter((x) => x.modo === "fluxo");
+  const alvo = (n: number) => fluxo.find((x) => x.aparelhos === n && x.ritmo === RITMO_METAS);
+  const tempos = (n: number, p50: number, p99: number) => {
+    const l = alvo(n);
     if (!l) return;
-    if (l.todos.p50 >= p50) faltas.push(`${n} em espera: todos têm p50 ${ms(l.todos.p50)} ms (meta < ${p50} ms)`);
-    if (l.todos.p99 >= p99) faltas.push(`${n} em espera: todos têm p99 ${ms(l.todos.p99)} ms (meta < ${p99} ms)`);
+    if (l.todos.p50 >= p50) faltas.push(`${n} no fluxo: todos têm p50 ${ms(l.todos.p50)} ms (meta < ${p50} ms)`);
+    if (l.todos.p99 >= p99) faltas.push(`${n} no fluxo: todos têm p99 ${ms(l.todos.p99)} ms (meta < ${p99} ms)`);
   };
-  meta(500, 15, 60);
-  meta(2000, 30, 100);
-  const l500 = linhas.find((x) => x.aparelhos === 500 && x.modo === "espera" && x.ritmo === RITMO_METAS);
-  if (l500 && l500.picoKb >= 200 * 1024) faltas.push(`500 em espera: RSS pico ${mb(l500.picoKb)} (meta < 200 MB)`);
-  const l2000 = linhas.find((x) => x.aparelhos === 2000 && x.modo === "espera" && x.ritmo === RITMO_METAS);
+  tempos(500, 15, 60);
+  tempos(2000, 30, 100);
+  const l500 = alvo(500);
+  if (l500 && l500.picoKb >= 200 * 1024) faltas.push(`500 no fluxo: RSS pico ${mb(l500.picoKb)} (meta < 200 MB)`);
+  const l2000 = alvo(2000);
   if (l2000 && l2000.outros.p99 >= 20)
-    faltas.push(`2000 em espera: p99 dos outros pedidos ${ms(l2000.outros.p99)} ms (meta < 20 ms)`);
-  for (const l of linhas.filter((x) => x.modo === "espera")) {
-    if (l.erros) faltas.push(`${l.aparelhos} em espera: ${l.erros} erro(s) (meta 0)`);
+    faltas.push(`2000 no fluxo: p99 dos outros pedidos ${ms(l2000.outros.p99)} ms (meta < 20 ms)`);
+  for (const l of fluxo) {
+    if (l.erros) faltas.push(`${l.aparelhos} no fluxo: ${l.erros} erro(s) (meta 0)`);
     if (l.perdidos)
-      faltas.push(`${l.aparelhos} em espera: ${l.perdidos} evento(s) perdido(s) ou fora de ordem (meta 0)`);
-    if (l.atrasados) faltas.push(`${l.aparelhos} em espera: ${l.atrasados} evento(s) não entregue(s) ao fim da rodada`);
+      faltas.push(`${l.aparelhos} no fluxo: ${l.perdidos} evento(s) perdido(s) ou fora de ordem (meta 0)`);
+    if (l.atrasados) faltas.push(`${l.aparelhos} no fluxo: ${l.atrasados} evento(s) não entregue(s) ao fim da rodada`);
   }
-  if (pe && pe.porMinuto > 3) faltas.push(`aparelho parado em espera: ${num(pe.porMinuto, 1)} pedidos/min (meta ≤ 3)`);
+  if (parado && !(parado.porMinuto <= 3))
+    faltas.push(`aparelho parado no fluxo: ${num(parado.porMinuto, 1)} pedidos/min (meta ≤ 3)`);
+  if (parado?.erros) faltas.push(`aparelhos parados: ${parado.erros} erro(s) no fluxo (meta 0)`);
   return faltas;
 }
