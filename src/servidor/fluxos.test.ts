@@ -306,6 +306,23 @@ describe("fluxo do estado", () => {
   });
 });
 
+test("com as escritas atrás das mudanças, o fluxo ainda na fila recebe tudo numa mensagem só", async () => {
+  // uma escrita por volta do laço: a segunda mudança chega com dois fluxos ainda por escrever
+  await fecharServidor(srv);
+  await subir({ ...LIMITES, voltaMs: 0 });
+  const aparelhos = [await abrirFluxo(), await abrirFluxo(), await abrirFluxo()];
+  await Promise.all(aparelhos.map((a) => a.mensagem(0)));
+  const motor = srv.estado("sis");
+  const volta = () => new Promise((ok) => setImmediate(ok));
+  motor.tx((d) => void executar(d, { tipo: "um" }));
+  await volta(); // a difusão da primeira escreve no primeiro fluxo e deixa os outros na fila
+  motor.tx((d) => void executar(d, { tipo: "dois" }));
+  await esperar(() => aparelhos.every((a) => a.mensagens.at(-1)?.seq === 2));
+  const recebidos = aparelhos.map((a) => a.mensagens.slice(1).map(tipos));
+  // os primeiros receberam uma mensagem por mudança; o último, as duas juntas, nada perdido nem repetido
+  assert.deepEqual(recebidos, [[["um"], ["dois"]], [["um"], ["dois"]], [["um", "dois"]]]);
+});
+
 test("um fluxo parado recebe a batida que mantém a conexão viva", async () => {
   await fecharServidor(srv);
   await subir({ batidaMs: 30 });

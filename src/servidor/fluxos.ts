@@ -28,14 +28,21 @@ export interface OpcoesFluxo {
   total: number;
   /** Fluxos abertos por endereço remoto. */
   porEndereco: number;
-  /** Intervalo do comentário que mantém a conexão viva. */
+  /** Intervalo da batida que mantém a conexão viva. */
   batidaMs: number;
+  /** Tempo de escrita por volta do laço ao difundir (ao menos uma escrita por volta). */
+  voltaMs: number;
 }
-const PADRAO: OpcoesFluxo = { total: FLUXOS_MAX, porEndereco: FLUXOS_POR_ENDERECO, batidaMs: BATIDA_MS };
 const BATIDA = Buffer.from("event: batida\ndata: {}\n\n", "utf8");
 /** Tempo de escrita por volta do laço ao difundir: entre uma volta e outra, as outras requisições
  * andam. Por tempo e não por contagem: o custo de uma escrita muda muito de uma máquina para outra. */
 const VOLTA_MS = 10;
+const PADRAO: OpcoesFluxo = {
+  total: FLUXOS_MAX,
+  porEndereco: FLUXOS_POR_ENDERECO,
+  batidaMs: BATIDA_MS,
+  voltaMs: VOLTA_MS,
+};
 /** Quem não lê o que recebe (rede ruim, ou de propósito) não acumula memória no servidor: passando
  * disto por ler, o fluxo é cortado e a página se atualiza ao reabri-lo. */
 const MAX_POR_LER = 1024 * 1024;
@@ -52,7 +59,10 @@ interface Posicao {
 interface Fluxo {
   readonly endereco: string;
   readonly res: Resposta;
+  /** A posição da última mensagem escrita: o que o aparelho tem (ou terá ao ler o que já foi). */
   posicao: Posicao;
+  /** A mensagem na fila, ainda não escrita, e a posição a que ela leva o aparelho. */
+  pendente: { bytes: Buffer; ate: Posicao } | undefined;
 }
 
 /** Os fluxos de um sistema: o aviso de mudança do motor e o relógio dos agendados. */
@@ -80,8 +90,8 @@ export class Fluxos {
   readonly #porEndereco = new Map<string, number>();
   readonly #porSistema = new Map<EstadoDemo, DoSistema>();
   readonly #respostas = new WeakSet<Resposta>();
-  /** Escritas a fazer, na ordem em que as mudanças aconteceram, esvaziadas em fatias. */
-  readonly #fila: { res: Resposta; bytes: Buffer }[] = [];
+  /** Fluxos com mensagem a escrever, na ordem em que entraram, esvaziados aos poucos. */
+  readonly #fila: Fluxo[] = [];
   #esvaziando = false;
   #batida: NodeJS.Timeout | undefined;
   #total = 0;
@@ -120,7 +130,7 @@ export class Fluxos {
     // sem blocos ("chunked"): cada mensagem é uma escrita só no soquete, e o fim do fluxo é o fim da conexão
     res.useChunkedEncodingByDefault = false;
     res.write(mensagem(doc, posicao));
-    const f: Fluxo = { endereco, res, posicao: posicaoDe(doc) };
+    const f: Fluxo = { endereco, res, posicao: posicaoDe(doc), pendente: undefined };
     const sistema = this.#sistema(estado, chave);
     sistema.fluxos.add(f);
     this.#respostas.add(res);
@@ -181,7 +191,9 @@ export class Fluxos {
   }
 
   /** Manda a cada fluxo do sistema o que é novo para ele: quase sempre todos estão na mesma posição,
-   * e a mensagem é montada uma vez só. */
+   * e a mensagem é montada uma vez só. Um fluxo que ainda tem mensagem na fila (o laço não deu conta
+   * das escritas) fica com uma só, desde o que ele já tem: com mudanças mais rápidas que as escritas,
+   * cada aparelho recebe tudo numa escrita a menos, em vez de a fila crescer sem fim. */
   #difundir(sistema: DoSistema): void {
     sistema.marcada = false;
     if (this.#porSistema.get(sistema.estado) !== sistema) return;
@@ -199,8 +211,8 @@ export class Fluxos {
           bytes = mensagem(doc, f.posicao);
           prontas.set(chave, bytes);
         }
-        this.#fila.push({ res: f.res, bytes });
-        f.posicao = atual;
+        if (f.pendente === undefined) this.#fila.push(f);
+        f.pendente = { bytes, ate: atual };
       }
     } catch (e) {
       // documento estragado: as páginas voltam à leitura comum, que responde o erro a cada uma
@@ -217,11 +229,14 @@ export class Fluxos {
 
   /** Escreve a fila, uns poucos ms por volta do laço (tudo de uma vez ao encerrar). */
   #esvaziar(tudo: boolean): void {
-    const fim = performance.now() + VOLTA_MS;
+    const fim = performance.now() + this.#opcoes.voltaMs;
     let feitas = 0;
-    while (feitas < this.#fila.length && (tudo || performance.now() < fim)) {
-      const { res, bytes } = this.#fila[feitas++];
-      escrever(res, bytes);
+    while (feitas < this.#fila.length && (tudo || feitas === 0 || performance.now() < fim)) {
+      const f = this.#fila[feitas++];
+      if (f.pendente === undefined) continue;
+      escrever(f.res, f.pendente.bytes);
+      f.posicao = f.pendente.ate;
+      f.pendente = undefined;
     }
     this.#fila.splice(0, feitas);
     if (this.#fila.length > 0 && !tudo) setImmediate(() => this.#esvaziar(false));
