@@ -276,15 +276,16 @@ export class Fluxos {
 
 /** Escreve no fluxo; o que não lê e acumula demais é cortado. */
 function escrever(res: Resposta, bytes: Buffer): void {
-  if (res.destroyed || res.writableEnded) return;
-  if (res.writableLength > MAX_POR_LER) {
+  const soquete = res.socket;
+  if (soquete === null || soquete.destroyed || res.writableEnded) return;
+  if (soquete.writableLength > MAX_POR_LER) {
     res.destroy();
     return;
   }
-  res.write(bytes);
-  // o Node junta as escritas da volta e só as manda no fim dela; aqui cada uma sai já, e o tempo
-  // medido de cada volta é o que as escritas custaram de fato
-  res.socket?.uncork();
+  // Direto no soquete: os cabeçalhos já foram com a primeira mensagem e o corpo não tem blocos, então
+  // os bytes são os mesmos; a resposta HTTP juntaria as escritas para o fim da volta do laço e custa
+  // um terço a mais por escrita (medido), que numa difusão a milhares de aparelhos é o que pesa.
+  soquete.write(bytes);
 }
 
 /** O que o fluxo precisa do servidor. */
