@@ -120,6 +120,8 @@ export interface ResultadoSeguidores {
   tipo: "seguidores";
   /** Pedidos HTTP que os aparelhos mandaram (o fluxo é um pedido só). */
   consultas: number;
+  /** Respostas e mensagens do fluxo aplicadas, somadas entre os aparelhos, sem contar a primeira. */
+  mensagens: number;
   erros: number;
   perdidos: number;
   foraDeOrdem: number;

@@ -59,6 +59,7 @@ export async function seguidores(t: TarefaSeguidores): Promise<ResultadoSeguidor
   const r: ResultadoSeguidores = {
     tipo: "seguidores",
     consultas: 0,
+    mensagens: 0,
     erros: 0,
     perdidos: 0,
     foraDeOrdem: 0,
@@ -124,7 +125,8 @@ function aplicar(r: ResultadoSeguidores, a: Aparelho, d: RespostaEstado, chegou:
   if (a.primeiro < 0) {
     a.primeiro = d.seq;
     a.primeiraEm = Date.now();
-  } else
+  } else {
+    r.mensagens++;
     conferir(r, a.desde, d.seq, d.eventos ?? [], (e) => {
       const enviado = e.dados?.enviado;
       if (typeof enviado !== "number") return;
@@ -132,6 +134,7 @@ function aplicar(r: ResultadoSeguidores, a: Aparelho, d: RespostaEstado, chegou:
       r.latencias.push(ms);
       r.porEvento[e.id] = Math.max(r.porEvento[e.id] ?? 0, ms);
     });
+  }
   a.desde = d.seq;
   a.v = d.v;
   a.epoca = d.epoca ?? "";

@@ -53,6 +53,8 @@ interface LinhaEntrega {
   outros: Latencias;
   post: Latencias;
   consultasPorS: number;
+  /** Respostas (ou mensagens do fluxo) por aparelho na rodada, depois da primeira. */
+  mensagens: number;
   /** Os processos dos aparelhos: maior uso de CPU (fração de um núcleo) e maior p99 do atraso do laço. */
   cpuSeguidores: number;
   lacoSeguidores: number;
@@ -139,6 +141,7 @@ async function entrega(n: number, modo: Modo, ritmo: Ritmo, porta: number, carga
       outros: resumir(ou.latencias),
       post: resumir(pr.latencias),
       consultasPorS: ap.reduce((s, a) => s + a.consultas, 0) / ((fim - inicio) / 1000),
+      mensagens: ap.reduce((s, a) => s + a.mensagens, 0) / n,
       cpuSeguidores: Math.max(...ap.map((a) => a.cpuMs / a.duracaoMs)),
       lacoSeguidores: Math.max(...ap.map((a) => a.lacoP99)),
       cpuServidor,
@@ -170,6 +173,7 @@ async function entrega(n: number, modo: Modo, ritmo: Ritmo, porta: number, carga
     outros: med((x) => x.outros),
     post: med((x) => x.post),
     consultasPorS: mediana(rodadas.map((x) => x.consultasPorS)),
+    mensagens: mediana(rodadas.map((x) => x.mensagens)),
     cpuSeguidores: Math.max(...rodadas.map((x) => x.cpuSeguidores)),
     lacoSeguidores: Math.max(...rodadas.map((x) => x.lacoSeguidores)),
     cpuServidor: mediana(rodadas.map((x) => x.cpuServidor)),
@@ -245,6 +249,7 @@ export function imprimirEntrega(linhas: LinhaEntrega[], parados: Parado[]): stri
       "post p50",
       "p99",
       "pedidos/s",
+      "msgs/aparelho",
       "erros",
       "perdidos",
       "atrás no fim",
@@ -267,6 +272,7 @@ export function imprimirEntrega(linhas: LinhaEntrega[], parados: Parado[]): stri
       ms(l.post.p50),
       ms(l.post.p99),
       num(l.consultasPorS),
+      num(l.mensagens),
       String(l.erros),
       String(l.perdidos),
       String(l.atrasados),
@@ -293,9 +299,10 @@ export function imprimirEntrega(linhas: LinhaEntrega[], parados: Parado[]): stri
     );
   console.log(
     "(todos têm = quando o último aparelho recebeu cada evento; cada um = cada chegada; hora do envio e da chegada em processos\n" +
-      " diferentes, pelo relógio da máquina; outros = arquivo estático e leitura comum durante a rodada; RSS e CPU do servidor,\n" +
-      ` que roda sob o tsx; CPU e laço aparelhos = o pior dos ${PROCESSOS_APARELHOS} processos que fazem os aparelhos; CPU em fração de um núcleo,\n` +
-      " da abertura ao fim da rodada; o atraso do laço dos aparelhos entra nas chegadas que eles medem)",
+      " diferentes, pelo relógio da máquina; msgs/aparelho = respostas ou mensagens do fluxo que cada aparelho aplicou na rodada,\n" +
+      " depois da primeira (o servidor atrasado junta várias mudanças numa mensagem); outros = arquivo estático e leitura comum\n" +
+      ` durante a rodada; RSS e CPU do servidor, que roda sob o tsx; CPU e laço aparelhos = o pior dos ${PROCESSOS_APARELHOS} processos que fazem\n` +
+      " os aparelhos; CPU em fração de um núcleo, da abertura ao fim da rodada; o atraso do laço dos aparelhos entra nas chegadas)",
   );
   return metas(linhas, pf);
 }
