@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page, type Request } from "playwright-core";
 import { opcoesChromium, semNavegador } from "../janela/app.ts";
-import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { FonteAssets, type OpcoesServidor, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { faixaLivre } from "../portas.ts";
 
 export const ASSETS = fileURLToPath(new URL("../../assets/", import.meta.url));
@@ -52,14 +52,15 @@ export interface Demo {
 
 /**
  * O servidor da demonstração sobre os assets do pacote, com dados temporários, na primeira porta livre
- * do bloco de dez que começa em `porta` ou, sem ela, numa porta livre dada pelo sistema.
+ * do bloco de dez que começa em `porta` ou, sem ela, numa porta livre dada pelo sistema; `opcoes`
+ * aperta limites do servidor (a batida dos fluxos, por exemplo).
  */
-export async function iniciarDemo(porta?: number): Promise<Demo> {
+export async function iniciarDemo(porta?: number, opcoes: Omit<Partial<OpcoesServidor>, "portas"> = {}): Promise<Demo> {
   const raiz = mkdtempSync(join(tmpdir(), "solvarena-site-"));
   const dados = join(raiz, "demonstracao");
   const portas = porta === undefined ? await faixaLivre() : { primeira: porta, ultima: porta + 9 };
   const criar = async () => {
-    const s = new ServidorDemo(new FonteAssets(ASSETS), dados, { portas });
+    const s = new ServidorDemo(new FonteAssets(ASSETS), dados, { ...opcoes, portas });
     await s.iniciar();
     return s;
   };

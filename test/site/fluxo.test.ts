@@ -1,7 +1,8 @@
 // O fluxo do estado no Chromium, contra o servidor de verdade: a ação do celular chega ao projetor
 // pelo fluxo que ele já tinha aberto, sem consulta nenhuma; cada página abre um fluxo só; contra um
 // servidor que não transmite (servidor antigo, hospedagem, limite de fluxos) as páginas seguem por
-// consultas no ritmo normal e não insistem no fluxo; um fluxo que cai é reaberto e o aviso some.
+// consultas no ritmo normal e não insistem no fluxo; um fluxo que cai, ou que fica calado sem as
+// batidas, é reaberto e o aviso some.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
@@ -23,7 +24,8 @@ interface Observado {
   consultas: Request[];
   /** Identificador do DevTools de cada fluxo, na ordem em que foram abertos. */
   idsFluxo: string[];
-  mensagens: { fluxo: string; dados: string }[];
+  /** Mensagens e batidas (`tipo` "batida") de cada fluxo. */
+  mensagens: { fluxo: string; tipo: string; dados: string }[];
   terminados: Set<Request>;
 }
 
@@ -37,7 +39,8 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
   let navegador: Browser;
   const contextos: BrowserContext[] = [];
   before(async () => {
-    demo = await iniciarDemo();
+    // Batida curta: o teste da batida anda o relógio da página de segundo em segundo, uma batida por passo.
+    demo = await iniciarDemo(undefined, { fluxos: { batidaMs: 100 } });
     navegador = await abrirNavegador();
   });
   after(async () => {
@@ -72,7 +75,9 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
     cdp.on("Network.requestWillBeSent", (e) => {
       if (e.request.url.includes(FLUXO) && !o.idsFluxo.includes(e.requestId)) o.idsFluxo.push(e.requestId);
     });
-    cdp.on("Network.eventSourceMessageReceived", (e) => o.mensagens.push({ fluxo: e.requestId, dados: e.data }));
+    cdp.on("Network.eventSourceMessageReceived", (e) =>
+      o.mensagens.push({ fluxo: e.requestId, tipo: e.eventName, dados: e.data }),
+    );
     await cdp.send("Network.enable");
     if (opcoes.relogio) await p.clock.install();
     await p.goto(demo.base + url);
@@ -212,13 +217,40 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
     );
   });
 
+  it("a batida mantém vivo o fluxo parado; calado além do prazo, ele é dado por morto e reaberto", async () => {
+    await reiniciar();
+    const problemas: string[] = [];
+    const projetor = await aparelho(PROJETOR, "projetor", problemas, "conectar/projetor.php", { relogio: true });
+    const { o, p } = projetor;
+    const batidas = () => o.mensagens.filter((m) => m.tipo === "batida").length;
+    await esperar(() => o.mensagens.some((m) => m.tipo === "message"));
+    // Um minuto do relógio da página, de segundo em segundo, e uma batida do servidor a cada passo.
+    for (let s = 0; s < 60; s++) {
+      const antes = batidas();
+      await esperar(() => batidas() > antes);
+      await p.clock.runFor(1000);
+    }
+    assert.deepEqual([o.fluxos.length, o.consultas.length], [1, 0], "com batidas, o mesmo fluxo e nenhuma consulta");
+    // Um salto do relógio não deixa batida nenhuma chegar no meio: é a conexão que morreu calada.
+    await p.clock.fastForward(46_000);
+    await esperar(() => o.fluxos.length >= 2, 20_000);
+    // Entre o fluxo velho e o novo, uma consulta conferiu o servidor (o início de cada pedido só se sabe
+    // quando a resposta dele chega: a condição é lida de novo até lá).
+    await esperar(() => {
+      const [velho, novo] = o.fluxos.map((r) => r.timing().startTime);
+      return o.consultas.some((r) => r.timing().startTime > velho && r.timing().startTime <= novo);
+    });
+    await fecharAparelhos();
+    assert.deepEqual(problemas, []);
+  });
+
   it("um fluxo que cai (servidor parado e religado) é reaberto, e o aviso de reconexão some", async () => {
     await reiniciar();
     const problemas: string[] = [];
     const projetor = await aparelho(PROJETOR, "projetor", problemas, "conectar/projetor.php");
     const { o } = projetor;
     await projetor.p.waitForSelector(".chegando .vazio-msg");
-    await esperar(() => o.mensagens.length > 0);
+    await esperar(() => o.mensagens.some((m) => m.tipo === "message"));
     await demo.parar();
     await projetor.p.locator(".selo-conexao").waitFor({ state: "visible" });
     await demo.religar();

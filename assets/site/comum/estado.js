@@ -10,6 +10,7 @@
   var MAX_ESPERA = 15000; // teto do recuo enquanto o servidor não responde
   var LIMITE = 8000; // tempo máximo de uma requisição, e da primeira mensagem de um fluxo
   var NOVO_FLUXO = 60000; // servidor que não transmite: tenta o fluxo de novo no máximo a cada minuto
+  var SILENCIO = 45000; // sem mensagem nem batida (o servidor bate a cada 20 s), o fluxo morreu sem aviso
 
   function EstadoCliente(url) {
     this.url = url;
@@ -161,13 +162,19 @@
     var entregou = false;
     var fonte = new EventSource(self.comPosicao(self.urlFluxo));
     self.fluxo = fonte;
-    // A primeira mensagem vem logo ao conectar; sem ela no prazo, o fluxo não serve.
-    var prazo = setTimeout(falhou, LIMITE);
+    // A primeira mensagem vem logo ao conectar; depois, uma mensagem ou a batida a cada 20 s. Sem elas
+    // no prazo, a conexão morreu calada (Wi-Fi que caiu) e as consultas conferem o servidor.
+    var prazo = 0;
+    function vigiar(ms) {
+      clearTimeout(prazo);
+      prazo = setTimeout(falhou, ms);
+    }
     function falhou() {
       if (self.fluxo !== fonte) return;
       clearTimeout(prazo);
       self.fecharFluxo(entregou);
     }
+    vigiar(LIMITE);
     fonte.onmessage = function (ev) {
       if (self.fluxo !== fonte) return;
       var r = null;
@@ -178,11 +185,14 @@
       }
       if (!r || r.ok !== true) return falhou();
       entregou = true;
-      clearTimeout(prazo);
+      vigiar(SILENCIO);
       self.falhas = 0;
       self.marcarConexao(true);
       self.aplicar(r);
     };
+    fonte.addEventListener("batida", function () {
+      if (self.fluxo === fonte && entregou) vigiar(SILENCIO);
+    });
     // Um erro fecha o fluxo de vez (o EventSource tentaria sozinho, sem recuo): as consultas assumem.
     fonte.onerror = falhou;
   };
