@@ -15,7 +15,7 @@ export async function modoServidor(demo: DemoLocal = DemoLocal.i): Promise<void>
     console.error(erro ? erro.message || textoDoErro(erro) : "Servidor local não iniciou");
     process.exit(1);
   }
-  // Ao sair, as leituras em espera são respondidas antes (as páginas seguem sem esperar a queda);
+  // Ao sair, os fluxos do estado são encerrados antes (as páginas passam a consultar sem esperar a queda);
   // no máximo 1 s para isso. Instalado antes de anunciar o endereço: quem para o servidor logo que o lê
   // (um script, um teste) recebe a saída limpa, não a morte pelo sinal.
   const sair = () => {

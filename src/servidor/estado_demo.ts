@@ -72,7 +72,7 @@ export class EstadoDemo {
   /** O texto JSON de um documento enquanto ele não muda (o último gravado ou lido), com o "v" de então:
    * o retrato para desfazer uma transação sem serializar o documento de novo. */
   private retrato: { doc: Documento; v: Json | undefined; texto: string } | undefined;
-  /** Quem quer saber de cada mudança confirmada (as leituras em espera do endpoint). */
+  /** Quem quer saber de cada mudança confirmada (os fluxos do estado). */
   private readonly ouvintes = new Set<() => void>();
 
   constructor(arquivoEstado: string, inicial: Json | undefined, limite = limiteEstadoPadrao) {
