@@ -19,7 +19,7 @@ const srv = new ServidorDemo(new FonteAssets(ASSETS), join(pasta, "demonstracao"
   portas: { primeira: 0, ultima: 0 },
 });
 await srv.iniciar();
-const base = `http://127.0.0.1:${(srv.servidor?.address() as AddressInfo).port}/conectar/`;
+const base = `http://127.0.0.1:${(srv.servidor!.address() as AddressInfo).port}/conectar/`;
 const navegador = await chromium.launch({
   executablePath: process.env.SOLVARENA_CHROMIUM || acharNavegador(),
   headless: true,
