@@ -192,3 +192,18 @@ export class Carga {
     return r as R;
   }
 }
+
+/** Reparte `n` aparelhos entre os processos de carga, um bloco seguido por processo; `tarefa` monta
+ * a tarefa de cada bloco. */
+export function repartir<R extends Resultado>(
+  n: number,
+  processos: Carga[],
+  tarefa: (primeiro: number, quantos: number) => Tarefa,
+  limiteMs: number,
+): Promise<R[]> {
+  const por = Math.ceil(n / processos.length);
+  const tarefas: Promise<R>[] = [];
+  for (let k = 0, primeiro = 0; primeiro < n; k++, primeiro += por)
+    tarefas.push(processos[k].executar<R>(tarefa(primeiro, Math.min(por, n - primeiro)), limiteMs));
+  return Promise.all(tarefas);
+}

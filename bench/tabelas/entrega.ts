@@ -25,6 +25,7 @@ import {
   pararProcesso,
   RAPIDO,
   razao,
+  repartir,
   tabela,
   temp,
 } from "../orquestrador.ts";
@@ -72,28 +73,24 @@ const PROCESSOS_APARELHOS = 5;
 /** Arquivo estático e leitura comum, alternados, 8 conexões a cada 40 ms: 200 pedidos/s. */
 const OUTROS = { caminhos: ["/index.html", "/plateia/api/estado.php"], conexoes: 8, intervaloMs: 40 };
 
-/** Reparte `n` aparelhos entre os processos dados, como tarefas de seguidores. */
-function repartir(n: number, modo: Modo, porta: number, inicio: number, fim: number, processos: Carga[]) {
-  const por = Math.ceil(n / processos.length);
-  const tarefas: Promise<ResultadoSeguidores>[] = [];
-  for (let k = 0, primeiro = 0; primeiro < n; k++, primeiro += por)
-    tarefas.push(
-      processos[k].executar<ResultadoSeguidores>(
-        {
-          tipo: "seguidores",
-          modo,
-          porta,
-          chave: "plateia",
-          primeiro,
-          quantos: Math.min(por, n - primeiro),
-          total: n,
-          inicio,
-          fim,
-        },
-        fim - Date.now() + 60_000,
-      ),
-    );
-  return Promise.all(tarefas);
+/** Reparte `n` aparelhos seguidores entre os processos dados. */
+function seguidores(n: number, modo: Modo, porta: number, inicio: number, fim: number, processos: Carga[]) {
+  return repartir<ResultadoSeguidores>(
+    n,
+    processos,
+    (primeiro, quantos) => ({
+      tipo: "seguidores",
+      modo,
+      porta,
+      chave: "plateia",
+      primeiro,
+      quantos,
+      total: n,
+      inicio,
+      fim,
+    }),
+    fim - Date.now() + 60_000,
+  );
 }
 
 async function entrega(n: number, modo: Modo, ritmo: Ritmo, porta: number, cargas: Carga[]): Promise<LinhaEntrega> {
@@ -109,7 +106,7 @@ async function entrega(n: number, modo: Modo, ritmo: Ritmo, porta: number, carga
     const fim = fimPosts + 1500;
     const cpu0 = cpuDoProcesso(srv.proc.pid);
     const [ap, pr, ou] = await Promise.all([
-      repartir(n, modo, porta, inicio, fim, cargas.slice(1, 1 + PROCESSOS_APARELHOS)),
+      seguidores(n, modo, porta, inicio, fim, cargas.slice(1, 1 + PROCESSOS_APARELHOS)),
       cargas[0].executar<ResultadoApresentadores>(
         {
           tipo: "apresentadores",
@@ -214,8 +211,8 @@ export async function ociosos(cargas: Carga[]): Promise<Parado[]> {
   const inicio = Date.now() + 500;
   const fim = inicio + JANELA_PARADO_S * 1000;
   const [fluxo, consulta] = await Promise.all([
-    repartir(n, "fluxo", srv.porta, inicio, fim, cargas.slice(1, 4)),
-    repartir(n, "consulta", srv.porta, inicio, fim, cargas.slice(4, 6)),
+    seguidores(n, "fluxo", srv.porta, inicio, fim, cargas.slice(1, 4)),
+    seguidores(n, "consulta", srv.porta, inicio, fim, cargas.slice(4, 6)),
   ]);
   await pararProcesso(srv.proc);
   const parado = (modo: Modo, rs: ResultadoSeguidores[]): Parado => {

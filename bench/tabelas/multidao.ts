@@ -13,6 +13,7 @@ import {
   POSTANDO_MS,
   pararProcesso,
   RODADAS,
+  repartir,
   tabela,
   temp,
 } from "../orquestrador.ts";
@@ -57,7 +58,6 @@ export async function multidao(n: number, porta: number, cargas: Carga[]): Promi
   });
   const seqZero = (await ler(`?desde=${d0.seq}&v=${d0.v}&epoca=${d0.epoca}`)).eventos.length;
   const repousoKb = memoria(srv.proc.pid).atual;
-  const porProcesso = Math.ceil(n / (cargas.length - 1));
   const rodadas: Omit<LinhaMultidao, "aparelhos" | "picoKb" | "repousoKb" | "seqZero">[] = [];
   for (let r = 0; r < RODADAS; r++) {
     const antes = await ler();
@@ -65,23 +65,12 @@ export async function multidao(n: number, porta: number, cargas: Carga[]): Promi
     const inicioPosts = inicio + 1500;
     const fimPosts = inicioPosts + POSTANDO_MS;
     const fim = fimPosts + 1800;
-    const tarefasAparelhos: Promise<ResultadoAparelhos>[] = [];
-    for (let k = 0, primeiro = 0; primeiro < n; k++, primeiro += porProcesso)
-      tarefasAparelhos.push(
-        cargas[k + 1].executar<ResultadoAparelhos>(
-          {
-            tipo: "aparelhos",
-            porta,
-            chave,
-            primeiro,
-            quantos: Math.min(porProcesso, n - primeiro),
-            total: n,
-            inicio,
-            fim,
-          },
-          fim - Date.now() + 30_000,
-        ),
-      );
+    const tarefasAparelhos = repartir<ResultadoAparelhos>(
+      n,
+      cargas.slice(1),
+      (primeiro, quantos) => ({ tipo: "aparelhos", porta, chave, primeiro, quantos, total: n, inicio, fim }),
+      fim - Date.now() + 30_000,
+    );
     const tarefaPosts = cargas[0].executar<ResultadoApresentadores>(
       {
         tipo: "apresentadores",
@@ -94,7 +83,7 @@ export async function multidao(n: number, porta: number, cargas: Carga[]): Promi
       },
       fim - Date.now() + 30_000,
     );
-    const [ap, pr] = await Promise.all([Promise.all(tarefasAparelhos), tarefaPosts]);
+    const [ap, pr] = await Promise.all([tarefasAparelhos, tarefaPosts]);
     const depois = await ler();
     const ultimos = ap.flatMap((a) => a.ultimos);
     const primeiros = ap.flatMap((a) => a.primeiros);
