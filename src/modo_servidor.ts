@@ -24,8 +24,9 @@ export async function modoServidor(demo: DemoLocal = DemoLocal.i): Promise<void>
   };
   for (const sinal of ["SIGINT", "SIGTERM"] as const) process.once(sinal, sair);
   console.log(demo.base);
-  const enderecos = await demo.enderecosRede();
-  for (const endereco of enderecos) console.log(endereco);
+  const enderecos = await demo.enderecosComInterface();
+  // Cada endereço com a interface dele: quem tem Wi-Fi e uma ponte de máquinas virtuais sabe qual dar.
+  for (const e of enderecos) console.log(`${e.url}  (${e.interface})`);
   // O notebook do projetor ou um celular entra pela câmera, sem digitar; num arquivo ou cano, só os endereços.
-  if (enderecos.length > 0 && process.stdout.isTTY) process.stdout.write(await qrTerminal(enderecos[0]));
+  if (enderecos.length > 0 && process.stdout.isTTY) process.stdout.write(await qrTerminal(enderecos[0].url));
 }

@@ -31,6 +31,13 @@ export interface SituacaoServidorLocal {
   servidor: { versao: string; erros: string[] } | null;
 }
 
+/** Um endereço do servidor local para outros aparelhos e a interface de rede em que ele está. */
+export interface EnderecoRede {
+  url: string;
+  /** Nome da interface ("wlan0", "Wi-Fi"); "nome da máquina" para o endereço ".local". */
+  interface: string;
+}
+
 export interface ChamadasPonte {
   /** Acrescenta uma entrada ao registro de diagnóstico. */
   "diagnostico.registrar"(mensagem: string): void;
@@ -57,8 +64,9 @@ export interface ChamadasPonte {
 
   /** Porta, base, último erro e servidor local, lidos agora. */
   "demo.estado"(): SituacaoServidorLocal;
-  /** Endereços do servidor local para outros aparelhos, melhores primeiro; vazio com ele parado. */
-  "demo.enderecosRede"(): string[];
+  /** Endereços do servidor local para outros aparelhos, melhores primeiro, com a interface de rede de
+   * cada um; vazio com ele parado. */
+  "demo.enderecosRede"(): EnderecoRede[];
   /** Volta o estado de todos os sistemas ao inicial e grava; nada sem servidor. Devolve as chaves
    * dos sistemas que não reiniciaram (o motivo fica na lista de erros do servidor). */
   "demo.reiniciarTudo"(): string[];

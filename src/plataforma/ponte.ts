@@ -103,7 +103,7 @@ export function tratadoresNucleo(pinAjustes: string): TratadoresDe<"diagnostico"
         servidor: servidor ? { versao: servidor.versao, erros: [...servidor.erros] } : null,
       };
     },
-    "demo.enderecosRede": () => DemoLocal.i.enderecosRede(),
+    "demo.enderecosRede": () => DemoLocal.i.enderecosComInterface(),
     "demo.reiniciarTudo": () => DemoLocal.i.reiniciarTudo(),
   };
 }

@@ -2,6 +2,7 @@
 import { limiteEstadoPadrao, type Definicoes } from "../definicoes.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { pastaDemonstracao } from "../plataforma/diretorios.ts";
+import { enderecosIPv4, nomeLocal, type EnderecoInterface, type Resolver } from "../plataforma/rede.ts";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
 
 export interface OpcoesDemoLocal {
@@ -17,6 +18,19 @@ export interface OpcoesDemoLocal {
   hosts?: readonly string[];
   /** Conexões abertas ao mesmo tempo por endereço remoto. */
   conexoesPorEndereco?: number;
+  /** Interfaces de rede com seus endereços (trocadas nos testes). */
+  listarInterfaces?: () => EnderecoInterface[];
+  /** Resolvedor de nomes para conferir "<máquina>.local" (trocado nos testes). */
+  resolver?: Resolver;
+  /** Nome curto da máquina (trocado nos testes); padrão o do sistema. */
+  nomeMaquina?: string;
+}
+
+/** Um endereço para outros aparelhos e a interface de rede dele. */
+export interface EnderecoRede {
+  url: string;
+  /** Nome da interface ("wlan0"); para o nome ".local", "nome da máquina". */
+  interface: string;
 }
 
 export class DemoLocal {
@@ -107,8 +121,23 @@ export class DemoLocal {
 
   /** Endereços para outros aparelhos ("http://<ip>:<porta>/"), melhores primeiro; vazio com o servidor parado. */
   async enderecosRede(): Promise<string[]> {
+    return (await this.enderecosComInterface()).map((e) => e.url);
+  }
+
+  /** Os mesmos endereços com o nome da interface de cada um; por último "<máquina>.local", quando a
+   * máquina responde por ele (aparelhos que trocam de rede o acham sem saber o IP). */
+  async enderecosComInterface(): Promise<EnderecoRede[]> {
     const p = this.porta;
     if (p === undefined) return [];
-    return (await ServidorDemo.enderecosRede()).map((ip) => `http://${ip}:${p}/`);
+    const o = this.#opcoes;
+    const ips = await ServidorDemo.interfacesRede(o.listarInterfaces ?? enderecosIPv4);
+    const lista = ips.map((e) => ({ url: `http://${e.endereco}:${p}/`, interface: e.interface }));
+    const local = await nomeLocal(
+      ips.map((e) => e.endereco),
+      o.resolver,
+      o.nomeMaquina,
+    );
+    if (local !== undefined) lista.push({ url: `http://${local}:${p}/`, interface: "nome da máquina" });
+    return lista;
   }
 }

@@ -7,7 +7,7 @@ import { hostname } from "node:os";
 import { join, relative, isAbsolute, resolve } from "node:path";
 import { horaLocal } from "../diagnostico.ts";
 import { textoDoErro } from "../texto_erro.ts";
-import { enderecosIPv4 } from "../plataforma/rede.ts";
+import { enderecosIPv4, type EnderecoInterface } from "../plataforma/rede.ts";
 import { arquivo, json, texto, type Fonte, type Resposta, type Site } from "./respostas.ts";
 import {
   deOutroSite,
@@ -457,12 +457,20 @@ export class ServidorDemo implements Site {
   }
 
   /** Endereços IPv4 do computador, melhores primeiro; nunca falha. */
-  static async enderecosRede(listar: () => string[] = enderecosIPv4): Promise<string[]> {
+  static async enderecosRede(listar: () => EnderecoInterface[] = enderecosIPv4): Promise<string[]> {
+    return (await ServidorDemo.interfacesRede(listar)).map((e) => e.endereco);
+  }
+
+  /** Os mesmos endereços com a interface de cada um: os das interfaces de verdade (Wi-Fi, cabo) primeiro,
+   * pela prioridade do texto; depois os das virtuais, na mesma regra. Um notebook com Wi-Fi em 10.x e uma
+   * ponte de máquinas virtuais em 192.168.122.1 oferece primeiro o Wi-Fi, o único que os celulares alcançam. */
+  static async interfacesRede(listar: () => EnderecoInterface[] = enderecosIPv4): Promise<EnderecoInterface[]> {
     try {
+      const ordem = (e: EnderecoInterface) => (e.virtual ? 4 : 0) + ServidorDemo.prioridade(e.endereco);
       return listar()
-        .map((endereco, ordem) => ({ endereco, ordem }))
-        .sort((a, b) => ServidorDemo.prioridade(a.endereco) - ServidorDemo.prioridade(b.endereco) || a.ordem - b.ordem)
-        .map((x) => x.endereco);
+        .map((e, i) => ({ e, i }))
+        .sort((a, b) => ordem(a.e) - ordem(b.e) || a.i - b.i)
+        .map((x) => x.e);
     } catch {
       return [];
     }

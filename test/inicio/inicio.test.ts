@@ -190,6 +190,8 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
     }
     const esperada = `http://${ips[0]}:${porta}/`;
     assert.equal(await folha.locator(".aparelhos-base-endereco").innerText(), esperada);
+    const [primeira] = await ServidorDemo.interfacesRede();
+    assert.equal(await folha.locator(".aparelhos-base-interface").innerText(), `Rede: ${primeira.interface}`);
     const qr = await folha.locator(".aparelhos-base .codigo-qr").screenshot();
     assert.equal(lerQrPng(qr), esperada);
     // Só o branco do fundo e o azul escuro do programa (as bordas suavizadas somam poucos pixels).

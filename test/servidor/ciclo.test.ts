@@ -8,7 +8,7 @@ import { after, describe, test } from "node:test";
 import { DemoLocal } from "../../src/servidor/demo_local.ts";
 import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { pastaDemonstracao } from "../../src/plataforma/diretorios.ts";
-import { enderecosIPv4 } from "../../src/plataforma/rede.ts";
+import { enderecosIPv4, nomeLocal, nomeVirtual } from "../../src/plataforma/rede.ts";
 import { blocoLivre, portaLivre } from "../portas.ts";
 import { criarPacote, fecharServidor, manifesto, pedir } from "./apoio.ts";
 
@@ -199,8 +199,13 @@ describe("lista de erros do servidor", () => {
 });
 
 describe("endereços de rede", () => {
+  const v4 = (address: string, internal = false) =>
+    ({ address, internal, family: "IPv4", netmask: "255.255.255.0", mac: "00:00:00:00:00:00", cidr: null }) as const;
+  const real = (endereco: string, nome = "wlan0") => ({ endereco, interface: nome, virtual: false });
   test("ordem por prioridade, empates na ordem listada, repetidos ficam", async () => {
-    const lista = ["172.20.0.5", "10.0.0.7", "192.168.43.1", "100.64.3.9", "10.0.0.7", "192.168.0.2"];
+    const lista = ["172.20.0.5", "10.0.0.7", "192.168.43.1", "100.64.3.9", "10.0.0.7", "192.168.0.2"].map((e) =>
+      real(e),
+    );
     assert.deepEqual(await ServidorDemo.enderecosRede(() => lista), [
       "192.168.43.1",
       "192.168.0.2",
@@ -209,6 +214,82 @@ describe("endereços de rede", () => {
       "172.20.0.5",
       "100.64.3.9",
     ]);
+  });
+
+  test("Wi-Fi antes das pontes de máquinas virtuais e de contêineres e dos túneis, cada um com a interface", async () => {
+    // Um notebook como os da prefeitura: Wi-Fi, libvirt, Docker, um contêiner, a VPN e o Hyper-V.
+    const interfaces = {
+      virbr0: [v4("192.168.122.1")],
+      docker0: [v4("172.17.0.1")],
+      "br-5f2a9c1d7e3b": [v4("172.18.0.1")],
+      veth3c1d2e4: [v4("192.168.200.2")],
+      wlp2s0: [v4("10.20.30.40")],
+      tun0: [v4("10.8.0.6")],
+      "vEthernet (WSL)": [v4("172.26.80.1")],
+      enp0s31f6: [v4("172.16.5.20")],
+    };
+    // Só o nome decide aqui: o tipo que o Linux informa não conhece interfaces de mentira.
+    const ordem = await ServidorDemo.interfacesRede(() => enderecosIPv4(interfaces, nomeVirtual));
+    assert.deepEqual(
+      ordem.map((e) => `${e.endereco} ${e.interface}`),
+      [
+        "10.20.30.40 wlp2s0",
+        "172.16.5.20 enp0s31f6",
+        "192.168.122.1 virbr0",
+        "192.168.200.2 veth3c1d2e4",
+        "10.8.0.6 tun0",
+        "172.17.0.1 docker0",
+        "172.18.0.1 br-5f2a9c1d7e3b",
+        "172.26.80.1 vEthernet (WSL)",
+      ],
+    );
+    // o primeiro endereço, o do QR code, é o do Wi-Fi
+    assert.deepEqual(
+      await ServidorDemo.enderecosRede(() => enderecosIPv4(interfaces, nomeVirtual)),
+      ordem.map((e) => e.endereco),
+    );
+  });
+
+  test("o nome .local vem por último, só quando a máquina responde por ele num dos seus endereços", async () => {
+    const p = await portaLivre();
+    const wifi = () => [{ endereco: "10.20.30.40", interface: "wlp2s0", virtual: false }];
+    const casos: [string, (nome: string) => Promise<string[]>, string[]][] = [
+      ["responde no Wi-Fi", async (n) => (n === "vm.local" ? ["10.20.30.40"] : []), ["wlp2s0", "nome da máquina"]],
+      ["outro aparelho tem o nome", async () => ["10.20.30.99"], ["wlp2s0"]],
+      ["sem mDNS", async () => Promise.reject(new Error("getaddrinfo ENOTFOUND vm.local")), ["wlp2s0"]],
+      // a consulta que nunca volta não segura a lista além do limite
+      ["consulta parada", () => new Promise<string[]>(() => {}), ["wlp2s0"]],
+    ];
+    for (const [caso, resolver, interfaces] of casos) {
+      const assets = pacote({ "_app.json": manifesto() });
+      const d = new DemoLocal({
+        assets,
+        dados: join(assets, "dados"),
+        portas: { primeira: p, ultima: p },
+        listarInterfaces: wifi,
+        resolver,
+        nomeMaquina: "vm",
+      });
+      await d.iniciar();
+      try {
+        const lista = await d.enderecosComInterface();
+        assert.deepEqual(
+          lista.map((e) => e.interface),
+          interfaces,
+          caso,
+        );
+        assert.equal(lista[0].url, `http://10.20.30.40:${p}/`, caso);
+        if (interfaces.length > 1) assert.equal(lista[1].url, `http://vm.local:${p}/`, caso);
+      } finally {
+        if (d.servidor) await fecharServidor(d.servidor);
+      }
+    }
+    assert.equal(await nomeLocal(["10.20.30.40"], async () => ["10.20.30.40"], ""), undefined, "máquina sem nome");
+  });
+
+  test("nomes de interfaces de verdade não passam por virtuais", () => {
+    for (const nome of ["wlan0", "wlp2s0", "eth0", "enp0s31f6", "en0", "Wi-Fi", "Ethernet", "Conexão Local"])
+      assert.equal(nomeVirtual(nome), false, nome);
   });
 
   test("prioridade compara o texto", () => {
@@ -233,14 +314,15 @@ describe("endereços de rede", () => {
   });
 
   test("só IPv4 fora de loopback e link-local, interface por interface", () => {
-    const v4 = (address: string, internal = false) =>
-      ({ address, internal, family: "IPv4", netmask: "255.255.255.0", mac: "00:00:00:00:00:00", cidr: null }) as const;
     const interfaces = {
       lo: [v4("127.0.0.1", true)],
       wlan0: [v4("172.20.0.5"), { ...v4("fe80::1"), family: "IPv6" as const, scopeid: 1 }, v4("169.254.10.2")],
       eth0: [v4("10.0.0.7"), v4("192.168.43.1")],
     };
-    assert.deepEqual(enderecosIPv4(interfaces), ["172.20.0.5", "10.0.0.7", "192.168.43.1"]);
+    assert.deepEqual(
+      enderecosIPv4(interfaces, () => false).map((e) => `${e.interface} ${e.endereco}`),
+      ["wlan0 172.20.0.5", "eth0 10.0.0.7", "eth0 192.168.43.1"],
+    );
   });
 });
 

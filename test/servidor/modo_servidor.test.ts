@@ -48,7 +48,8 @@ test("imprime a base e os endereços de rede, atende e sai limpo com SIGTERM", a
   }
   const linhas = m.saida().trim().split("\n");
   assert.equal(linhas[0], `http://127.0.0.1:${porta}/`);
-  for (const l of linhas.slice(1)) assert.match(l, new RegExp(`^http://\\d+\\.\\d+\\.\\d+\\.\\d+:${porta}/$`));
+  // cada endereço de rede com a interface dele entre parênteses
+  for (const l of linhas.slice(1)) assert.match(l, new RegExp(`^http://[a-z0-9.-]+:${porta}/  \\(.+\\)$`));
   const r = await pedir(porta, "/");
   assert.equal(r.texto, "olá");
   // Um fluxo do estado aberto termina por inteiro na saída, em vez de cair com a conexão.

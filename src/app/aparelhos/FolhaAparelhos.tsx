@@ -1,6 +1,6 @@
 // Folha "Projetor e outros aparelhos": endereço base com QR code e o endereço de cada sistema por aparelho.
 import { useEffect, useState } from "react";
-import type { SistemaPonte } from "../../ponte.ts";
+import type { EnderecoRede, SistemaPonte } from "../../ponte.ts";
 import { Icone } from "../comum/icones.tsx";
 import { hostDe } from "../comum/enderecos.ts";
 import { avisar, sobrepor, useTela, type ControleTela } from "../navegacao.tsx";
@@ -105,7 +105,8 @@ function Linha({ endereco, sistema }: { endereco: string; sistema: SistemaPonte 
 }
 
 export function FolhaAparelhos(props: {
-  enderecos: string[];
+  /** Os endereços base, cada um com a interface de rede em que está (vazia para a hospedagem). */
+  enderecos: EnderecoRede[];
   internet: boolean;
   aoTrocarServidor: () => void;
   /** O catálogo lido ao abrir, para o primeiro desenho já ter as linhas. */
@@ -129,7 +130,8 @@ export function FolhaAparelhos(props: {
     };
   }, [tela, indice, alvo]);
 
-  const base = enderecos[indice];
+  const escolhido = enderecos[indice];
+  const base = escolhido?.url;
   return (
     <div className="folha-aparelhos">
       <div className="aparelhos-alca" aria-hidden="true" />
@@ -159,12 +161,14 @@ export function FolhaAparelhos(props: {
               {enderecos.map((e, i) => (
                 <button
                   type="button"
-                  key={`${i}:${e}`}
+                  key={`${i}:${e.url}`}
                   className={i === indice ? "aparelhos-chip escolhido" : "aparelhos-chip"}
                   aria-pressed={i === indice}
+                  title={e.interface}
                   onClick={() => setIndice(i)}
                 >
-                  {hostDe(e) ?? e}
+                  {hostDe(e.url) ?? e.url}
+                  {e.interface !== "" && <span className="aparelhos-chip-interface">{e.interface}</span>}
                 </button>
               ))}
             </div>
@@ -177,6 +181,7 @@ export function FolhaAparelhos(props: {
             <div className="aparelhos-base-endereco selecionavel">
               <Endereco texto={base} />
             </div>
+            {escolhido.interface !== "" && <div className="aparelhos-base-interface">Rede: {escolhido.interface}</div>}
           </div>
           {sistemasListados(sistemas).map((s, i) => (
             <Linha key={`${i}:${s.id}`} endereco={urlAlvo(base, s.url, alvo)} sistema={s} />
@@ -203,7 +208,7 @@ export async function mostrarAparelhos(contexto: ControleTela, acao: () => void)
   const config = await chamar("config.estado");
   const base = config.usarInternet ? config.baseServidor : null;
   // Sem pasta de hospedagem, a folha cai nos endereços do servidor local, com os textos locais.
-  const enderecos = base ? [base] : await chamar("demo.enderecosRede");
+  const enderecos = base ? [{ url: base, interface: "" }] : await chamar("demo.enderecosRede");
   if (!contexto.mostrada()) return;
   const folha = (
     <FolhaAparelhos
