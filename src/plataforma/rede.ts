@@ -1,6 +1,6 @@
 // Interfaces de rede: os endereços IPv4 do computador, sem loopback nem link-local, cada um com o nome
 // da sua interface e se ela é virtual (ponte de máquina virtual ou contêiner, túnel de VPN).
-import { realpathSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { lookup } from "node:dns/promises";
 import { hostname, networkInterfaces, type NetworkInterfaceInfo } from "node:os";
 
@@ -91,4 +91,24 @@ export async function nomeLocal(
   } finally {
     clearTimeout(relogio);
   }
+}
+
+/** Os domínios de busca do DNS desta rede ("search" e "domain" de /etc/resolv.conf, no Linux e no macOS);
+ * vazio onde não há o arquivo (Windows) ou ele não se lê. */
+export function dominiosBusca(conteudo?: string): string[] {
+  let texto = conteudo;
+  if (texto === undefined) {
+    try {
+      texto = readFileSync("/etc/resolv.conf", "utf8");
+    } catch {
+      return [];
+    }
+  }
+  const dominios: string[] = [];
+  for (const linha of texto.split("\n")) {
+    const [chave, ...valores] = linha.trim().split(/\s+/);
+    if (chave === "search" || chave === "domain")
+      for (const d of valores) if (/^[A-Za-z0-9.-]+$/.test(d) && d !== ".") dominios.push(d.toLowerCase());
+  }
+  return dominios;
 }

@@ -88,6 +88,7 @@ export class DemoLocal {
         limiteEstado: o.limiteEstado ?? limiteEstadoPadrao,
         hosts: o.hosts,
         conexoesPorEndereco: o.conexoesPorEndereco,
+        nomeMaquina: o.nomeMaquina,
       });
       const porta = await servidor.iniciar();
       this.servidor = servidor;

@@ -169,15 +169,30 @@ export function hostAceito(host: string | undefined, nomes: ReadonlySet<string>)
   return p.ip || p.nome === "localhost" || nomes.has(p.nome);
 }
 
-/** Nomes de host desta máquina: o do sistema e a forma ".local" que o mDNS anuncia. */
-export function nomesDaMaquina(nomeSistema: string, extras: readonly string[] = []): Set<string> {
+/** Sufixos que não se registram na internet: só a rede de casa ou do escritório dá nomes sob eles
+ * (o roteador, o mDNS), nunca um site de fora. */
+const SUFIXOS_LOCAIS = ["local", "lan", "home.arpa", "internal"];
+
+/**
+ * Nomes de host desta máquina: o do sistema e o nome curto sob os sufixos locais (".local" do mDNS,
+ * ".lan" e ".home.arpa" dos roteadores, ".internal") e sob os domínios de busca do DNS desta rede.
+ * Outro nome sob esses sufixos é de outro aparelho, e segue recusado.
+ */
+export function nomesDaMaquina(
+  nomeSistema: string,
+  extras: readonly string[] = [],
+  dominiosBusca: readonly string[] = [],
+): Set<string> {
   const nomes = new Set<string>();
-  const proprio = nomeSistema.toLowerCase().replace(/\.$/, "");
+  const limpo = (n: string) => n.toLowerCase().replace(/\.$/, "");
+  const proprio = limpo(nomeSistema);
   if (proprio !== "") {
     nomes.add(proprio);
-    nomes.add(`${proprio.split(".")[0]}.local`);
+    const curto = proprio.split(".")[0];
+    for (const sufixo of [...SUFIXOS_LOCAIS, ...dominiosBusca.map(limpo)])
+      if (sufixo !== "") nomes.add(`${curto}.${sufixo}`);
   }
-  for (const n of extras) nomes.add(n.toLowerCase().replace(/\.$/, ""));
+  for (const n of extras) nomes.add(limpo(n));
   return nomes;
 }
 

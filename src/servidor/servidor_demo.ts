@@ -7,7 +7,7 @@ import { hostname } from "node:os";
 import { join, relative, isAbsolute, resolve } from "node:path";
 import { horaLocal } from "../diagnostico.ts";
 import { textoDoErro } from "../texto_erro.ts";
-import { enderecosIPv4, type EnderecoInterface } from "../plataforma/rede.ts";
+import { dominiosBusca, enderecosIPv4, type EnderecoInterface } from "../plataforma/rede.ts";
 import { arquivo, json, texto, type Fonte, type Resposta, type Site } from "./respostas.ts";
 import {
   deOutroSite,
@@ -148,6 +148,8 @@ export interface OpcoesServidor {
   hosts?: readonly string[];
   /** Conexões abertas ao mesmo tempo por endereço remoto (o próprio computador não tem teto). */
   conexoesPorEndereco?: number;
+  /** Nome desta máquina (trocado nos testes); padrão o do sistema. */
+  nomeMaquina?: string;
   /** Relógio em ms do freio de PINs (trocado nos testes). */
   agora?: () => number;
 }
@@ -191,7 +193,7 @@ export class ServidorDemo implements Site {
     this.#portas = opcoes.portas;
     this.fluxos = new Fluxos((texto) => this.erro(texto), opcoes.fluxos);
     this.limiteEstado = opcoes.limiteEstado ?? limiteEstadoPadrao;
-    this.#hosts = nomesDaMaquina(hostname(), opcoes.hosts);
+    this.#hosts = nomesDaMaquina(opcoes.nomeMaquina ?? hostname(), opcoes.hosts, dominiosBusca());
     this.#maxConexoes = opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO;
     this.tentativasPin = new TentativasPin(opcoes.agora);
   }

@@ -56,6 +56,15 @@ describe("nomes de host", () => {
       ["LOCALHOST.", 200],
       [`${hostname()}:${PORTA}`, 200],
       [`${curto}.local:${PORTA}`, 200],
+      // os nomes que a rede de casa dá a esta máquina (o roteador, o mDNS)
+      [`${curto}.lan:${PORTA}`, 200],
+      [`${curto.toUpperCase()}.HOME.ARPA.`, 200],
+      [`${curto}.internal`, 200],
+      // o mesmo sufixo com o nome de outro aparelho, ou sob um domínio de fora, não
+      [`outro-${curto}.lan:${PORTA}`, 403],
+      ["impressora.home.arpa", 403],
+      [`${curto}.lan.ataque.example`, 403],
+      [`${curto}.example`, 403],
       ["demo.prefeitura.example", 200],
       ["Demo.Prefeitura.Example:8080", 200],
       [`ataque.example:${PORTA}`, 403],

@@ -2,7 +2,14 @@
 import assert from "node:assert/strict";
 import { createServer, request, type IncomingMessage, type Server } from "node:http";
 import { after, before, test } from "node:test";
-import { CorpoGrandeDemais, lerCorpo, partesUrl, type OpcoesCorpo } from "../../src/servidor/requisicao.ts";
+import {
+  CorpoGrandeDemais,
+  lerCorpo,
+  nomesDaMaquina,
+  partesUrl,
+  type OpcoesCorpo,
+} from "../../src/servidor/requisicao.ts";
+import { dominiosBusca } from "../../src/plataforma/rede.ts";
 import { esperar } from "./apoio.ts";
 import { portaLivre } from "../portas.ts";
 
@@ -129,4 +136,22 @@ test("partes da URL: caminho ainda codificado e consulta, também na forma absol
     assert.equal(p.caminhoBruto, caminho, alvo);
     assert.equal(decodeURIComponent(p.consulta.toString()).replaceAll("+", " "), consulta, alvo);
   }
+});
+
+test("nomes desta máquina: o nome curto sob os sufixos locais e os domínios de busca; nada mais", () => {
+  const dominios = dominiosBusca("# gerado pelo NetworkManager\nnameserver 192.168.0.1\nsearch Casa.Example lan\n");
+  assert.deepEqual(dominios, ["casa.example", "lan"]);
+  const nomes = nomesDaMaquina("VM.", ["demo.prefeitura.example"], dominios);
+  for (const n of [
+    "vm",
+    "vm.local",
+    "vm.lan",
+    "vm.home.arpa",
+    "vm.internal",
+    "vm.casa.example",
+    "demo.prefeitura.example",
+  ])
+    assert.ok(nomes.has(n), n);
+  for (const n of ["outro.lan", "vm.example", "casa.example", "lan"]) assert.ok(!nomes.has(n), n);
+  assert.deepEqual(dominiosBusca("nameserver 10.0.0.1\n"), []);
 });
