@@ -60,6 +60,17 @@ export function enderecosIPv4(
   return lista;
 }
 
+/** O endereço é deste computador: loopback ou um dos endereços das suas interfaces (o Wi-Fi dele, visto
+ * por uma janela aberta no próprio notebook). Um endereço de outro aparelho nunca está nesta lista. */
+export function destaMaquina(endereco: string, interfaces: () => Interfaces = networkInterfaces): boolean {
+  if (endereco.startsWith("127.") || endereco === "::1") return true;
+  try {
+    return Object.values(interfaces()).some((lista) => lista?.some((e) => e.address === endereco));
+  } catch {
+    return false;
+  }
+}
+
 /** O nome curto da máquina, minúsculo ("vm" de "vm.exemplo.lan"); vazio quando o sistema não dá nome. */
 export function nomeCurto(nome: string = hostname()): string {
   return nome.toLowerCase().replace(/\.$/, "").split(".")[0];

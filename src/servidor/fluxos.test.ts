@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { executar } from "./operacoes.ts";
 import { FonteAssets, type OpcoesServidor, ServidorDemo } from "./servidor_demo.ts";
 import type { Objeto } from "./valores.ts";
+import { destaMaquina, type Interfaces } from "../plataforma/rede.ts";
 import { criarPacote, esperar, fecharServidor, manifesto } from "../../test/servidor/apoio.ts";
 
 const TOKEN = "tok-sis";
@@ -25,7 +26,8 @@ after(() => pk.remover());
 
 let srv: ServidorDemo;
 let porta = 0;
-const LIMITES = { total: 5, porEndereco: 3 };
+/** 127.0.0.9 faz as vezes do Wi-Fi deste computador; os outros 127.x, de aparelhos da sala. */
+const LIMITES = { total: 5, porEndereco: 3, proprio: (e: string) => e === "127.0.0.9" };
 async function subir(fluxos: OpcoesServidor["fluxos"] = LIMITES): Promise<void> {
   srv = new ServidorDemo(new FonteAssets(pk.assets), `${pk.assets}/dados-${Math.random()}`, {
     portas: { primeira: 0, ultima: 0 },
@@ -263,6 +265,37 @@ describe("fluxo do estado", () => {
     assert.equal((await pedido("/sis/api/estado.php")).status, 200);
     await postar({ tipo: "solta", ops: [["inc", "n"]] });
     for (const a of abertos) assert.deepEqual((await a.mensagem(1)).estado, { n: 1 });
+  });
+
+  test("os endereços deste computador passam do teto por endereço, não do total", async () => {
+    const abertos: Aparelho[] = [];
+    for (let i = 0; i < LIMITES.total; i++) abertos.push(await abrirFluxo("sis", undefined, "127.0.0.9"));
+    assert.equal(srv.fluxos.total, LIMITES.total);
+    const alem = await pedido("/sis/api/fluxo.php", { origem: "127.0.0.9" });
+    assert.equal(alem.tipo, "application/json; charset=utf-8");
+    for (const a of abertos) a.fechar();
+  });
+
+  test("deste computador: o loopback e os endereços das interfaces dele; os de outros aparelhos, não", () => {
+    const wifi: Interfaces = {
+      wlp2s0: [
+        { address: "10.20.30.40", family: "IPv4", internal: false, netmask: "", mac: "", cidr: null },
+        { address: "fe80::1", family: "IPv6", internal: false, netmask: "", mac: "", cidr: null, scopeid: 2 },
+      ],
+    };
+    for (const [e, esperado] of [
+      ["127.0.0.1", true],
+      ["::1", true],
+      ["10.20.30.40", true],
+      ["fe80::1", true],
+      ["10.20.30.41", false],
+      ["192.168.122.1", false],
+    ] as const)
+      assert.equal(
+        destaMaquina(e, () => wifi),
+        esperado,
+        e,
+      );
   });
 
   test("quem não pode ter fluxo recebe JSON, como de um servidor que não o tem", async () => {

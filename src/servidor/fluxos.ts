@@ -4,6 +4,7 @@
 // toque no celular chegar ao projetor em milissegundos com centenas de aparelhos. A leitura comum de
 // "api/estado.php" continua igual e é o recurso de quem não tem o fluxo.
 import type { IncomingMessage } from "node:http";
+import { destaMaquina } from "../plataforma/rede.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { documentoLido, falha, respostaDoEstado, type SiteEstado } from "./api_estado.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
@@ -17,7 +18,9 @@ import { type Documento, ehObjeto, int, listaDoc, membro } from "./valores.ts";
  * arquivos abertos comum. Além disso a página só consulta no ritmo normal. */
 const FLUXOS_MAX = 4000;
 /** Fluxos por endereço: um navegador abre no máximo 6 conexões com um servidor e cada fluxo prende
- * uma; com até 4 presas, sobram conexões para as páginas e os envios do mesmo aparelho. */
+ * uma; com até 4 presas, sobram conexões para as páginas e os envios do mesmo aparelho. Os endereços
+ * deste computador não têm esse teto: a janela do lançador guarda até quatro quadros de sistema vivos
+ * pelo 127.0.0.1, e a janela do projetor no mesmo notebook ficaria sem fluxo. */
 const FLUXOS_POR_ENDERECO = 4;
 /** Uma batida a cada 20 s mantém viva a conexão parada (o servidor corta a muda em 2 minutos) e deixa
  * a página perceber um fluxo morto sem aviso (Wi-Fi que caiu): é um evento com nome, porque um
@@ -32,6 +35,8 @@ export interface OpcoesFluxo {
   batidaMs: number;
   /** Tempo de escrita por volta do laço ao difundir (ao menos uma escrita por volta). */
   voltaMs: number;
+  /** O endereço é deste computador (sem o teto por endereço; o total vale para ele também)? */
+  proprio: (endereco: string) => boolean;
 }
 const BATIDA = Buffer.from("event: batida\ndata: {}\n\n", "utf8");
 /** Tempo de escrita por volta do laço ao difundir: entre uma volta e outra, as outras requisições
@@ -42,6 +47,7 @@ const PADRAO: OpcoesFluxo = {
   porEndereco: FLUXOS_POR_ENDERECO,
   batidaMs: BATIDA_MS,
   voltaMs: VOLTA_MS,
+  proprio: (endereco) => destaMaquina(endereco),
 };
 /** Quem não lê o que recebe (rede ruim, ou de propósito) não acumula memória no servidor: passando
  * disto por ler, o fluxo é cortado e a página se atualiza ao reabri-lo. */
@@ -110,8 +116,10 @@ export class Fluxos {
 
   /** Há vaga para mais um fluxo deste endereço? */
   cabe(endereco: string): boolean {
-    const { total, porEndereco } = this.#opcoes;
-    return this.#total < total && (this.#porEndereco.get(endereco) ?? 0) < porEndereco;
+    const { total, porEndereco, proprio } = this.#opcoes;
+    if (this.#total >= total) return false;
+    // o teto por endereço primeiro: só quem chega nele custa a consulta às interfaces
+    return (this.#porEndereco.get(endereco) ?? 0) < porEndereco || proprio(endereco);
   }
 
   /** A resposta é um fluxo aberto (uma queda da conexão aqui é a página que saiu, não um erro). */
