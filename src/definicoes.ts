@@ -1,10 +1,10 @@
 // Definições de build e lugares da máquina: variáveis de ambiente, lidas uma vez, só aqui, pelo ponto de
 // entrada (src/main.ts), que as passa a quem usa. Uma definição nova: um campo em `Definicoes`, uma
-// linha em `lerDefinicoes` (com um leitor que lança um erro de uma linha para valor malformado) e uma
-// linha na tabela de definições do README.
+// linha em `lerDefinicoes` (com um leitor que lança um erro de uma linha para valor malformado), uma em
+// `variaveis` (a ajuda da linha de comando) e uma na tabela de definições do README.
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { raizPacote } from "./raiz.ts";
 
 export interface Definicoes {
   /** Pasta dos assets do aplicativo (config.json, site/, img/, ...). */
@@ -37,8 +37,6 @@ export interface Definicoes {
  * 50 ms nesta máquina de referência (`npm run bench`, tabela 5). */
 export const limiteEstadoPadrao = 512 * 1024;
 
-const raizPacote = resolve(fileURLToPath(new URL("..", import.meta.url)));
-
 /** Pasta de dados por usuário do sistema operacional. */
 function pastaDadosUsuario(env: NodeJS.ProcessEnv): string {
   const casa = homedir();
@@ -70,7 +68,7 @@ function portaDepuracao(texto: string): number {
 }
 
 function faixaPortas(texto: string | undefined): { primeira: number; ultima: number } {
-  if (!texto) return { primeira: 8787, ultima: 8798 };
+  if (!texto) return faixaPortas(PORTAS_PADRAO);
   const partes = texto.split("-");
   if (partes.length !== 2)
     throw new Error(`SOLVARENA_PORTAS inválida: ${citar(texto)} (use primeira-última, por exemplo 8787-8798)`);
@@ -109,15 +107,79 @@ function inteiroPositivo(texto: string | undefined, variavel: string, padrao: nu
   return n;
 }
 
+const PORTAS_PADRAO = "8787-8798";
+const CONFIG_URL_PADRAO = "https://solvarena.example/inteligente/config.json";
+const PIN_PADRAO = "9307";
+
+/** Pasta de suporte do aplicativo neste ambiente (a definida ou a do usuário). */
+export function pastaDados(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env.SOLVARENA_DADOS || pastaDadosUsuario(env));
+}
+
+/** Cada variável que `lerDefinicoes` lê, com o significado e o padrão, para a ajuda da linha de comando. */
+export function variaveis(
+  env: NodeJS.ProcessEnv = process.env,
+): { nome: string; significado: string; padrao: string }[] {
+  return [
+    {
+      nome: "SOLVARENA_ASSETS",
+      significado: "pasta dos assets do aplicativo (config.json, site/, ...)",
+      padrao: join(raizPacote, "assets"),
+    },
+    {
+      nome: "SOLVARENA_DADOS",
+      significado: "pasta de suporte: dados da demonstração, preferências e perfil da janela",
+      padrao: pastaDadosUsuario({ ...env, SOLVARENA_DADOS: undefined }),
+    },
+    {
+      nome: "SOLVARENA_PORTAS",
+      significado: "faixa de portas do servidor local, primeira-última",
+      padrao: PORTAS_PADRAO,
+    },
+    {
+      nome: "SOLVARENA_CONFIG_URL",
+      significado: "endereço padrão do catálogo (https, terminado em /config.json)",
+      padrao: CONFIG_URL_PADRAO,
+    },
+    { nome: "SOLVARENA_PIN_AJUSTES", significado: "PIN dos ajustes (4 dígitos)", padrao: PIN_PADRAO },
+    {
+      nome: "SOLVARENA_CHROMIUM",
+      significado: "executável do navegador da janela do lançador",
+      padrao: "Chromium, Google Chrome ou Microsoft Edge nos lugares de costume do sistema",
+    },
+    { nome: "SOLVARENA_JANELA", significado: "oculta: a janela roda sem tela (testes, CI)", padrao: "janela visível" },
+    {
+      nome: "SOLVARENA_DEPURACAO",
+      significado: "porta de loopback do protocolo DevTools da janela (0: o navegador escolhe)",
+      padrao: "desligado",
+    },
+    {
+      nome: "SOLVARENA_LIMITE_ESTADO_KIB",
+      significado: "maior documento de estado de cada sistema, em KiB",
+      padrao: String(limiteEstadoPadrao / 1024),
+    },
+    {
+      nome: "SOLVARENA_HOSTS",
+      significado: "nomes de host que o servidor local também atende, separados por vírgula",
+      padrao: "nenhum: só IPs, localhost e o nome desta máquina",
+    },
+    {
+      nome: "SOLVARENA_CONEXOES_POR_ENDERECO",
+      significado: "conexões abertas ao mesmo tempo por endereço remoto",
+      padrao: String(CONEXOES_POR_ENDERECO),
+    },
+  ];
+}
+
 /** Lê as definições de um ambiente; lança um erro claro para um valor malformado. */
 export function lerDefinicoes(env: NodeJS.ProcessEnv = process.env): Definicoes {
-  const pin = env.SOLVARENA_PIN_AJUSTES ?? "9307";
+  const pin = env.SOLVARENA_PIN_AJUSTES ?? PIN_PADRAO;
   if (!/^\d{4}$/.test(pin)) throw new Error(`SOLVARENA_PIN_AJUSTES inválido: use 4 dígitos`);
   return {
     assets: resolve(env.SOLVARENA_ASSETS || join(raizPacote, "assets")),
-    dados: resolve(env.SOLVARENA_DADOS || pastaDadosUsuario(env)),
+    dados: pastaDados(env),
     portas: faixaPortas(env.SOLVARENA_PORTAS),
-    configUrl: env.SOLVARENA_CONFIG_URL || "https://solvarena.example/inteligente/config.json",
+    configUrl: env.SOLVARENA_CONFIG_URL || CONFIG_URL_PADRAO,
     pinAjustes: pin,
     chromium: env.SOLVARENA_CHROMIUM || undefined,
     janelaOculta: env.SOLVARENA_JANELA === "oculta",

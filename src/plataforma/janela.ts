@@ -12,16 +12,15 @@ import {
 } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { delimiter, join, relative, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { delimiter, join, relative } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { Definicoes } from "../definicoes.ts";
+import { raizPacote } from "../raiz.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { arquivo, texto, type Fonte, type Site } from "../servidor/respostas.ts";
 import { ARGUMENTOS_CHROMIUM, ligarNavegadorInterno } from "./navegador_interno.ts";
 import { Ponte, tratadoresNucleo } from "./ponte.ts";
 
-const raizPacote = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const PASTA_APP = join(raizPacote, "dist", "app");
 
 const NOMES_NAVEGADOR = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
