@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { NavegadorInterno } from "../src/plataforma/navegador_interno.ts";
-import { acharNavegador } from "../src/plataforma/janela.ts";
+import { acharNavegador } from "../src/plataforma/navegador_sistema.ts";
 
 const RECURSOS = 30;
 const ATRASO_MS = 20;

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { acharNavegador } from "../src/plataforma/janela.ts";
+import { acharNavegador } from "../src/plataforma/navegador_sistema.ts";
 import { FonteAssets, ServidorDemo } from "../src/servidor/servidor_demo.ts";
 
 const AMOSTRAS = Number(process.env.BENCH_AMOSTRAS) || 20;

@@ -1,41 +1,10 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { acharNavegador, servirLancador } from "./janela.ts";
-
-describe("acharNavegador", { skip: process.platform === "win32" ? "nomes com extensão no Windows" : false }, () => {
-  let raiz: string;
-  const pasta = (nome: string, arquivos: Record<string, boolean>) => {
-    const p = join(raiz, nome);
-    mkdirSync(p, { recursive: true });
-    for (const [arquivo, exec] of Object.entries(arquivos)) {
-      writeFileSync(join(p, arquivo), "#!/bin/sh\n");
-      chmodSync(join(p, arquivo), exec ? 0o755 : 0o644);
-    }
-    return p;
-  };
-  before(() => (raiz = mkdtempSync(join(tmpdir(), "solvarena-navegador-"))));
-  after(() => rmSync(raiz, { recursive: true, force: true }));
-
-  it("procura os nomes conhecidos no PATH, em ordem, só executáveis", () => {
-    const semExec = pasta("a", { chromium: false });
-    const chrome = pasta("b", { "google-chrome": true });
-    const chromium = pasta("c", { chromium: true, "chromium-browser": true });
-    const vazia = pasta("d", {});
-    const casos: Array<[string[], string | undefined]> = [
-      [[semExec, chrome, chromium], join(chrome, "google-chrome")],
-      [[chromium, chrome], join(chromium, "chromium")],
-      [[semExec, vazia], undefined],
-      [[], undefined],
-    ];
-    for (const [pastas, esperado] of casos) {
-      assert.equal(acharNavegador({ PATH: pastas.join(delimiter) }), esperado, pastas.join(delimiter));
-    }
-  });
-});
+import { servirLancador } from "./janela.ts";
 
 describe("servirLancador", () => {
   let raiz: string;

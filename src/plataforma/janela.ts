@@ -1,53 +1,21 @@
 // A janela do lançador: o Chromium (ou Chrome) do sistema, aberto pelo playwright-core como janela de
 // aplicativo, mostrando a interface construída em dist/app, servida só no loopback por este processo.
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { delimiter, join, relative } from "node:path";
+import { join, relative } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { Definicoes } from "../definicoes.ts";
 import { raizPacote } from "../raiz.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { arquivo, texto, type Fonte, type Site } from "../servidor/respostas.ts";
 import { ARGUMENTOS_CHROMIUM, ligarNavegadorInterno } from "./navegador_interno.ts";
+import { procurarNavegador } from "./navegador_sistema.ts";
 import { Ponte, tratadoresNucleo } from "./ponte.ts";
 
 const PASTA_APP = join(raizPacote, "dist", "app");
 
-const NOMES_NAVEGADOR = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const SEGUINDO = "seguindo só com o servidor da demonstração.";
-
-function executavel(caminho: string): boolean {
-  try {
-    accessSync(caminho, process.platform === "win32" ? constants.F_OK : constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** O navegador da janela: o caminho dado, ou o primeiro dos nomes conhecidos no PATH. */
-export function acharNavegador(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const extensoes = process.platform === "win32" ? (env.PATHEXT ?? ".EXE").split(";") : [""];
-  for (const pasta of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
-    for (const nome of NOMES_NAVEGADOR) {
-      for (const ext of extensoes) {
-        const caminho = join(pasta, nome + ext.toLowerCase());
-        if (executavel(caminho)) return caminho;
-      }
-    }
-  }
-  return undefined;
-}
 
 /** Os arquivos servíveis de uma pasta, por caminho de URL. */
 function listar(pasta: string, prefixo: string, mapa: Map<string, string>): void {
@@ -270,18 +238,7 @@ export class Janela {
 }
 
 /** Por que a janela não pode abrir aqui, numa frase; indefinido quando pode. */
-function impedimento(
-  navegador: string | undefined,
-  explicito: string | undefined,
-  oculta: boolean,
-  semTela: boolean,
-): string | undefined {
-  if (explicito !== undefined && navegador === undefined) {
-    return `O navegador indicado em SOLVARENA_CHROMIUM (${explicito}) não existe ou não é executável: corrija o caminho ou remova a variável; ${SEGUINDO}`;
-  }
-  if (navegador === undefined) {
-    return `Nenhum Chromium ou Chrome foi encontrado no PATH: instale o chromium (no Debian e no Ubuntu, apt install chromium) ou defina SOLVARENA_CHROMIUM com o caminho do navegador; ${SEGUINDO}`;
-  }
+function impedimento(oculta: boolean, semTela: boolean): string | undefined {
   if (!oculta && semTela) {
     return `Não há tela para a janela do lançador (DISPLAY e WAYLAND_DISPLAY vazios): rode numa sessão gráfica ou defina SOLVARENA_JANELA=oculta; ${SEGUINDO}`;
   }
@@ -296,8 +253,12 @@ function impedimento(
  * encerrar o app fecha a janela. Sem navegador ou tela, diz por quê numa frase e devolve falso.
  */
 export async function abrirLancador(d: Definicoes): Promise<boolean> {
-  const navegador = d.chromium !== undefined ? (executavel(d.chromium) ? d.chromium : undefined) : acharNavegador();
-  const motivo = impedimento(navegador, d.chromium, d.janelaOculta, d.semTela);
+  const navegador = procurarNavegador(d.chromium);
+  if ("motivo" in navegador) {
+    console.error(`${navegador.motivo}; ${SEGUINDO}`);
+    return false;
+  }
+  const motivo = impedimento(d.janelaOculta, d.semTela);
   if (motivo) {
     console.error(motivo);
     return false;
@@ -309,7 +270,7 @@ export async function abrirLancador(d: Definicoes): Promise<boolean> {
     servidor = servida.servidor;
     const origem = servida.origem;
     janela = await Janela.abrir({
-      executavel: navegador!,
+      executavel: navegador.caminho,
       url: origem + "/",
       perfil: join(d.dados, "janela"),
       oculta: d.janelaOculta,

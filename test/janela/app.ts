@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { construirApp } from "../../scripts/construir_app.mjs";
-import { acharNavegador } from "../../src/plataforma/janela.ts";
+import { acharNavegador } from "../../src/plataforma/navegador_sistema.ts";
 import { NOME_PONTE, type ArgumentosChamada, type NomeChamada, type RespostaChamada } from "../../src/ponte.ts";
 import { faixaLivreTexto } from "../portas.ts";
 

@@ -50,21 +50,14 @@ async function rodarAte(
   }
 }
 
+// Sem navegador nenhum não se faz aqui: este computador tem o Chromium num lugar de costume. A frase de
+// cada sistema fica na procura do navegador (src/plataforma/navegador_sistema.test.ts).
 describe("sem janela", () => {
   const casos = [
     {
       nome: "navegador indicado que não existe",
       env: { SOLVARENA_CHROMIUM: "/nao/existe/chromium", SOLVARENA_JANELA: "oculta" },
       frase: /^O navegador indicado em SOLVARENA_CHROMIUM \(\/nao\/existe\/chromium\) não existe/,
-    },
-    {
-      nome: "nenhum navegador no PATH",
-      env: {
-        PATH: "/nao/existe",
-        SOLVARENA_CHROMIUM: undefined,
-        SOLVARENA_JANELA: "oculta",
-      },
-      frase: /^Nenhum Chromium ou Chrome foi encontrado no PATH: instale o chromium/,
     },
     {
       nome: "janela visível sem tela",
