@@ -26,25 +26,31 @@ export function coresPng(png: Buffer): Map<string, number> {
   return cores;
 }
 
-const PRETO = "\x1b[40m  \x1b[0m";
-const BRANCO = "\x1b[47m  \x1b[0m";
+/** Os dois módulos (cima, baixo) de cada caractere de meio bloco; tinta é módulo escuro. */
+const MEIOS_BLOCOS: Record<string, [boolean, boolean]> = {
+  " ": [false, false],
+  "▀": [true, false],
+  "▄": [false, true],
+  "█": [true, true],
+};
 
-/** O texto do QR code desenhado no terminal (módulos de dois espaços com fundo preto ou branco), ou null. */
+/** O texto do QR code desenhado no terminal com meios blocos (tinta preta sobre fundo branco), ou null. */
 export function lerQrTerminal(saida: string): string | null {
-  const linhas = saida
-    .split(/\r?\n/)
-    .filter((l) => l.includes(BRANCO))
-    .map((l) => {
-      const modulos: boolean[] = [];
-      for (let resto = l.slice(l.indexOf("\x1b[")); resto.length > 0; ) {
-        if (resto.startsWith(PRETO)) modulos.push(true), (resto = resto.slice(PRETO.length));
-        else if (resto.startsWith(BRANCO)) modulos.push(false), (resto = resto.slice(BRANCO.length));
-        else break;
-      }
-      return modulos;
-    });
+  const linhas: boolean[][] = [];
+  for (const l of saida.split(/\r?\n/)) {
+    const m = /\x1b\[30;107m([ ▀▄█]+)\x1b\[0m/.exec(l);
+    if (!m) continue;
+    const cima: boolean[] = [];
+    const baixo: boolean[] = [];
+    for (const c of m[1]) {
+      const [a, b] = MEIOS_BLOCOS[c];
+      cima.push(a);
+      baixo.push(b);
+    }
+    linhas.push(cima, baixo);
+  }
   if (linhas.length === 0) return null;
-  // Escala 8 e margem branca de 4 módulos, como numa tela de verdade.
+  // Escala 8 e mais 4 módulos de margem branca, como numa tela de verdade.
   const escala = 8;
   const margem = 4;
   const lado = Math.max(...linhas.map((l) => l.length));

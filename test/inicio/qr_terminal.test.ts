@@ -13,11 +13,23 @@ import { portaLivre } from "../portas.ts";
 
 const raiz = fileURLToPath(new URL("../..", import.meta.url));
 
-test("o desenho do terminal se lê como o endereço exato", async () => {
-  for (const endereco of ["http://192.168.43.1:8787/", "http://255.255.255.255:65535/", "http://10.0.0.7:8798/"]) {
-    assert.equal(lerQrTerminal(await qrTerminal(endereco)), endereco);
+test("o desenho de meios blocos se lê como o endereço exato e cabe com os endereços em 80×24", async () => {
+  for (const endereco of [
+    "http://192.168.43.1:8787/",
+    "http://255.255.255.255:65535/",
+    "http://10.0.0.7:8798/",
+    "http://notebook-da-comunicacao.local:8787/",
+  ]) {
+    const desenho = await qrTerminal(endereco);
+    assert.equal(lerQrTerminal(desenho), endereco);
+    const linhas = desenho.trimEnd().split("\n");
+    // sobram ao menos 7 linhas: a base, os endereços e o cursor
+    assert.ok(linhas.length <= 17, `${endereco}: ${linhas.length} linhas`);
+    for (const l of linhas) assert.ok(l.replace(/\x1b\[[0-9;]*m/g, "").length <= 80, endereco);
   }
 });
+
+const PRIMEIRO_DE_REDE = /http:\/\/(?!127\.0\.0\.1)[0-9a-z.-]+:\d+\//;
 
 /** Roda o modo só servidor num terminal de verdade (pseudoterminal do `script`) até o QR aparecer ou o limite. */
 function rodarNoTerminal(env: Record<string, string>, limiteMs: number): Promise<string> {
@@ -34,8 +46,8 @@ function rodarNoTerminal(env: Record<string, string>, limiteMs: number): Promise
     const relogio = setTimeout(() => fim(new Error(`sem QR no terminal em ${limiteMs} ms:\n${saida}`)), limiteMs);
     filho.stdout.on("data", (b) => {
       saida += b;
-      // O desenho termina com uma linha de margem branca depois das linhas dos módulos.
-      if (lerQrTerminal(saida) !== null) fim();
+      // Primeiro o desenho, depois a base e os endereços: termina com o primeiro endereço de rede.
+      if (lerQrTerminal(saida) !== null && PRIMEIRO_DE_REDE.test(saida)) fim();
     });
     filho.on("error", fim);
   });
@@ -51,9 +63,16 @@ test("modo só servidor num terminal mostra o QR do primeiro endereço de rede",
   try {
     const porta = await portaLivre();
     const saida = await rodarNoTerminal({ SOLVARENA_DADOS: dados, SOLVARENA_PORTAS: `${porta}-${porta}` }, 30_000);
-    const primeiro = /http:\/\/(?!127\.0\.0\.1)[0-9.]+:\d+\//.exec(saida)?.[0];
+    const primeiro = PRIMEIRO_DE_REDE.exec(saida)?.[0];
     assert.ok(primeiro?.startsWith(`http://${enderecos[0]}:${porta}/`), saida);
     assert.equal(lerQrTerminal(saida), primeiro);
+    // num terminal de 24 linhas os endereços ficam à vista: vêm depois do desenho
+    const linhas = saida.trimEnd().split(/\r?\n/);
+    const ultimaDoDesenho = linhas.findLastIndex((l) => l.includes("\x1b[30;107m"));
+    const daBase = linhas.indexOf(`http://127.0.0.1:${porta}/`);
+    assert.ok(ultimaDoDesenho >= 0 && daBase > ultimaDoDesenho, saida);
+    const doPrimeiro = linhas.findIndex((l) => primeiro !== undefined && l.startsWith(primeiro));
+    assert.ok(doPrimeiro > daBase && doPrimeiro < 24, saida);
   } finally {
     rmSync(dados, { recursive: true, force: true });
   }
