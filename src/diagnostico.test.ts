@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { Diagnostico } from "./diagnostico.ts";
-import { textoDoErro } from "./texto_erro.ts";
+import { explicarErro, textoDoErro } from "./texto_erro.ts";
 
 test("registro: 'HH:MM:SS', dois espaços, a mensagem intacta; 30 entradas deslizando", () => {
   Diagnostico.registrar("");
@@ -41,4 +41,19 @@ test("erro não capturado e rejeição não tratada vão para o registro e o pro
   assert.equal(r.status, 0, r.stderr);
   const erros = JSON.parse(r.stdout) as string[];
   assert.deepEqual(erros.map((e) => e.slice(10)).sort(), ["Error: rejeitada", "RangeError: estourou"]);
+});
+
+test("erros da plataforma em português com o original depois; os outros como estão", () => {
+  const rede = Object.assign(new Error("getaddrinfo EAI_AGAIN solvarena.example"), { code: "EAI_AGAIN" });
+  const casos: [unknown, string][] = [
+    [new TypeError("fetch failed", { cause: rede }), "sem internet (getaddrinfo EAI_AGAIN solvarena.example)"],
+    [
+      Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: "EACCES" }),
+      "sem permissão (EACCES: permission denied, open '/x')",
+    ],
+    [Object.assign(new Error("outra coisa"), { code: "E_DESCONHECIDO" }), "Error: outra coisa"],
+    [new Error("Nenhuma porta livre"), "Error: Nenhuma porta livre"],
+    ["só texto", "só texto"],
+  ];
+  for (const [erro, esperado] of casos) assert.equal(explicarErro(erro), esperado);
 });

@@ -27,6 +27,8 @@ export interface SituacaoServidorLocal {
   base: string | null;
   /** Texto do erro do último início que falhou, ou null. */
   ultimoErro: string | null;
+  /** A frase da pasta de dados que não pode ser gravada, vista no início, ou null. */
+  avisoPasta: string | null;
   /** Presente depois do primeiro início bem-sucedido: versão do pacote do site e erros recentes. */
   servidor: { versao: string; erros: string[] } | null;
 }

@@ -13,3 +13,53 @@ export function textoDoErro(erro: unknown): string {
     }
   }
 }
+
+/** O que os códigos de erro da plataforma querem dizer, para quem apresenta. */
+const CODIGOS: Record<string, string> = {
+  EAI_AGAIN: "sem internet",
+  ENOTFOUND: "endereço não encontrado",
+  ECONNREFUSED: "conexão recusada",
+  ECONNRESET: "conexão interrompida",
+  ETIMEDOUT: "tempo esgotado",
+  UND_ERR_CONNECT_TIMEOUT: "tempo esgotado na conexão",
+  EHOSTUNREACH: "rede inalcançável",
+  ENETUNREACH: "rede inalcançável",
+  EACCES: "sem permissão",
+  EPERM: "sem permissão",
+  ENOENT: "não existe",
+  ENOTDIR: "um nome do caminho não é uma pasta",
+  EISDIR: "é uma pasta, não um arquivo",
+  EEXIST: "já existe",
+  ENOSPC: "disco cheio",
+  EDQUOT: "cota do disco esgotada",
+  EROFS: "disco só de leitura",
+  EBUSY: "em uso por outro programa",
+  EMFILE: "arquivos abertos demais",
+  EADDRINUSE: "porta em uso",
+  EADDRNOTAVAIL: "endereço indisponível nesta máquina",
+  CERT_HAS_EXPIRED: "certificado vencido",
+  DEPTH_ZERO_SELF_SIGNED_CERT: "certificado não reconhecido",
+  SELF_SIGNED_CERT_IN_CHAIN: "certificado não reconhecido",
+};
+
+/**
+ * Um erro da plataforma em português, com o original depois: "sem internet (getaddrinfo EAI_AGAIN
+ * exemplo.org)". Procura o código também nas causas (o `fetch` embrulha o erro da rede). Um erro sem
+ * código conhecido fica como `textoDoErro` o escreve.
+ */
+export function explicarErro(erro: unknown): string {
+  let atual: unknown = erro;
+  for (let i = 0; i < 5 && typeof atual === "object" && atual !== null; i++) {
+    try {
+      const { code, message } = atual as { code?: unknown; message?: unknown };
+      if (typeof code === "string" && Object.hasOwn(CODIGOS, code)) {
+        const original = typeof message === "string" && message !== "" ? message : code;
+        return `${CODIGOS[code]} (${original})`;
+      }
+      atual = (atual as { cause?: unknown }).cause;
+    } catch {
+      break;
+    }
+  }
+  return textoDoErro(erro);
+}

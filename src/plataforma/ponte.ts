@@ -100,6 +100,7 @@ export function tratadoresNucleo(pinAjustes: string): TratadoresDe<"diagnostico"
         porta: d.porta ?? null,
         base: d.base ?? null,
         ultimoErro: d.ultimoErro === undefined ? null : textoDoErro(d.ultimoErro),
+        avisoPasta: d.avisoPasta ?? null,
         servidor: servidor ? { versao: servidor.versao, erros: [...servidor.erros] } : null,
       };
     },

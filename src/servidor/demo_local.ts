@@ -1,7 +1,8 @@
 // Fachada única do servidor local: inicia uma vez, guarda o resultado e informa porta e endereços.
 import { limiteEstadoPadrao, type Definicoes } from "../definicoes.ts";
 import { textoDoErro } from "../texto_erro.ts";
-import { pastaDemonstracao } from "../plataforma/diretorios.ts";
+import { Diagnostico } from "../diagnostico.ts";
+import { pastaDemonstracao, pastaNaoGravavel } from "../plataforma/diretorios.ts";
 import { enderecosIPv4, nomeLocal, type EnderecoInterface, type Resolver } from "../plataforma/rede.ts";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
 
@@ -59,6 +60,8 @@ export class DemoLocal {
 
   /** O servidor em execução; definido só depois de um início bem-sucedido. */
   servidor: ServidorDemo | undefined;
+  /** A frase da pasta de dados que não pode ser gravada, vista no último início; senão indefinido. */
+  avisoPasta: string | undefined;
   /** O erro do último início que falhou; nunca é limpo. */
   ultimoErro: Error | undefined;
   #iniciando: Promise<number | undefined> | undefined;
@@ -83,6 +86,15 @@ export class DemoLocal {
     try {
       const o = this.#opcoes;
       const pasta = pastaDemonstracao(() => o.dados);
+      // Conferida já: sem isso, o primeiro toque de um celular é que descobriria, com um 500.
+      const naoGravavel = pastaNaoGravavel(pasta);
+      this.avisoPasta =
+        naoGravavel &&
+        `${naoGravavel}; a demonstração abre, mas o que os aparelhos fizerem não fica salvo (libere a pasta ou indique outra em SOLVARENA_DADOS).`;
+      if (this.avisoPasta !== undefined) {
+        console.error(this.avisoPasta);
+        Diagnostico.registrar(this.avisoPasta);
+      }
       const servidor = new ServidorDemo(new FonteAssets(o.assets), pasta, {
         portas: o.portas,
         limiteEstado: o.limiteEstado ?? limiteEstadoPadrao,

@@ -3,7 +3,8 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { limiteEstadoPadrao } from "../definicoes.ts";
-import { textoDoErro } from "../texto_erro.ts";
+import { pastaNaoGravavel } from "../plataforma/diretorios.ts";
+import { explicarErro } from "../texto_erro.ts";
 import { executar, momento, processarAgendados } from "./operacoes.ts";
 import { agora, hex, sim } from "./relogio.ts";
 import { utf8Estrito } from "./requisicao.ts";
@@ -35,8 +36,9 @@ export class EstadoCheio extends Error {
 
 /** O documento não chegou ao disco (disco cheio, pasta sem permissão): a mudança foi desfeita. */
 export class EstadoNaoGravado extends Error {
-  constructor(causa: unknown) {
-    super(`Estado não gravado no disco, a mudança foi desfeita: ${textoDoErro(causa)}`, { cause: causa });
+  /** `pasta`: a frase da pasta de dados que não pode ser gravada, quando é essa a causa. */
+  constructor(causa: unknown, pasta?: string) {
+    super(`Estado não gravado no disco, a mudança foi desfeita: ${pasta ?? explicarErro(causa)}`, { cause: causa });
     this.name = "EstadoNaoGravado";
   }
 }
@@ -150,7 +152,8 @@ export class EstadoDemo {
     } catch (e) {
       // Mudança que não chegou ao disco não foi feita: confirmá-la seria perdê-la na próxima partida.
       desfazer();
-      throw new EstadoNaoGravado(e);
+      // a causa de verdade, quando é a pasta de dados, e não o "mkdir" que tropeçou nela
+      throw new EstadoNaoGravado(e, pastaNaoGravavel(dirname(dirname(this.arquivoEstado))));
     }
     this.retrato = { doc, v: membro(doc, "v"), texto };
     this.atual = doc;

@@ -1,13 +1,13 @@
 // Ciclo de vida do servidor local: manifesto, varredura de portas, início memoizado, erros e endereços.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, existsSync, mkdirSync } from "node:fs";
+import { mkdtempSync, rmSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { DemoLocal } from "../../src/servidor/demo_local.ts";
 import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
-import { pastaDemonstracao } from "../../src/plataforma/diretorios.ts";
+import { pastaDemonstracao, pastaNaoGravavel } from "../../src/plataforma/diretorios.ts";
 import { enderecosIPv4, nomeLocal, nomeVirtual } from "../../src/plataforma/rede.ts";
 import { blocoLivre, portaLivre } from "../portas.ts";
 import { criarPacote, fecharServidor, manifesto, pedir } from "./apoio.ts";
@@ -327,6 +327,25 @@ describe("endereços de rede", () => {
 });
 
 describe("pasta de dados e leitura de assets", () => {
+  test("a pasta de dados gravável não é criada nem fica com restos; sob um arquivo, a frase diz qual", () => {
+    const raiz = mkdtempSync(join(tmpdir(), "solvarena-gravavel-"));
+    limpar.push(() => rmSync(raiz, { recursive: true, force: true }));
+    const nova = join(raiz, "suporte", "demonstracao");
+    assert.equal(pastaNaoGravavel(nova), undefined);
+    assert.equal(existsSync(join(raiz, "suporte")), false, "conferir não cria");
+    assert.equal(pastaNaoGravavel(raiz), undefined);
+    assert.deepEqual(readdirSync(raiz), [], "o arquivo de teste foi apagado");
+    writeFileSync(join(raiz, "arquivo"), "");
+    assert.equal(
+      pastaNaoGravavel(join(raiz, "arquivo")),
+      `A pasta de dados ${join(raiz, "arquivo")} não pode ser gravada: ${join(raiz, "arquivo")} é um arquivo, não uma pasta`,
+    );
+    assert.match(
+      pastaNaoGravavel(join(raiz, "arquivo", "demonstracao")) ?? "",
+      /não pode ser gravada: um nome do caminho não é uma pasta \(ENOTDIR: /,
+    );
+  });
+
   test("sem pasta de suporte, a temporária do sistema", () => {
     assert.equal(
       pastaDemonstracao(() => "/x/suporte"),

@@ -1,7 +1,7 @@
 // Modo só servidor: endereços no terminal, atende até SIGTERM (encerrando os fluxos do estado); sem manifesto, erro e saída com falha.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -73,6 +73,41 @@ test("sem manifesto: a mensagem do app no erro padrão e saída com falha", asyn
   assert.notEqual(codigo, 0);
   assert.equal(m.erros().trim(), "Site da demonstração não encontrado no app");
   assert.equal(m.saida(), "");
+});
+
+test("pasta de dados que não grava: uma frase no terminal na partida, e a escrita do celular diz a causa", async () => {
+  const p = criarPacote({ "_app.json": manifesto(), "index.html": "olá" });
+  limpar.push(p.remover);
+  // Um arquivo no lugar da pasta: não grava nem para o root.
+  const dados = join(novaPasta(), "arquivo");
+  writeFileSync(dados, "");
+  const pasta = join(dados, "demonstracao");
+  const porta = await portaLivre();
+  const m = iniciar(p.assets, `${porta}-${porta}`, dados);
+  assert.equal(await base(m), `http://127.0.0.1:${porta}/`, "a demonstração abre mesmo assim");
+  const frase = m.erros().trim();
+  assert.match(
+    frase,
+    new RegExp(`^A pasta de dados ${pasta} não pode ser gravada: um nome do caminho não é uma pasta \\(ENOTDIR`),
+  );
+  assert.match(frase, /; a demonstração abre, mas o que os aparelhos fizerem não fica salvo \(.*SOLVARENA_DADOS\)\.$/);
+  assert.equal(frase.split("\n").length, 1);
+  const r = await pedir(porta, "/sis/api/estado.php", {
+    metodo: "POST",
+    corpo: '{"ops":[["inc","n"]]}',
+    cabecalhos: { "content-type": "application/json" },
+  });
+  assert.equal(r.status, 500);
+  const { erro } = JSON.parse(r.texto);
+  assert.match(
+    erro,
+    new RegExp(
+      `^Estado não gravado no disco, a mudança foi desfeita: A pasta de dados ${pasta} não pode ser gravada: `,
+    ),
+  );
+  assert.doesNotMatch(erro, /mkdir/);
+  m.filho.kill("SIGTERM");
+  assert.equal(await m.fim, 0);
 });
 
 /** Espera a primeira linha (a base) do servidor filho. */

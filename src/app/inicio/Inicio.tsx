@@ -193,6 +193,11 @@ export function Inicio() {
             aoTocar={tocarFaixa}
           />
         )}
+        {leitura?.demo.avisoPasta && (
+          <div className="inicio-aviso" role="alert">
+            {leitura.demo.avisoPasta}
+          </div>
+        )}
         <div
           className="inicio-grade"
           style={{ gridTemplateColumns: `repeat(${colunasPorLargura(largura)}, minmax(0, 1fr))` }}
