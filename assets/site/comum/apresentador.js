@@ -6,10 +6,7 @@
   var h = SI.h;
   var token = SI.meta("si-token");
 
-  function falha(e) {
-    if (e && e.status === 403) SI.aviso("PIN do apresentador necessário: entre de novo.", "erro");
-    else SI.aviso("Sem resposta do servidor. Tente de novo.", "erro");
-  }
+  var falha = SI.falha;
 
   // Resultado de um passo que não tinha o que fazer: o aviso diz isso e o passo fica por fazer.
   SI.nadaAFazer = function (texto) {

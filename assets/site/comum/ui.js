@@ -147,6 +147,31 @@
     }, 3600);
   };
 
+  // Toda ação que vai ao servidor e falha diz por quê: sem conexão, ou o que o servidor respondeu.
+  SI.falha = function (e) {
+    if (e && e.status === 403) SI.aviso("PIN do apresentador necessário: entre de novo.", "erro");
+    else if (e && e.status) SI.aviso(e.message || "O servidor recusou o pedido. Tente de novo.", "erro");
+    else SI.aviso("Sem conexão com o servidor. Tente de novo.", "erro");
+  };
+
+  // Envia um item montado sobre o estado mais novo que a página tem, achando o registro pelo seu id.
+  // Se as condições não valem porque a página estava atrás (um registro antes dele saiu da lista), a
+  // resposta já trouxe o estado novo: monta de novo e tenta outra vez, poucas vezes. `montar(estado)`
+  // devolve o item, ou o texto que diz por que não há o que fazer. Resolve com true (aplicado ou
+  // agendado), com esse texto, ou com false (recusado sem motivo conhecido); rejeita sem conexão.
+  SI.aplicar = function (cliente, montar, tentativas) {
+    var resta = tentativas || 3;
+    var item = montar(cliente.estado);
+    if (typeof item === "string") return Promise.resolve(item);
+    var v = cliente.v;
+    return cliente.item(item).then(function (r) {
+      if (r === true || r === "agendado") return true;
+      if (resta > 1 && cliente.v !== v) return SI.aplicar(cliente, montar, resta - 1);
+      var motivo = montar(cliente.estado);
+      return typeof motivo === "string" ? motivo : false;
+    });
+  };
+
   // Número que conta até o novo valor (no modo de teste os quadros vêm de um temporizador).
   SI.contar = function (el, valor, formato) {
     formato = formato || SI.numero;

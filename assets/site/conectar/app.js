@@ -138,6 +138,23 @@
     return { tipo: "exclusao", dados: { id: id }, se: se, ops: ops };
   }
 
+  // Montadores para SI.aplicar: o registro é achado pelo protocolo no estado mais novo.
+  function montarRevogar(id) {
+    return function (e) {
+      var p = novos(e)[indice(e, id)];
+      if (!p) return "Nada a fazer: o cadastro " + id + " não está mais na demonstração.";
+      if (p.consentimento !== true) return "Nada a fazer: o consentimento de " + id + " já estava revogado.";
+      return itemRevogar(e, id);
+    };
+  }
+  function montarExcluir(id) {
+    return function (e) {
+      if (excluidos(e).indexOf(id) >= 0) return "Nada a fazer: os dados de " + id + " já foram eliminados.";
+      if (indice(e, id) < 0) return "Nada a fazer: o cadastro " + id + " não está mais na demonstração.";
+      return itemExcluir(e, id);
+    };
+  }
+
   // ---------------- Celular ----------------
   function paginaCelular(cliente, app) {
     SI.$("#titulo").textContent = "Fique por dentro da sua cidade";
@@ -352,17 +369,28 @@
 
     function meuCartao(p) {
       var revogar = h("button", { class: "botao claro", type: "button" }, "Revogar consentimento");
-      revogar.addEventListener("click", function () {
-        cliente.item(itemRevogar(estado, p.id)).then(function (ok) {
-          if (ok) SI.aviso("Consentimento revogado.", "ok");
-        });
-      });
       var excluir = h("button", { class: "botao perigo", type: "button" }, "Excluir meus dados");
-      excluir.addEventListener("click", function () {
-        cliente.item(itemExcluir(estado, p.id)).then(function (ok) {
-          if (ok) SI.aviso("Seus dados foram eliminados.", "ok");
+      // O botão espera a resposta; o resultado sempre vira um aviso, também quando não deu.
+      function tocar(botao, montar, feito, erro) {
+        botao.addEventListener("click", function () {
+          botao.disabled = true;
+          SI.aplicar(cliente, montar)
+            .then(function (r) {
+              if (r === true) SI.aviso(feito, "ok");
+              else SI.aviso(r || erro, r ? "nada" : "erro");
+            }, SI.falha)
+            .finally(function () {
+              botao.disabled = false;
+            });
         });
-      });
+      }
+      tocar(revogar, montarRevogar(p.id), "Consentimento revogado.", "Não foi possível revogar agora. Tente de novo.");
+      tocar(
+        excluir,
+        montarExcluir(p.id),
+        "Seus dados foram eliminados.",
+        "Não foi possível excluir agora. Tente de novo.",
+      );
       return h(
         "section",
         { class: "cartao" },
@@ -858,8 +886,10 @@
               return x.consentimento === true;
             });
             if (!p) return SI.nadaAFazer("Nada a fazer: ninguém com consentimento para revogar ainda.");
-            return c.item(itemRevogar(c.estado, p.id)).then(function (ok) {
-              return ok === true ? "Revogação registrada" : SI.nadaAFazer("Nada a fazer: o consentimento já mudou.");
+            return SI.aplicar(c, montarRevogar(p.id)).then(function (r) {
+              return r === true
+                ? "Revogação registrada"
+                : SI.nadaAFazer(r || "Nada a fazer: o consentimento já mudou.");
             });
           },
         },
@@ -871,8 +901,8 @@
               return true;
             });
             if (!p) return SI.nadaAFazer("Nada a fazer: ninguém para excluir ainda.");
-            return c.item(itemExcluir(c.estado, p.id)).then(function (ok) {
-              return ok === true ? "Exclusão atendida" : SI.nadaAFazer("Nada a fazer: esse cadastro já mudou.");
+            return SI.aplicar(c, montarExcluir(p.id)).then(function (r) {
+              return r === true ? "Exclusão atendida" : SI.nadaAFazer(r || "Nada a fazer: esse cadastro já mudou.");
             });
           },
         },

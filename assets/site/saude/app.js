@@ -277,18 +277,24 @@
     var escolha = "C";
     var ultimoStatus = {};
 
-    function formulario(e) {
+    // O formulário é um só: um estado novo atualiza as filas sem desfazer a escolha nem a marcação.
+    var form = null;
+    var naFila = {};
+    function formulario() {
       var opcoes = Object.keys(SERVICOS).map(function (k) {
+        naFila[k] = h("span");
         var b = h(
           "button",
           { type: "button", class: "opcao", "aria-pressed": String(k === escolha), "data-servico": k },
           h("strong", null, SERVICOS[k].nome),
           h("span", null, SERVICOS[k].texto),
-          h("span", null, filaDe(e, k).length + " na fila"),
+          naFila[k],
         );
         b.addEventListener("click", function () {
           escolha = k;
-          desenhar();
+          opcoes.forEach(function (o) {
+            o.setAttribute("aria-pressed", String(o === b));
+          });
         });
         return b;
       });
@@ -307,6 +313,8 @@
             minhas = { epoca: cliente.epoca, ids: [n.id].concat(minhas.ids) };
             SI.guardado("senhas", minhas);
             atual = n.id;
+            botao.disabled = false;
+            prio.checked = false;
             desenhar();
           },
           function () {
@@ -384,6 +392,10 @@
         ultimoStatus[id] = s.status;
       });
       var c = atual ? cartaoSenha(cliente, e, atual) : null;
+      form = form || formulario();
+      Object.keys(naFila).forEach(function (k) {
+        naFila[k].textContent = filaDe(e, k).length + " na fila";
+      });
       var outra = h("button", { type: "button", class: "botao claro largo", id: "outra-senha" }, "Retirar outra senha");
       outra.addEventListener("click", function () {
         atual = null;
@@ -401,7 +413,7 @@
               ),
               outra,
             ]
-          : formulario(e),
+          : form,
         outrasSenhas(e),
         h(
           "section",
@@ -679,7 +691,15 @@
             e.auto ? "Automático ligado" : "Automático desligado",
           );
           auto.addEventListener("click", function () {
-            c.item({ tipo: "automatico", dados: { auto: !e.auto }, ops: [["set", "auto", !e.auto]] });
+            var ligar = !e.auto;
+            auto.disabled = true;
+            c.item({ tipo: "automatico", dados: { auto: ligar }, ops: [["set", "auto", ligar]] })
+              .then(function () {
+                SI.aviso(ligar ? "Chamada automática ligada" : "Chamada automática desligada", "ok");
+              }, SI.falha)
+              .finally(function () {
+                auto.disabled = false;
+              });
           });
           SI.trocar(
             el,
@@ -691,8 +711,17 @@
                 var fim = null;
                 if (id) {
                   fim = h("button", { type: "button", class: "botao pequeno claro" }, "Finalizar");
-                  fim.addEventListener("click", function () {
-                    c.item(itemFim(id, k));
+                  var botao = fim;
+                  botao.addEventListener("click", function () {
+                    botao.disabled = true;
+                    c.item(itemFim(id, k))
+                      .then(function (ok) {
+                        if (ok === true) SI.aviso(SALAS[k] + " liberada", "ok");
+                        else SI.aviso("Nada a fazer: " + SALAS[k] + " já estava livre.", "nada");
+                      }, SI.falha)
+                      .finally(function () {
+                        botao.disabled = false;
+                      });
                   });
                 }
                 return h(

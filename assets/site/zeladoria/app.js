@@ -284,6 +284,7 @@
             meus = { epoca: cliente.epoca, ids: [p.id].concat(meus.ids) };
             SI.guardado("protocolos", meus);
             atual = p.id;
+            form = null;
             SI.aviso("Protocolo " + p.id + " registrado!", "ok");
             desenhar();
           },
@@ -296,54 +297,25 @@
       return f;
     }
 
-    function desenhar() {
-      var e = cliente.estado;
-      if (!e) return;
-      if (meus.epoca !== cliente.epoca) {
-        meus = { epoca: cliente.epoca, ids: [] };
-        atual = null;
-        SI.guardado("protocolos", meus);
-      }
-      if (atual) {
-        pdfs[atual] = pdfs[atual] || botaoPdf(cliente, atual);
-        var novo = h("button", { type: "button", class: "botao claro largo" }, "Registrar outro problema");
-        novo.addEventListener("click", function () {
-          atual = null;
-          desenhar();
-        });
-        var id = atual;
-        var partilhar = h("button", { type: "button", class: "botao secundario largo" }, "Compartilhar protocolo");
-        partilhar.addEventListener("click", function () {
-          SI.compartilhar("Protocolo " + id + " na Zeladoria Já", SI.enderecoPublico() + "acompanhar.php?id=" + id);
-        });
-        SI.trocar(
-          app,
-          cartaoProtocolo(cliente, atual, pdfs[atual]),
-          h(
-            "div",
-            { class: "botoes" },
-            h("a", { class: "botao secundario", href: SI.url("acompanhar.php?id=" + atual) }, "Acompanhar"),
-            partilhar,
-          ),
-          novo,
-        );
-        return;
-      }
-      if (SI.$("form", app)) return;
-      var ps = protocolos(e);
-      var meusCartao = meus.ids.length
-        ? h(
-            "section",
-            { class: "cartao" },
-            h("h2", null, "Meus registros"),
-            h(
-              "ul",
-              { class: "lista" },
-              meus.ids
-                .filter(function (id) {
-                  return ps[id];
-                })
-                .map(function (id) {
+    // O formulário é um só enquanto a pessoa não envia (um estado novo não apaga o que ela digita);
+    // "Meus registros" é redesenhado a cada estado, como o resto da página.
+    var form = null;
+    var meusCartao = h("div");
+    function desenharMeus(ps) {
+      var ids = meus.ids.filter(function (id) {
+        return ps[id];
+      });
+      SI.trocar(
+        meusCartao,
+        ids.length
+          ? h(
+              "section",
+              { class: "cartao", id: "meus-registros" },
+              h("h2", null, "Meus registros"),
+              h(
+                "ul",
+                { class: "lista" },
+                ids.map(function (id) {
                   return h(
                     "li",
                     null,
@@ -367,10 +339,63 @@
                     ),
                   );
                 }),
+              ),
+            )
+          : null,
+      );
+    }
+
+    function desenhar() {
+      var e = cliente.estado;
+      if (!e) return;
+      if (meus.epoca !== cliente.epoca) {
+        meus = { epoca: cliente.epoca, ids: [] };
+        atual = null;
+        SI.guardado("protocolos", meus);
+      }
+      var ps = protocolos(e);
+      if (atual) {
+        var id = atual;
+        var novo = h("button", { type: "button", class: "botao claro largo" }, "Registrar outro problema");
+        novo.addEventListener("click", function () {
+          atual = null;
+          desenhar();
+        });
+        if (!ps[id]) {
+          // O protocolo saiu do estado (a demonstração recomeçou): a página diz isso, não fica vazia.
+          SI.trocar(
+            app,
+            h(
+              "section",
+              { class: "cartao" },
+              h("h2", null, "Protocolo não encontrado"),
+              h("p", { class: "mudo" }, "O registro " + id + " não está mais nesta demonstração."),
             ),
-          )
-        : null;
-      SI.trocar(app, formulario(), meusCartao);
+            novo,
+          );
+          return;
+        }
+        pdfs[id] = pdfs[id] || botaoPdf(cliente, id);
+        var partilhar = h("button", { type: "button", class: "botao secundario largo" }, "Compartilhar protocolo");
+        partilhar.addEventListener("click", function () {
+          SI.compartilhar("Protocolo " + id + " na Zeladoria Já", SI.enderecoPublico() + "acompanhar.php?id=" + id);
+        });
+        SI.trocar(
+          app,
+          cartaoProtocolo(cliente, id, pdfs[id]),
+          h(
+            "div",
+            { class: "botoes" },
+            h("a", { class: "botao secundario", href: SI.url("acompanhar.php?id=" + id) }, "Acompanhar"),
+            partilhar,
+          ),
+          novo,
+        );
+        return;
+      }
+      form = form || formulario();
+      desenharMeus(ps);
+      if (app.firstChild !== form) SI.trocar(app, form, meusCartao);
     }
     cliente.on("estado", desenhar);
   }
@@ -692,7 +717,21 @@
                     var p = ps[id];
                     var b = h("button", { type: "button", class: "botao pequeno claro" }, "Avançar");
                     b.addEventListener("click", function () {
-                      c.item(itemEtapa(id, p.status, proxima(p.status)));
+                      b.disabled = true;
+                      SI.aplicar(c, function (e) {
+                        var q = protocolos(e)[id];
+                        if (!q) return "Nada a fazer: " + id + " não está mais na demonstração.";
+                        if (q.status === "resolvido") return "Nada a fazer: " + id + " já está resolvido.";
+                        return itemEtapa(id, q.status, proxima(q.status));
+                      })
+                        .then(function (r) {
+                          if (r === true) SI.aviso(id + ": " + NOMES[protocolos(c.estado)[id].status], "ok");
+                          else
+                            SI.aviso(r || "Não foi possível avançar " + id + ". Tente de novo.", r ? "nada" : "erro");
+                        }, SI.falha)
+                        .finally(function () {
+                          b.disabled = false;
+                        });
                     });
                     return h(
                       "li",
