@@ -34,16 +34,22 @@ const MEIOS_BLOCOS: Record<string, [boolean, boolean]> = {
   "█": [true, true],
 };
 
+const CORES = "\x1b[30;107m";
+const FIM = "\x1b[0m";
+
 /** O texto do QR code desenhado no terminal com meios blocos (tinta preta sobre fundo branco), ou null. */
 export function lerQrTerminal(saida: string): string | null {
   const linhas: boolean[][] = [];
   for (const l of saida.split(/\r?\n/)) {
-    const m = /\x1b\[30;107m([ ▀▄█]+)\x1b\[0m/.exec(l);
-    if (!m) continue;
+    const inicio = l.indexOf(CORES);
+    const fim = l.indexOf(FIM, inicio);
+    if (inicio < 0 || fim < 0) continue;
     const cima: boolean[] = [];
     const baixo: boolean[] = [];
-    for (const c of m[1]) {
-      const [a, b] = MEIOS_BLOCOS[c];
+    for (const c of l.slice(inicio + CORES.length, fim)) {
+      const par = MEIOS_BLOCOS[c];
+      if (par === undefined) return null;
+      const [a, b] = par;
       cima.push(a);
       baixo.push(b);
     }

@@ -25,7 +25,8 @@ test("o desenho de meios blocos se lê como o endereço exato e cabe com os ende
     const linhas = desenho.trimEnd().split("\n");
     // sobram ao menos 7 linhas: a base, os endereços e o cursor
     assert.ok(linhas.length <= 17, `${endereco}: ${linhas.length} linhas`);
-    for (const l of linhas) assert.ok(l.replace(/\x1b\[[0-9;]*m/g, "").length <= 80, endereco);
+    for (const l of linhas)
+      assert.ok(l.replaceAll("\x1b[30;107m", "").replaceAll("\x1b[0m", "").length <= 80, endereco);
   }
 });
 
