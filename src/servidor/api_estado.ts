@@ -5,6 +5,7 @@ import type { IncomingMessage } from "node:http";
 import { textoDoErro } from "../texto_erro.ts";
 import { EstadoCheio, type EstadoDemo, EstadoNaoGravado } from "./estado_demo.ts";
 import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
+import { orcado, TRABALHO_MAX, TrabalhoDemais } from "./trabalho.ts";
 import { agora, sim } from "./relogio.ts";
 import { lerCorpo, partesUrl, utf8Estrito } from "./requisicao.ts";
 import { json, type Resposta } from "./respostas.ts";
@@ -80,17 +81,20 @@ export function escreverEstado(
       acao === "lote" ? (Array.isArray(membro(corpo, "itens")) ? (membro(corpo, "itens") as Json[]) : []) : [corpo];
     if (!itens.every((item) => !ehObjeto(item) || itemCabe(item))) return INVALIDA();
     const resultados: Resultado[] = [];
-    const doc = estado.tx((d) => {
-      const instante = agora();
-      for (const item of itens) {
-        if (!ehObjeto(item)) continue;
-        if (int(membro(item, "atraso")) < 1) resultados.push(executar(d, item));
-        else {
-          agendar(d, item, instante);
-          resultados.push("agendado");
+    // o orçamento vale para os itens do pedido, não para a varredura dos agendados que vem antes
+    const doc = estado.tx((d) =>
+      orcado(TRABALHO_MAX, () => {
+        const instante = agora();
+        for (const item of itens) {
+          if (!ehObjeto(item)) continue;
+          if (int(membro(item, "atraso")) < 1) resultados.push(executar(d, item));
+          else {
+            agendar(d, item, instante);
+            resultados.push("agendado");
+          }
         }
-      }
-    });
+      }),
+    );
     const resposta = respostaDoEstado(doc, desde, v, epoca);
     resposta.aplicado = resultados.length === 1 ? resultados[0] : resultados;
     return { status: 200, resposta };
@@ -152,10 +156,11 @@ function tokenDaEntrada(entrada: unknown): string | undefined {
   return token === null || token === undefined ? undefined : comoTexto(token);
 }
 
-/** Uma falha do pedido: uma linha na lista de erros e o 500 com o texto dela. O estado cheio é recusa
- * esperada (o documento não cresce mais), não falha do servidor: 413 e nada na lista. */
+/** Uma falha do pedido: uma linha na lista de erros e o 500 com o texto dela. O estado cheio e o pedido
+ * pesado demais são recusas esperadas, não falhas do servidor: 413 e nada na lista. */
 export function falha(site: SiteEstado, req: IncomingMessage, res: Resposta, chave: string, e: unknown): Promise<void> {
-  if (e instanceof EstadoCheio) return json(req, res, 413, { ok: false, erro: e.message });
+  if (e instanceof EstadoCheio || e instanceof TrabalhoDemais)
+    return json(req, res, 413, { ok: false, erro: e.message });
   // a mensagem da gravação que falhou já diz tudo em português; as outras levam o tipo do erro
   const erro = e instanceof EstadoNaoGravado ? e.message : textoDoErro(e);
   site.erro(`estado ${chave}: ${erro}`);

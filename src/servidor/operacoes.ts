@@ -3,6 +3,15 @@
 // são do motor.
 import { agora, hex, sim } from "./relogio.ts";
 import {
+  gastar,
+  gastarMovidos,
+  gastarTexto,
+  orcado,
+  TRABALHO_MAX,
+  TrabalhoDemais,
+  unidadesDeTexto,
+} from "./trabalho.ts";
+import {
   atribuir,
   comoTexto,
   comparar,
@@ -10,7 +19,7 @@ import {
   type Documento,
   ehObjeto,
   filho,
-  igual,
+  igualA,
   incrementar,
   indice,
   int,
@@ -58,6 +67,7 @@ export function itemCabe(item: Objeto): boolean {
 
 /** Executa um item: falso quando as condições não valem (nada muda); verdadeiro quando aplicado. */
 export function executar(doc: Documento, item: Objeto): boolean {
+  gastar(1);
   const se = membro(item, "se");
   if (Array.isArray(se) && se.length > 0 && !condicoesOk(doc, se)) return false;
   const ops = membro(item, "ops");
@@ -96,6 +106,7 @@ export function aplicarOps(doc: Documento, ops: Json[]): void {
     if (!Array.isArray(op) || op.length < 2) continue;
     const nome = op[0];
     const segmentos = comoTexto(op[1]).split(".");
+    gastar(segmentos.length);
     const chave = segmentos[segmentos.length - 1];
     const valor = op.length > 2 ? tokens(op[2], doc) : null;
     const alvo = pai(estado, segmentos);
@@ -113,9 +124,11 @@ export function aplicarOps(doc: Documento, ops: Json[]): void {
       case "push":
       case "unshift": {
         let lista = Array.isArray(atual) ? atual : [];
+        const limite = op.length > 3 ? int(op[3]) : 0;
+        // pôr na frente e cortar movem a lista inteira; só acrescentar no fim não
+        if (nome === "unshift" || (limite > 0 && lista.length >= limite)) gastarMovidos(lista.length);
         if (nome === "push") lista.push(valor);
         else lista.unshift(valor);
-        const limite = op.length > 3 ? int(op[3]) : 0;
         if (limite > 0 && lista.length > limite)
           lista = nome === "push" ? lista.slice(-limite) : lista.slice(0, limite);
         atribuir(alvo, chave, lista);
@@ -123,24 +136,31 @@ export function aplicarOps(doc: Documento, ops: Json[]): void {
       }
       case "addset": {
         const lista = Array.isArray(atual) ? atual : [];
-        if (!lista.some((e) => igual(e, valor))) lista.push(valor);
+        if (!contem(lista, valor)) lista.push(valor);
         atribuir(alvo, chave, lista);
         break;
       }
       case "pull":
         if (Array.isArray(atual)) {
-          let j = 0;
-          for (const e of atual) if (!igual(e, valor)) atual[j++] = e;
-          atual.length = j;
+          // as comparações (que podem estourar o orçamento) vêm antes de mexer na lista
+          const ficam = semIguais(atual, valor);
+          if (ficam.length < atual.length) {
+            for (let i = 0; i < ficam.length; i++) atual[i] = ficam[i];
+            atual.length = ficam.length;
+          }
         }
         break;
       case "merge":
         if (ehObjeto(valor)) {
           const destino = ehObjeto(atual) ? atual : {};
-          for (const k of Object.keys(valor)) definir(destino, k, valor[k]);
+          const chaves = Object.keys(valor);
+          gastar(chaves.length);
+          for (const k of chaves) definir(destino, k, valor[k]);
           if (destino !== atual) atribuir(alvo, chave, destino);
         } else if (Array.isArray(valor)) {
-          atribuir(alvo, chave, (Array.isArray(atual) ? atual : []).concat(valor));
+          const base = Array.isArray(atual) ? atual : [];
+          gastarMovidos(base.length + valor.length);
+          atribuir(alvo, chave, base.concat(valor));
         }
         break;
       case "del":
@@ -148,7 +168,10 @@ export function aplicarOps(doc: Documento, ops: Json[]): void {
           if (Object.hasOwn(alvo, chave)) delete alvo[chave];
         } else if (Array.isArray(alvo)) {
           const i = indice(chave);
-          if (i !== undefined && i >= 0 && i < alvo.length) alvo.splice(i, 1);
+          if (i !== undefined && i >= 0 && i < alvo.length) {
+            gastarMovidos(alvo.length - i);
+            alvo.splice(i, 1);
+          }
         }
         break;
     }
@@ -160,15 +183,17 @@ export function condicoesOk(doc: Documento, condicoes: Json[]): boolean {
   const estado = membro(doc, "estado");
   for (const c of condicoes) {
     if (!Array.isArray(c) || c.length === 0) continue;
-    const atual = obter(estado, comoTexto(c[0]));
+    const caminho = comoTexto(c[0]);
+    gastar(1 + unidadesDeTexto(caminho.length));
+    const atual = obter(estado, caminho);
     const ref = c.length > 2 ? c[2] : null;
     let falha = false;
     switch (c[1]) {
       case "=":
-        falha = !igual(atual, ref);
+        falha = !igualA(ref, gastarTexto)(atual ?? null);
         break;
       case "!=":
-        falha = igual(atual, ref);
+        falha = igualA(ref, gastarTexto)(atual ?? null);
         break;
       case "vazio":
         falha = !vazio(atual);
@@ -177,18 +202,40 @@ export function condicoesOk(doc: Documento, condicoes: Json[]): boolean {
         falha = vazio(atual);
         break;
       case "<":
-        falha = comparar(atual, ref) >= 0;
+        falha = comparar(atual, ref, gastarTexto) >= 0;
         break;
       case ">":
-        falha = comparar(atual, ref) <= 0;
+        falha = comparar(atual, ref, gastarTexto) <= 0;
         break;
       case "nao_contem":
-        falha = Array.isArray(atual) && atual.some((e) => igual(e, ref));
+        falha = Array.isArray(atual) && contem(atual, ref);
         break;
     }
     if (falha) return false;
   }
   return true;
+}
+
+/** Algum elemento da lista é `igual` à referência? Cada elemento visto custa trabalho. */
+function contem(lista: Json[], ref: Json | undefined): boolean {
+  const eh = igualA(ref, gastarTexto);
+  for (const e of lista) {
+    gastar(1);
+    if (eh(e)) return true;
+  }
+  return false;
+}
+
+/** Os elementos da lista que não são `iguais` à referência, em ordem (a própria lista quando nenhum é). */
+function semIguais(lista: Json[], ref: Json | undefined): Json[] {
+  const eh = igualA(ref, gastarTexto);
+  let ficam: Json[] | undefined;
+  for (let i = 0; i < lista.length; i++) {
+    gastar(1);
+    if (!eh(lista[i])) ficam?.push(lista[i]);
+    else ficam ??= lista.slice(0, i);
+  }
+  return ficam ?? lista;
 }
 
 /** Troca "$agora", "$sim" e "$id" (só textos exatos) pelos seus valores; listas e objetos são refeitos. */
@@ -210,6 +257,7 @@ export function tokens(valor: Json, doc: Documento): Json {
 
 /** Guarda um item para "agora + atraso" (no máximo 10 minutos); condições e fichas ficam para o vencimento. */
 export function agendar(doc: Documento, item: Objeto, instante: number): void {
+  gastar(1);
   const at = instante + Math.min(int(membro(item, "atraso")), ATRASO_MAX);
   const novo: Objeto = {};
   for (const k of Object.keys(item)) if (k !== "atraso") definir(novo, k, k === "at" ? at : item[k]);
@@ -227,10 +275,34 @@ export function processarAgendados(doc: Documento): void {
   const itens = ag as Objeto[];
   itens.sort((a, b) => momento(a) - momento(b));
   const ficam: Objeto[] = [];
+  let gasto = 0;
   for (const item of itens) {
-    if (momento(item) <= instante) executar(doc, item);
-    else ficam.push(item);
+    // Passado o orçamento, os vencidos que faltam ficam para a próxima transação (a próxima
+    // leitura ou o relógio dos fluxos): o trabalho acumulado se espalha pelas voltas do laço.
+    if (momento(item) > instante || gasto >= TRABALHO_MAX) ficam.push(item);
+    else gasto += executarAgendado(doc, item);
   }
   if (ficam.length < itens.length) incrementar(doc, "v");
   definir(doc, "agendados", ficam);
+}
+
+/** Executa um item vencido com o seu orçamento; o que passa dele é desfeito e descartado, como um
+ * item cujas condições não valem (como pedido, ele também teria sido recusado). Devolve o trabalho. */
+function executarAgendado(doc: Documento, item: Objeto): number {
+  const eventos = listaDoc(doc, "eventos");
+  const antes = { v: membro(doc, "v"), seq: membro(doc, "seq"), n: eventos.length };
+  const ops = membro(item, "ops");
+  const estado = Array.isArray(ops) && ops.length > 0 ? JSON.stringify(membro(doc, "estado") ?? null) : undefined;
+  const copiar = unidadesDeTexto(estado?.length ?? 0);
+  try {
+    return copiar + orcado(TRABALHO_MAX, () => executar(doc, item)).gasto;
+  } catch (e) {
+    if (!(e instanceof TrabalhoDemais)) throw e;
+    if (estado !== undefined) definir(doc, "estado", JSON.parse(estado) as Json);
+    definir(doc, "v", antes.v ?? null);
+    definir(doc, "seq", antes.seq ?? null);
+    eventos.length = antes.n;
+    definir(doc, "eventos", eventos);
+    return copiar + TRABALHO_MAX;
+  }
 }

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { comparar, igual, int, type Json, numero, type Objeto, obter, vazio } from "./valores.ts";
+import { comparar, igual, igualA, int, type Json, numero, type Objeto, obter, vazio } from "./valores.ts";
 
 describe("regras de valores", () => {
   test("vazio", () => {
@@ -37,6 +37,41 @@ describe("regras de valores", () => {
     for (const [a, b, r] of casos) {
       assert.equal(igual(a, b), r, `${JSON.stringify(a)} ~ ${JSON.stringify(b)}`);
       assert.equal(igual(b, a), r, `${JSON.stringify(b)} ~ ${JSON.stringify(a)}`);
+    }
+  });
+
+  test("igualA dá o mesmo que igual para todo par de uma amostra de cada tipo", () => {
+    const amostra: Json[] = [
+      null,
+      true,
+      false,
+      0,
+      7,
+      -1.5,
+      1e21,
+      "",
+      "0",
+      "7",
+      " 7 ",
+      "1.0",
+      "sete",
+      "Infinity",
+      "[]",
+      "{}",
+      '"a"',
+      "null",
+      [],
+      [0],
+      ["a"],
+      [7],
+      {},
+      { a: 1 },
+      { a: null },
+    ];
+    for (const ref of amostra) {
+      const eh = igualA(ref);
+      for (const e of amostra)
+        assert.equal(eh(e), igual(e, ref), `igualA(${JSON.stringify(ref)})(${JSON.stringify(e)})`);
     }
   });
 

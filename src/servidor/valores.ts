@@ -139,8 +139,48 @@ export function igual(a: Json | undefined, b: Json | undefined): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-/** Ordem das condições "<" e ">": números quando os dois lados leem como número, senão textos. */
-export function comparar(a: Json | undefined, b: Json | undefined): number {
+/** `igual(e, ref)` para muitos `e` com a mesma referência: o texto JSON dela é feito uma vez só, e
+ * `medir` recebe o tamanho de cada texto feito de um elemento (é o que custa comparar listas e objetos). */
+export function igualA(ref: Json | undefined, medir: (caracteres: number) => void = () => {}): (e: Json) => boolean {
+  const refNada = ref === null || ref === undefined;
+  const refConteiner = typeof ref === "object" && ref !== null;
+  const refSimples = typeof ref === "number" || typeof ref === "string";
+  const refNumero = refSimples ? numero(ref) : undefined;
+  let refTexto: string | undefined;
+  const textoRef = () => (refTexto ??= JSON.stringify(ref));
+  return (e) => {
+    if (typeof e === "object" && e !== null) {
+      if (refNada) return vazio(e);
+      if (typeof ref === "boolean") return vazio(e) === vazio(ref);
+      // contra número, texto ou contêiner, a regra compara os textos JSON
+      const t = JSON.stringify(e);
+      medir(t.length);
+      return t === textoRef();
+    }
+    if (refConteiner) {
+      if (e === null) return vazio(ref);
+      if (typeof e === "boolean") return vazio(e) === vazio(ref);
+      return (typeof e === "number" ? String(e) : JSON.stringify(e)) === textoRef();
+    }
+    if (refSimples && typeof e !== "boolean" && e !== null) {
+      // número ou texto contra número ou texto: o número da referência já foi lido uma vez
+      // o texto de um número finito sempre lê como número: contra um texto que não lê, nunca é igual
+      if (typeof e === "number") return refNumero !== undefined && e === refNumero;
+      if (refNumero === undefined) return e === ref;
+      const n = numero(e);
+      return n !== undefined ? n === refNumero : e === comoTexto(ref);
+    }
+    return igual(e, ref);
+  };
+}
+
+/** Ordem das condições "<" e ">": números quando os dois lados leem como número, senão textos
+ * (`medir` recebe o tamanho dos textos feitos). */
+export function comparar(
+  a: Json | undefined,
+  b: Json | undefined,
+  medir: (caracteres: number) => void = () => {},
+): number {
   const comoNumero = (x: Json | undefined): number | undefined =>
     x === null || x === undefined || x === false ? 0 : x === true ? 1 : numero(x);
   const x = comoNumero(a);
@@ -148,6 +188,7 @@ export function comparar(a: Json | undefined, b: Json | undefined): number {
   if (x !== undefined && y !== undefined) return x < y ? -1 : x > y ? 1 : 0;
   const s = comoTexto(a);
   const t = comoTexto(b);
+  medir(s.length + t.length);
   return s < t ? -1 : s > t ? 1 : 0;
 }
 
