@@ -19,8 +19,8 @@ export interface SitePaginas {
   readonly fonte: Fonte;
   readonly porta: number;
   readonly sistemas: ReadonlyMap<string, unknown>;
-  /** PINs errados por endereço, para frear uma varredura. */
-  readonly tentativasPin: TentativasPin;
+  /** Freio dos PINs errados de um sistema, para frear uma varredura. */
+  freioPin(chave: string): TentativasPin;
 }
 
 /** Autoridade fictícia dos modelos, trocada pelo host e porta que o navegador usou. */
@@ -140,10 +140,11 @@ export async function apresentador(
   if (req.method === "POST") {
     const pinCerto = formaTexto(entrada.pin);
     if (pinCerto === "") throw new Error(`Sistema "${chave}" sem "pin" no manifesto`);
-    // Quem varre PINs espera antes de cada conferência, mesmo com o PIN certo: senão a espera não freia nada.
+    // Quem varre PINs espera antes de cada conferência, mesmo com o PIN certo: senão a espera não freia
+    // nada. A tentativa conta ao começar, antes do corpo chegar.
     const endereco = enderecoRemoto(req.socket);
-    const freado = !doProprioComputador(endereco);
-    const espera = freado ? site.tentativasPin.espera(endereco) : 0;
+    const freio = doProprioComputador(endereco) ? undefined : site.freioPin(chave);
+    const espera = freio?.comecar(endereco) ?? 0;
     if (espera > 0) {
       const segundos = Math.ceil(espera / 1000);
       res.setHeader("Retry-After", String(segundos));
@@ -157,11 +158,8 @@ export async function apresentador(
       throw e;
     }
     const formulario = new URLSearchParams(utf8Estrito(bytes));
-    if ((formulario.get("pin") ?? "").trim() !== pinCerto) {
-      if (freado) site.tentativasPin.errou(endereco);
-      return pagina(site, req, res, chave, "apresentador_erro");
-    }
-    site.tentativasPin.acertou(endereco);
+    if ((formulario.get("pin") ?? "").trim() !== pinCerto) return pagina(site, req, res, chave, "apresentador_erro");
+    freio?.acertou(endereco);
     adicionarCookie(res, cookie(nomeCookie, token, 2592000, true));
     return redirecionar(res, proprio);
   }

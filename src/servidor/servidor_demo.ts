@@ -177,8 +177,9 @@ export class ServidorDemo implements Site {
   readonly fluxos: Fluxos;
   /** Maior documento de estado de cada sistema, em bytes. */
   readonly limiteEstado: number;
-  /** PINs errados por endereço remoto. */
-  readonly tentativasPin: TentativasPin;
+  /** Chave do sistema → freio dos PINs errados dele, criado na primeira tentativa. */
+  readonly #freiosPin = new Map<string, TentativasPin>();
+  readonly #agora: (() => number) | undefined;
   readonly #portas: OpcoesServidor["portas"];
   readonly #hosts: ReadonlySet<string>;
   readonly #maxConexoes: number;
@@ -195,7 +196,7 @@ export class ServidorDemo implements Site {
     this.limiteEstado = opcoes.limiteEstado ?? limiteEstadoPadrao;
     this.#hosts = nomesDaMaquina(opcoes.nomeMaquina ?? hostname(), opcoes.hosts, dominiosBusca());
     this.#maxConexoes = opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO;
-    this.tentativasPin = new TentativasPin(opcoes.agora);
+    this.#agora = opcoes.agora;
   }
 
   /** Lê o manifesto, toma a pasta de dados, ocupa a primeira porta livre e passa a atender; devolve a porta.
@@ -355,6 +356,15 @@ export class ServidorDemo implements Site {
       });
     }
     this.#liberarPasta();
+  }
+
+  freioPin(chave: string): TentativasPin {
+    let f = this.#freiosPin.get(chave);
+    if (f === undefined) {
+      f = new TentativasPin(this.#agora);
+      this.#freiosPin.set(chave, f);
+    }
+    return f;
   }
 
   /** O motor de estado do sistema, criado (sem ler arquivo) no primeiro uso; a entrada deve ser um objeto. */

@@ -6,7 +6,7 @@ import { connect, type Socket } from "node:net";
 import { hostname } from "node:os";
 import { after, before, describe, test } from "node:test";
 import { portaLivre } from "../portas.ts";
-import { iniciarServidor, manifesto, pedir, type Pedido } from "./apoio.ts";
+import { esperar, iniciarServidor, manifesto, pedir, type Pedido } from "./apoio.ts";
 
 let PORTA = 0;
 const TOKEN = "tok123";
@@ -210,7 +210,63 @@ describe("PIN do apresentador", () => {
     for (let i = 0; i < 8; i++) assert.equal((await tentar("0000", "127.0.0.1")).status, 200);
     assert.equal((await tentar("4321", "127.0.0.1")).status, 302);
   });
+
+  test("tentativas cujos cabeçalhos chegam juntos contam ao começar: só os erros livres são conferidos", async () => {
+    const de = "127.0.0.4";
+    for (let i = 0; i < 3; i++) assert.equal((await tentar("0000", de)).status, 200);
+    const status = (await juntas(4, "0000", de)).sort();
+    assert.deepEqual(status, [200, 200, 429, 429], "restavam dois erros livres");
+    relogio.t += 15 * 60_000;
+  });
+
+  test("uma varredura de muitos endereços tira os erros livres de todos; o PIN certo entra, também depois da espera", async () => {
+    for (let i = 0; i < 50; i++) assert.equal((await tentar("0000", `127.0.1.${i + 1}`)).status, 200);
+    const de = "127.0.2.1";
+    assert.equal((await tentar("0000", de)).status, 200, "a primeira tentativa de um aparelho novo é conferida");
+    const cedo = await tentar("4321", de);
+    assert.deepEqual([cedo.status, cedo.headers["retry-after"]], [429, "60"], "e depois dela já espera um minuto");
+    assert.equal((await tentar("4321", "127.0.2.2")).status, 302, "o apresentador com o PIN certo não espera");
+    relogio.t += 60_000;
+    assert.equal((await tentar("4321", de)).status, 302, "passada a espera, o PIN certo entra");
+    relogio.t += 15 * 60_000;
+  });
 });
+
+/** `n` tentativas de PIN do mesmo endereço cujos cabeçalhos chegam ao servidor antes de qualquer corpo. */
+async function juntas(n: number, pin: string, de: string): Promise<number[]> {
+  const servidor = s.srv.servidor!;
+  let vistas = 0;
+  const contar = () => vistas++;
+  servidor.on("request", contar);
+  const corpo = `pin=${pin}`;
+  const pedidos = Array.from({ length: n }, () => {
+    const req = request({
+      host: "127.0.0.1",
+      port: PORTA,
+      path: "/sis/apresentador.php",
+      method: "POST",
+      headers: { "content-length": String(corpo.length) },
+      localAddress: de,
+      agent: false,
+    });
+    const resposta = new Promise<number>((ok, falha) => {
+      req.on("response", (res) => {
+        res.resume();
+        res.on("end", () => ok(res.statusCode ?? 0));
+      });
+      req.on("error", falha);
+    });
+    req.flushHeaders();
+    return { req, resposta };
+  });
+  try {
+    await esperar(() => vistas >= n);
+  } finally {
+    servidor.off("request", contar);
+  }
+  for (const p of pedidos) p.req.end(corpo);
+  return Promise.all(pedidos.map((p) => p.resposta));
+}
 
 /** POST que continua enviando até a resposta chegar (ou 200 MiB); resolve com a resposta. */
 function enviarSemParar(
