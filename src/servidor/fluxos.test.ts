@@ -226,6 +226,39 @@ describe("fluxo do estado", () => {
     );
   });
 
+  test("reinício e item na mesma volta do laço, ou fluxo reaberto depois deles: o evento da época nova chega", async () => {
+    const r0 = await ler();
+    const a = await abrirFluxo("sis", r0);
+    await a.mensagem(0);
+    const motor = srv.estado("sis");
+    motor.reiniciar();
+    motor.tx((d) => void executar(d, { tipo: "primeiro", ops: [["inc", "n"]] }));
+    // o aparelho segue as mensagens como a página: reinício toma "seq", depois só eventos acima dele
+    const seguir = (mensagens: Objeto[]) => {
+      let seq = 0;
+      const vistos: unknown[] = [];
+      for (const m of mensagens) {
+        if (m.reiniciado === true) seq = Number(m.seq);
+        for (const e of (m.eventos as Objeto[]) ?? [])
+          if (Number(e.id) > seq) {
+            seq = Number(e.id);
+            vistos.push(e.tipo);
+          }
+      }
+      return vistos;
+    };
+    await esperar(() => seguir(a.mensagens).length > 0);
+    assert.deepEqual(seguir(a.mensagens), ["primeiro"]);
+    assert.equal(a.mensagens.at(-1)!.epoca, motor.ler().epoca);
+    assert.deepEqual((a.mensagens.find((m) => m.reiniciado) as Objeto).estado, { n: 1 });
+
+    // quem volta com a época antiga (a página reabrindo o fluxo depois de o servidor voltar) também
+    const b = await abrirFluxo("sis", r0);
+    await esperar(() => seguir(b.mensagens).length > 0);
+    assert.deepEqual(seguir(b.mensagens), ["primeiro"]);
+    assert.deepEqual(srv.erros, []);
+  });
+
   test("conexão fechada libera a vaga na hora, sem linha de erro", async () => {
     const a = await abrirFluxo();
     await a.mensagem(0);

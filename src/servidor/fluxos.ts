@@ -89,8 +89,22 @@ const posicaoDe = (doc: Documento): Posicao => ({
   v: int(membro(doc, "v")),
   epoca: String(membro(doc, "epoca") ?? ""),
 });
-const mensagem = (doc: Documento, p: Posicao): Buffer =>
-  Buffer.from(`data: ${JSON.stringify(respostaDoEstado(doc, p.desde, p.v, p.epoca))}\n\n`, "utf8");
+const dado = (r: object) => `data: ${JSON.stringify(r)}\n\n`;
+
+/**
+ * O que é novo para quem está em `p`. De outra época (o sistema foi reiniciado desde então), o
+ * reinício vai numa mensagem que deixa o aparelho em "seq" 0 da época nova, e os eventos dela numa
+ * segunda: numa só, o aparelho tomaria o "seq" atual e perderia os eventos que vieram depois do
+ * reinício (um item na mesma volta do laço, ou os de antes de ele reabrir o fluxo).
+ */
+function mensagem(doc: Documento, p: Posicao): Buffer {
+  const r = respostaDoEstado(doc, p.desde, p.v, p.epoca);
+  const seq = int(membro(doc, "seq"));
+  if (r.reiniciado !== true || seq === 0) return Buffer.from(dado(r), "utf8");
+  r.seq = 0;
+  const eventos = respostaDoEstado(doc, 0, int(membro(doc, "v")), String(r.epoca ?? ""));
+  return Buffer.from(dado(r) + dado(eventos), "utf8");
+}
 
 export class Fluxos {
   readonly #porEndereco = new Map<string, number>();
