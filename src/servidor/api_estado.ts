@@ -43,19 +43,32 @@ function tokenConfere(dado: string, esperado: string | undefined): boolean {
 }
 
 /** Lado de leitura: executa antes os agendados vencidos e responde só o que é novo. */
-export function lerEstado(estado: EstadoDemo, consulta: URLSearchParams): Objeto {
+export function lerEstado(
+  estado: EstadoDemo,
+  consulta: URLSearchParams,
+  aoFalhar?: (e: EstadoNaoGravado) => void,
+): Objeto {
   return respostaDoEstado(
-    documentoLido(estado),
+    documentoLido(estado, aoFalhar),
     int(consulta.get("desde")),
     int(consulta.get("v")),
     consulta.get("epoca") ?? "",
   );
 }
 
-/** O documento que uma leitura vê: os agendados vencidos já executados. */
-export function documentoLido(estado: EstadoDemo): Documento {
+/** O documento que uma leitura vê: os agendados vencidos já executados. Quando a execução deles não
+ * chega ao disco (cheio, sem permissão), a leitura vê o documento confirmado, com os itens ainda
+ * esperando, e a falha vai para `aoFalhar`: todo aparelho continua vendo a demonstração. */
+export function documentoLido(estado: EstadoDemo, aoFalhar: (e: EstadoNaoGravado) => void = () => {}): Documento {
   const doc = estado.ler();
-  return estado.temAgendadoVencido() ? estado.varrer() : doc;
+  if (!estado.temAgendadoVencido()) return doc;
+  try {
+    return estado.varrer();
+  } catch (e) {
+    if (!(e instanceof EstadoNaoGravado)) throw e;
+    aoFalhar(e);
+    return estado.ler();
+  }
 }
 
 /** Lado de escrita: um item, um lote, ou as ações do apresentador ("reiniciar", "vel"). */
@@ -167,6 +180,12 @@ export function falha(site: SiteEstado, req: IncomingMessage, res: Resposta, cha
   return json(req, res, 500, { ok: false, erro });
 }
 
+/** A linha de erro de uma varredura de leitura que não se gravou. */
+export const naoGravou =
+  (erro: (texto: string) => void, chave: string) =>
+  (e: EstadoNaoGravado): void =>
+    erro(`estado ${chave}: ${e.message}`);
+
 /** Responde com o que `calcular` der, ou com a falha dele. */
 function responder(
   site: SiteEstado,
@@ -198,5 +217,12 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
       escreverEstado(site.estado(chave), consulta, corpoJson(bytes), tokenDaEntrada(site.sistemas.get(chave))),
     );
   }
-  return responder(site, req, res, chave, () => ({ status: 200, resposta: lerEstado(site.estado(chave), consulta) }));
+  return responder(site, req, res, chave, () => ({
+    status: 200,
+    resposta: lerEstado(
+      site.estado(chave),
+      consulta,
+      naoGravou((t) => site.erro(t), chave),
+    ),
+  }));
 }

@@ -2,10 +2,12 @@
 // chegou ao disco não muda nada, é dito ao cliente e a demonstração segue depois.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { faixaLivre } from "../../test/portas.ts";
 import { criarPacote, fecharServidor, manifesto, pedir } from "../../test/servidor/apoio.ts";
+import { fontes } from "./relogio.ts";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
 import type { Objeto } from "./valores.ts";
 
@@ -37,6 +39,28 @@ async function servidor(dados?: string) {
     return { status: r.status, json: JSON.parse(r.texto) as Objeto };
   };
   return { srv, porta, pasta, api, arquivo: (sis: string) => join(pasta, "estados", `${sis}.json`) };
+}
+
+/** Abre um fluxo do estado e devolve o status e a primeira mensagem. */
+function primeiraMensagem(porta: number, caminho: string): Promise<{ status: number; texto: string }> {
+  return new Promise((ok, falha) => {
+    const req = request({ host: "127.0.0.1", port: porta, path: caminho, agent: false, timeout: 10_000 }, (res) => {
+      let texto = "";
+      res.setEncoding("utf8");
+      res.on("data", (b: string) => {
+        texto += b;
+        if (texto.includes("\n\n") || res.statusCode !== 200) {
+          req.destroy();
+          ok({ status: res.statusCode ?? 0, texto });
+        }
+      });
+    });
+    req.on("timeout", () => req.destroy(new Error("o fluxo não mandou nada")));
+    req.on("error", (e) => {
+      if (!req.destroyed || e.message !== "socket hang up") falha(e);
+    });
+    req.end();
+  });
 }
 
 const apos = (r: Objeto) => `?desde=${r.seq}&v=${r.v}&epoca=${r.epoca}`;
@@ -179,6 +203,39 @@ describe("falhas de gravação do estado", () => {
           ["passo", "volta"],
         );
       } finally {
+        await fecharServidor(s.srv);
+      }
+    });
+
+  for (const falta of FALTAS)
+    test(`${falta.nome}: com um agendado vencido, as leituras e o fluxo respondem o confirmado e o item espera`, {
+      skip: falta.pular,
+    }, async () => {
+      const real = fontes.relogio;
+      const relogio = { t: Date.now() };
+      fontes.relogio = () => relogio.t;
+      const s = await servidor();
+      try {
+        await s.api("sis");
+        const agendou = (await s.api("sis", "", { tipo: "tarde", atraso: 1000, ops: [["inc", "n"]] })).json;
+        assert.equal(agendou.aplicado, "agendado");
+        falta.provocar(s.pasta);
+        relogio.t += 5000;
+        for (let i = 0; i < 2; i++) {
+          const r = await s.api("sis", "?v=0");
+          assert.equal(r.status, 200);
+          assert.deepEqual([r.json.v, r.json.agendados, (r.json.estado as Objeto).n], [agendou.v, 1, 0]);
+        }
+        const fluxo = await primeiraMensagem(s.porta, "/sis/api/fluxo.php?v=0");
+        assert.equal(fluxo.status, 200);
+        assert.match(fluxo.texto, /^data: \{"ok":true,.*"agendados":1,/);
+        assert.match(s.srv.erros.at(-1)!, /^\d\d:\d\d:\d\d estado sis: Estado não gravado no disco/);
+
+        falta.consertar(s.pasta);
+        const depois = (await s.api("sis", "?v=0")).json;
+        assert.deepEqual([depois.agendados, (depois.estado as Objeto).n], [0, 1], "com o disco de volta, o item roda");
+      } finally {
+        fontes.relogio = real;
         await fecharServidor(s.srv);
       }
     });

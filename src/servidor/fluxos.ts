@@ -6,7 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import { destaMaquina } from "../plataforma/rede.ts";
 import { textoDoErro } from "../texto_erro.ts";
-import { documentoLido, falha, respostaDoEstado, type SiteEstado } from "./api_estado.ts";
+import { documentoLido, falha, naoGravou, respostaDoEstado, type SiteEstado } from "./api_estado.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
 import { momento } from "./operacoes.ts";
 import { agora } from "./relogio.ts";
@@ -52,6 +52,8 @@ const PADRAO: OpcoesFluxo = {
 /** Quem não lê o que recebe (rede ruim, ou de propósito) não acumula memória no servidor: passando
  * disto por ler, o fluxo é cortado e a página se atualiza ao reabri-lo. */
 const MAX_POR_LER = 1024 * 1024;
+/** Depois de uma varredura que não se gravou (disco cheio), o relógio dos agendados espera isto. */
+const RETENTAR_MS = 1000;
 /** O relógio dos agendados dorme no máximo isto: um ajuste do relógio da máquina não o deixa perdido. */
 const RELOGIO_MAX_MS = 30_000;
 
@@ -144,7 +146,7 @@ export class Fluxos {
   /** Abre o fluxo: cabeçalhos e a primeira mensagem (o que é novo para `posicao`) já; depois, uma
    * mensagem por mudança. Quem chama já conferiu `cabe`. */
   abrir(estado: EstadoDemo, chave: string, endereco: string, res: Resposta, posicao: Posicao): void {
-    const doc = documentoLido(estado);
+    const doc = documentoLido(estado, naoGravou(this.#erro, chave));
     res.statusCode = 200;
     res.setHeader("Content-Type", "text/event-stream; charset=utf-8");
     res.setHeader("Cache-Control", "no-store");
@@ -222,7 +224,7 @@ export class Fluxos {
     let doc: Documento;
     const prontas = new Map<string, Buffer>();
     try {
-      doc = documentoLido(sistema.estado);
+      doc = documentoLido(sistema.estado, naoGravou(this.#erro, sistema.chave));
       const atual = posicaoDe(doc);
       const chaveAtual = chaveDe(atual);
       for (const f of sistema.fluxos) {
@@ -269,8 +271,8 @@ export class Fluxos {
     for (const sistema of this.#porSistema.values()) for (const f of sistema.fluxos) escrever(f.res, BATIDA);
   }
 
-  /** Arma o relógio do sistema para o próximo agendado. */
-  #armarRelogio(sistema: DoSistema): void {
+  /** Arma o relógio do sistema para o próximo agendado, não antes de `minimo` ms. */
+  #armarRelogio(sistema: DoSistema, minimo = 0): void {
     clearTimeout(sistema.relogio);
     sistema.relogio = undefined;
     let proximo = Infinity;
@@ -281,17 +283,22 @@ export class Fluxos {
       return; // documento estragado: a próxima difusão ou leitura mostra o erro
     }
     if (proximo === Infinity) return;
-    const atraso = Math.min(Math.max(proximo - agora(), 0), RELOGIO_MAX_MS);
+    const atraso = Math.min(Math.max(proximo - agora(), minimo), RELOGIO_MAX_MS);
     sistema.relogio = setTimeout(() => {
       sistema.relogio = undefined;
+      let falhou = false;
       try {
         // a varredura da transação executa os vencidos; a mudança chega aos fluxos pelo aviso
-        if (sistema.estado.temAgendadoVencido()) sistema.estado.varrer();
+        documentoLido(sistema.estado, (e) => {
+          falhou = true;
+          naoGravou(this.#erro, sistema.chave)(e);
+        });
       } catch (e) {
         this.#erro(`estado ${sistema.chave}: ${textoDoErro(e)}`);
       }
+      // o vencido que não se gravou continua vencido: tenta de novo daqui a pouco, não sem parar
       if (this.#porSistema.get(sistema.estado) === sistema && sistema.relogio === undefined)
-        this.#armarRelogio(sistema);
+        this.#armarRelogio(sistema, falhou ? RETENTAR_MS : 0);
     }, atraso);
   }
 }
@@ -329,7 +336,20 @@ export async function apiFluxo(site: SiteFluxo, req: IncomingMessage, res: Respo
   try {
     const estado = site.estado(chave);
     if (!site.fluxos.cabe(endereco))
-      return json(req, res, 200, respostaDoEstado(documentoLido(estado), posicao.desde, posicao.v, posicao.epoca));
+      return json(
+        req,
+        res,
+        200,
+        respostaDoEstado(
+          documentoLido(
+            estado,
+            naoGravou((t) => site.erro(t), chave),
+          ),
+          posicao.desde,
+          posicao.v,
+          posicao.epoca,
+        ),
+      );
     site.fluxos.abrir(estado, chave, endereco, res, posicao);
   } catch (e) {
     return falha(site, req, res, chave, e);
