@@ -150,7 +150,7 @@ export class Fluxos {
     res.statusCode = 200;
     res.setHeader("Content-Type", "text/event-stream; charset=utf-8");
     res.setHeader("Cache-Control", "no-store");
-    res.setHeader("Access-Control-Allow-Origin", "*");
+    if (res.req.headers.origin === undefined) res.setHeader("Access-Control-Allow-Origin", "*");
     // sem blocos ("chunked"): cada mensagem é uma escrita só no soquete, e o fim do fluxo é o fim da conexão
     res.useChunkedEncodingByDefault = false;
     res.write(mensagem(doc, posicao));

@@ -198,21 +198,58 @@ export function nomesDaMaquina(
 
 /**
  * A requisição diz vir de outro site? "Sec-Fetch-Site" diferente de "same-origin" e "none" (o
- * endereço digitado), ou um "Origin" que não é este mesmo endereço. Sem nenhum dos dois (aparelhos,
- * scripts, testes) não há o que recusar: só o navegador manda esses cabeçalhos, e não os deixa forjar.
+ * endereço digitado), ou um "Origin" que não é deste servidor (`propria`). Sem nenhum dos dois
+ * (aparelhos, scripts, testes) não há o que recusar: só o navegador manda esses cabeçalhos, e não os
+ * deixa forjar.
  */
-export function deOutroSite(cabecalhos: IncomingHttpHeaders): boolean {
+export function deOutroSite(cabecalhos: IncomingHttpHeaders, propria: (origem: string) => boolean): boolean {
   const sfs = cabecalhos["sec-fetch-site"];
   if (sfs !== undefined && sfs !== "same-origin" && sfs !== "none") return true;
   const origem = cabecalhos.origin;
-  if (origem === undefined) return false;
-  if (cabecalhos.host === undefined) return true;
+  return origem !== undefined && !propria(origem);
+}
+
+export interface Atendidos {
+  /** O "Host" do pedido: o endereço que o navegador usou. */
+  host: string | undefined;
+  /** Porta deste servidor. */
+  porta: number;
+  /** Nomes de host desta máquina (e os da hospedagem). */
+  nomes: ReadonlySet<string>;
+  /** Nomes da hospedagem (definição), atendidos também atrás de um proxy, em qualquer porta. */
+  hospedagens: ReadonlySet<string>;
+  /** O IP é desta máquina? */
+  daMaquina: (ip: string) => boolean;
+}
+
+/**
+ * Uma origem ("Origin") é deste servidor? Por http ou https (uma hospedagem atrás de HTTPS manda
+ * https), quando ela é o próprio endereço do pedido; um nome da hospedagem em qualquer porta (o proxy
+ * na frente); ou um outro nome ou endereço desta máquina na porta deste servidor. Outra porta do mesmo
+ * host é outro site, e um IP de outro aparelho da sala também.
+ */
+export function origemPropria(origem: string, a: Atendidos): boolean {
+  let o: URL;
   try {
-    const o = new URL(origem);
-    return o.protocol !== "http:" || o.host !== new URL(`http://${cabecalhos.host}`).host;
+    o = new URL(origem);
   } catch {
-    return true; // "null" (página de arquivo ou quadro isolado) e origens ilegíveis não são daqui
+    return false; // "null" (página de arquivo ou quadro isolado) e origens ilegíveis não são daqui
   }
+  if (o.protocol !== "http:" && o.protocol !== "https:") return false;
+  if (a.host !== undefined) {
+    try {
+      if (o.host === new URL(`${o.protocol}//${a.host}`).host) return true;
+    } catch {
+      // "Host" ilegível: segue para as outras regras
+    }
+  }
+  const nome = o.hostname.toLowerCase().replace(/\.$/, "");
+  if (a.hospedagens.has(nome)) return true;
+  const porta = o.port === "" ? (o.protocol === "https:" ? 443 : 80) : Number(o.port);
+  if (porta !== a.porta) return false;
+  if (nome.startsWith("[")) return a.daMaquina(nome.slice(1, -1));
+  if (isIPv4(nome)) return a.daMaquina(nome);
+  return nome === "localhost" || a.nomes.has(nome);
 }
 
 /** O computador do próprio servidor: a janela do lançador e os programas locais, que já leem o pacote

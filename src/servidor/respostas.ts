@@ -121,23 +121,25 @@ async function corpoCom(
   if (gz !== undefined) {
     saida = gz instanceof Promise ? await gz : gz;
     res.setHeader("Content-Encoding", "gzip");
-    res.setHeader("Vary", "Accept-Encoding");
+    const vary = res.getHeader("Vary");
+    res.setHeader("Vary", vary === undefined ? "Accept-Encoding" : `${String(vary)}, Accept-Encoding`);
   }
   res.setHeader("Content-Length", saida.length);
   enviar(res, req.method === "HEAD" ? undefined : saida);
 }
 
-/** JSON compacto, sem cache, aberto a qualquer origem; comprimido quando vale. */
+/** JSON compacto, sem cache, aberto a quem não diz a origem (aparelhos, scripts); comprimido quando vale. */
 export async function json(req: IncomingMessage, res: Resposta, status: number, valor: object): Promise<void> {
-  cabecalhosJson(res, status);
+  cabecalhosJson(req, res, status);
   await corpo(req, res, Buffer.from(JSON.stringify(valor), "utf8"), { comprimir: true });
 }
 
-function cabecalhosJson(res: Resposta, status: number): void {
+function cabecalhosJson(req: IncomingMessage, res: Resposta, status: number): void {
   definirStatus(res, status);
   res.setHeader("Content-Type", "application/json; charset=utf-8");
   res.setHeader("Cache-Control", "no-store");
-  res.setHeader("Access-Control-Allow-Origin", "*");
+  // com "Origin", só a origem própria é liberada (por quem roteia); outra não lê a resposta
+  if (req.headers.origin === undefined) res.setHeader("Access-Control-Allow-Origin", "*");
 }
 
 /** Redirecionamento 302 sem corpo. */

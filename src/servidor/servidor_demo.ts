@@ -7,7 +7,7 @@ import { hostname } from "node:os";
 import { join, relative, isAbsolute, resolve } from "node:path";
 import { horaLocal } from "../diagnostico.ts";
 import { textoDoErro } from "../texto_erro.ts";
-import { dominiosBusca, enderecosIPv4, type EnderecoInterface } from "../plataforma/rede.ts";
+import { destaMaquina, dominiosBusca, enderecosIPv4, type EnderecoInterface } from "../plataforma/rede.ts";
 import { arquivo, json, texto, type Fonte, type Resposta, type Site } from "./respostas.ts";
 import {
   deOutroSite,
@@ -17,6 +17,7 @@ import {
   formaTexto,
   hostAceito,
   nomesDaMaquina,
+  origemPropria,
   partesUrl,
 } from "./requisicao.ts";
 import { TentativasPin } from "./tentativas_pin.ts";
@@ -182,6 +183,8 @@ export class ServidorDemo implements Site {
   readonly #agora: (() => number) | undefined;
   readonly #portas: OpcoesServidor["portas"];
   readonly #hosts: ReadonlySet<string>;
+  /** Nomes da hospedagem (definição), de quem as páginas vêm também por um proxy HTTPS. */
+  readonly #hospedagens: ReadonlySet<string>;
   readonly #maxConexoes: number;
   /** Endereço remoto → conexões abertas agora. */
   readonly #conexoes = new Map<string, number>();
@@ -195,6 +198,7 @@ export class ServidorDemo implements Site {
     this.fluxos = new Fluxos((texto) => this.erro(texto), opcoes.fluxos);
     this.limiteEstado = opcoes.limiteEstado ?? limiteEstadoPadrao;
     this.#hosts = nomesDaMaquina(opcoes.nomeMaquina ?? hostname(), opcoes.hosts, dominiosBusca());
+    this.#hospedagens = nomesDaMaquina("", opcoes.hosts);
     this.#maxConexoes = opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO;
     this.#agora = opcoes.agora;
   }
@@ -406,6 +410,15 @@ export class ServidorDemo implements Site {
   async atender(req: IncomingMessage, res: Resposta): Promise<void> {
     if (!hostAceito(req.headers.host, this.#hosts))
       return texto(res, 403, "Nome de host não atendido por este servidor");
+    const propria = (origem: string) =>
+      origemPropria(origem, {
+        host: req.headers.host,
+        porta: this.porta,
+        nomes: this.#hosts,
+        hospedagens: this.#hospedagens,
+        daMaquina: (ip) => destaMaquina(ip),
+      });
+    const deFora = () => deOutroSite(req.headers, propria);
     const alvo = req.url ?? "/";
     // O caso comum (caminho simples, sem consulta nem fragmento) dispensa a análise do alvo.
     const simples = alvo.charCodeAt(0) === 0x2f && !alvo.includes("?") && !alvo.includes("#");
@@ -445,21 +458,28 @@ export class ServidorDemo implements Site {
         case "acompanhar.php":
           return acompanhar(this, req, res, chave);
         case "apresentador.php":
-          // O formulário do PIN também: uma página de fora não testa PINs pelo navegador de alguém daqui.
-          if (req.method === "POST" && deOutroSite(req.headers)) return recusarOutroSite(req, res);
+          // O formulário do PIN também: uma página de fora não testa PINs pelo navegador de alguém daqui;
+          // nem um link de fora desliga o apresentador no meio da apresentação.
+          if ((req.method === "POST" || partes?.consulta.has("sair")) && deFora())
+            return req.method === "POST" ? recusarOutroSite(req, res) : texto(res, 403, OUTRO_SITE);
           return apresentador(this, req, res, chave);
         case "api/estado.php":
-          if (req.method === "POST" && deOutroSite(req.headers)) {
+          permitirOrigem(req, res, propria);
+          if (req.method === "POST" && deFora()) {
             res.setHeader("Access-Control-Allow-Headers", "Content-Type");
             return recusarOutroSite(req, res);
           }
           return apiEstado(this, req, res, chave);
         case "api/fluxo.php":
+          permitirOrigem(req, res, propria);
           return apiFluxo(this, req, res, chave);
         case "api/exportar.php":
-          if (deOutroSite(req.headers)) return recusarOutroSite(req, res);
+          if (deFora()) return recusarOutroSite(req, res);
           return apiExportar(this, req, res, chave);
         case "api/pdf.php":
+          // um envio de fora empurraria os recibos de verdade para fora do depósito de 60
+          permitirOrigem(req, res, propria);
+          if (req.method === "POST" && deFora()) return recusarOutroSite(req, res);
           return apiPdf(this.pasta, req, res, chave);
       }
       if (r.endsWith(".php")) return texto(res, 404, "Não encontrado");
@@ -497,9 +517,21 @@ export class ServidorDemo implements Site {
   }
 }
 
+const OUTRO_SITE = "Pedido de outro site recusado";
+
 /** Uma página de outro site não muda a demonstração nem dispara exportações (que entram na auditoria). */
 function recusarOutroSite(req: IncomingMessage, res: Resposta): Promise<void> {
-  return json(req, res, 403, { ok: false, erro: "Pedido de outro site recusado" });
+  return json(req, res, 403, { ok: false, erro: OUTRO_SITE });
+}
+
+/** As respostas da API só se deixam ler pelas páginas deste servidor: a origem própria recebe o CORS
+ * com o nome dela; outra origem, nenhum (o navegador esconde a resposta da página de fora). Sem
+ * "Origin" (aparelhos, scripts) segue o "*" de sempre, posto por quem responde. */
+function permitirOrigem(req: IncomingMessage, res: Resposta, propria: (origem: string) => boolean): void {
+  const origem = req.headers.origin;
+  if (origem === undefined || !propria(origem)) return;
+  res.setHeader("Access-Control-Allow-Origin", origem);
+  res.setHeader("Vary", "Origin");
 }
 
 /** Cabeçalhos que toda resposta leva; o tipo é o padrão até um escritor definir outro. */

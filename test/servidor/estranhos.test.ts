@@ -1,9 +1,11 @@
 // O servidor diante do público da sala: nomes de host de fora, páginas de outros sites, cookies tortos,
 // varredura de PIN, corpos grandes demais e um aparelho que abre conexões sem fim.
 import assert from "node:assert/strict";
+import { existsSync, readdirSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { hostname } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { portaLivre } from "../portas.ts";
 import { esperar, iniciarServidor, manifesto, pedir, type Pedido } from "./apoio.ts";
@@ -102,7 +104,7 @@ describe("nomes de host", () => {
 describe("pedidos de outros sites", () => {
   test("escritas no estado: recusadas quando Origin ou Sec-Fetch-Site dizem outro site; sem nenhum dos dois, aceitas", async () => {
     const proprio = `http://127.0.0.1:${PORTA}`;
-    const casos: [Record<string, string>, number][] = [
+    const casos: [Record<string, string>, number, string?][] = [
       [{}, 200],
       [{ origin: proprio, "sec-fetch-site": "same-origin" }, 200],
       [{ origin: `http://localhost:${PORTA}`, host: `localhost:${PORTA}` }, 200],
@@ -112,14 +114,25 @@ describe("pedidos de outros sites", () => {
       // outra porta do mesmo host é outro site: cookies e páginas de lá não são desta demonstração
       [{ origin: "http://127.0.0.1:9999", "sec-fetch-site": "same-site" }, 403],
       [{ origin: "http://127.0.0.1:9999" }, 403],
-      [{ origin: `https://127.0.0.1:${PORTA}` }, 403],
+      [{ origin: "http://localhost:9999" }, 403],
+      [{ origin: `http://10.99.88.77:${PORTA}` }, 403, "IP de outro aparelho da sala"],
+      [{ origin: "https://ataque.example", "sec-fetch-site": "same-origin" }, 403],
       [{ origin: "null" }, 403],
+      // o mesmo endereço por https (um proxy HTTPS na frente) é o próprio site
+      [{ origin: `https://127.0.0.1:${PORTA}` }, 200],
+      [
+        { origin: "https://demo.prefeitura.example", host: "demo.prefeitura.example", "sec-fetch-site": "same-origin" },
+        200,
+      ],
+      // o proxy que passa o pedido com o próprio endereço do servidor no Host
+      [{ origin: "https://demo.prefeitura.example", "sec-fetch-site": "same-origin" }, 200],
+      [{ origin: `http://localhost:${PORTA}` }, 200, "outro endereço deste servidor, na porta dele"],
       [{ origin: proprio, "sec-fetch-site": "cross-site" }, 403],
     ];
-    for (const [cabecalhos, status] of casos) {
+    for (const [cabecalhos, status, nota] of casos) {
       const v = await versao();
       const r = await item(cabecalhos);
-      assert.equal(r.status, status, JSON.stringify(cabecalhos));
+      assert.equal(r.status, status, nota ?? JSON.stringify(cabecalhos));
       assert.equal(await versao(), status === 200 ? v + 1 : v, JSON.stringify(cabecalhos));
       if (status === 403) {
         assert.deepEqual(r.json, { ok: false, erro: "Pedido de outro site recusado" });
@@ -127,13 +140,79 @@ describe("pedidos de outros sites", () => {
     }
   });
 
-  test("leituras e o OPTIONS seguem abertos a qualquer origem", async () => {
-    const fora = { origin: "http://ataque.example", "sec-fetch-site": "cross-site" };
-    const r = await pedir(PORTA, "/sis/api/estado.php", { cabecalhos: fora });
-    assert.equal(r.status, 200);
-    assert.equal(r.headers["access-control-allow-origin"], "*");
-    const o = await pedir(PORTA, "/sis/api/estado.php", { metodo: "OPTIONS", cabecalhos: fora });
-    assert.deepEqual([o.status, o.texto], [200, '{"ok":true}']);
+  test("só as origens deste servidor leem a API (CORS); sem Origin, aparelhos e scripts seguem com *", async () => {
+    const casos: [string | undefined, string | undefined][] = [
+      [undefined, "*"],
+      [`http://127.0.0.1:${PORTA}`, `http://127.0.0.1:${PORTA}`],
+      [`http://localhost:${PORTA}`, `http://localhost:${PORTA}`],
+      ["https://demo.prefeitura.example", "https://demo.prefeitura.example"],
+      ["http://ataque.example", undefined],
+      [`http://10.99.88.77:${PORTA}`, undefined],
+      ["http://127.0.0.1:9999", undefined],
+      ["null", undefined],
+    ];
+    for (const [origin, esperado] of casos) {
+      const cabecalhos: Record<string, string> = origin === undefined ? {} : { origin };
+      for (const caminho of ["/sis/api/estado.php", "/sis/api/pdf.php?f=x.pdf"]) {
+        const r = await pedir(PORTA, caminho, { metodo: caminho.includes("pdf") ? "POST" : "GET", cabecalhos });
+        if (caminho.includes("estado")) assert.equal(r.status, 200, origin);
+        assert.equal(r.headers["access-control-allow-origin"], esperado, `${caminho} ${origin}`);
+        if (esperado !== undefined && esperado !== "*") assert.match(String(r.headers.vary), /Origin/);
+      }
+      const o = await pedir(PORTA, "/sis/api/estado.php", { metodo: "OPTIONS", cabecalhos });
+      assert.deepEqual([o.status, o.headers["access-control-allow-origin"]], [200, esperado], `OPTIONS ${origin}`);
+      const fluxo = await primeiraDoFluxo(cabecalhos);
+      assert.equal(fluxo.headers["access-control-allow-origin"], esperado, `fluxo ${origin}`);
+    }
+  });
+
+  test("um envio de PDF de outro site não entra no depósito; o da própria página entra", async () => {
+    const pdf = JSON.stringify({ base64: Buffer.from("%PDF-1.4 x").toString("base64"), nome: "recibo" });
+    const fora = await pedir(PORTA, "/sis/api/pdf.php", {
+      metodo: "POST",
+      corpo: pdf,
+      cabecalhos: { origin: "http://ataque.example", "content-type": "text/plain" },
+    });
+    assert.deepEqual(
+      [fora.status, JSON.parse(fora.texto)],
+      [403, { ok: false, erro: "Pedido de outro site recusado" }],
+    );
+    assert.equal(existsSync(join(s.dados, "pdf", "sis")), false, "nada foi gravado");
+    const proprio = await pedir(PORTA, "/sis/api/pdf.php", {
+      metodo: "POST",
+      corpo: pdf,
+      cabecalhos: { origin: `http://127.0.0.1:${PORTA}`, "sec-fetch-site": "same-origin" },
+    });
+    assert.equal(proprio.status, 200);
+    assert.equal(readdirSync(join(s.dados, "pdf", "sis")).length, 1);
+  });
+
+  test("um link de outro site para a saída não desliga o apresentador; o botão da própria página desliga", async () => {
+    const cookie = `si_apr_sis=${TOKEN}`;
+    const fora = await pedir(PORTA, "/sis/apresentador.php?sair=1", {
+      cabecalhos: { cookie, "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" },
+    });
+    assert.deepEqual(
+      [fora.status, fora.headers["set-cookie"], fora.texto],
+      [403, undefined, "Pedido de outro site recusado"],
+    );
+    const proprio = await pedir(PORTA, "/sis/apresentador.php?sair=1", {
+      cabecalhos: { cookie, "sec-fetch-site": "same-origin" },
+    });
+    assert.equal(proprio.status, 302);
+    assert.match(String(proprio.headers["set-cookie"]), /^si_apr_sis=; Max-Age=0/);
+  });
+
+  test("a hospedagem atrás de HTTPS entra com o PIN e exporta", async () => {
+    const https = {
+      origin: "https://demo.prefeitura.example",
+      host: "demo.prefeitura.example",
+      "sec-fetch-site": "same-origin",
+    };
+    const login = await pedir(PORTA, "/sis/apresentador.php", { metodo: "POST", corpo: "pin=4321", cabecalhos: https });
+    assert.equal(login.status, 302);
+    const csv = await pedir(PORTA, "/sis/api/exportar.php", { cabecalhos: https });
+    assert.equal(csv.status, 200);
   });
 
   test("uma imagem de outro site não dispara a exportação nem entra na auditoria; o botão da própria página exporta", async () => {
@@ -231,6 +310,23 @@ describe("PIN do apresentador", () => {
     relogio.t += 15 * 60_000;
   });
 });
+
+/** O cabeçalho da resposta de um fluxo do estado aberto com os cabeçalhos dados (o fluxo é fechado em seguida). */
+function primeiraDoFluxo(cabecalhos: Record<string, string>): Promise<{ headers: Record<string, unknown> }> {
+  return new Promise((ok, falha) => {
+    const req = request(
+      { host: "127.0.0.1", port: PORTA, path: "/sis/api/fluxo.php", headers: cabecalhos, agent: false },
+      (res) => {
+        ok({ headers: res.headers });
+        req.destroy();
+      },
+    );
+    req.on("error", (e) => {
+      if (!req.destroyed) falha(e);
+    });
+    req.end();
+  });
+}
 
 /** `n` tentativas de PIN do mesmo endereço cujos cabeçalhos chegam ao servidor antes de qualquer corpo. */
 async function juntas(n: number, pin: string, de: string): Promise<number[]> {
