@@ -6,7 +6,19 @@ import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { abrirNavegador, iniciarDemo, semNavegador, type Demo } from "./apoio.ts";
 import { medirPagina, type Problemas } from "./medidas.ts";
-import { CHAVES, enderecoVista, esperarDesenho, povoar, TAMANHOS, VISTAS, type Cenario, type Vista } from "./vistas.ts";
+import {
+  CELULARES,
+  CHAVES,
+  enderecoVista,
+  esperarDesenho,
+  NOME_LONGO,
+  postarLongos,
+  povoar,
+  TAMANHOS,
+  VISTAS,
+  type Cenario,
+  type Vista,
+} from "./vistas.ts";
 
 const pular = semNavegador();
 // O tsx dá nome às funções com um ajudante que a página não tem; a medida roda lá dentro.
@@ -141,9 +153,66 @@ describe("layout e contraste das telas", { skip: pular }, () => {
     assert.deepEqual(mudos, []);
   });
 
-  it("com o roteiro tocado, todas as telas cabem na tela, sem cortes, sobreposições, letra miúda no projetor nem pouco contraste", async () => {
+  it("com o roteiro tocado e textos longos, todas as telas cabem na tela, sem cortes, sobreposições, letra miúda no projetor nem pouco contraste", async () => {
     cenario = await povoar(navegador, demo.base, 5);
     for (const ctx of cenario.sessoes.values()) await ctx.addInitScript(SEM_NOMES);
+    // Os textos longos chegam por último: ficam no alto das listas e nas páginas de acompanhar.
+    for (const [chave, id] of await postarLongos(demo.base)) cenario.ids.set(chave, id);
     semProblemas(await percorrer(VISTAS, cenario.sessoes, cenario.ids));
+  });
+
+  it("no projetor, uma bandeira não vira inicial e o controle de direção não inverte o nome", async () => {
+    const ctx = await navegador.newContext({ viewport: { width: 1920, height: 1080 } });
+    const p = await ctx.newPage();
+    await p.goto(`${demo.base}conectar/projetor.php?modo_teste=1`);
+    await p.locator(".chegando li .nome").filter({ hasText: "Ana B." }).waitFor();
+    const linhas = await p
+      .locator(".chegando li")
+      .evaluateAll((lis) =>
+        lis.map((li) => [li.querySelector(".bolinha")?.textContent, li.querySelector(".nome")?.textContent]),
+      );
+    assert.ok(
+      linhas.some(([i, n]) => i === "A" && n === "Ana B."),
+      JSON.stringify(linhas),
+    );
+    assert.ok(
+      linhas.some(([i, n]) => i === "A" && n === "Ana S."),
+      JSON.stringify(linhas),
+    );
+    assert.ok(!(await p.locator("body").innerText()).includes("\u202E"));
+    await ctx.close();
+  });
+
+  it("o que os formulários aceitam cabe no celular de quem enviou", async () => {
+    const ctx = await navegador.newContext();
+    await ctx.addInitScript(SEM_NOMES);
+    const p = await ctx.newPage();
+    const medir = async (onde: string) => {
+      const achados: string[] = [];
+      for (const t of CELULARES) {
+        await p.setViewportSize({ width: t.width, height: t.height });
+        const r = await p.evaluate(medirPagina, { minimoPx: null });
+        for (const a of [...r.estouro, ...r.sobrepostos]) achados.push(`${onde} [${t.nome}]: ${a}`);
+      }
+      return achados;
+    };
+    const achados: string[] = [];
+    await p.goto(`${demo.base}conectar/?modo_teste=1`);
+    await p.fill("#nome", NOME_LONGO);
+    await p.fill("#whatsapp", "00 90000 1234");
+    await p.click("button[type=submit]");
+    await p.waitForSelector("#baixar-pdf");
+    achados.push(...(await medir("conectar, meu cadastro")));
+    await p.goto(`${demo.base}zeladoria/?modo_teste=1`);
+    await p.fill("#endereco", `Avenida${"Q".repeat(93)}`);
+    await p.fill("#descricao", "E".repeat(280));
+    await p.click("#enviar");
+    await p.locator(".protocolo-id").waitFor();
+    achados.push(...(await medir("zeladoria, meu protocolo")));
+    await p.click("text=Registrar outro problema");
+    await p.locator("#meus-registros").waitFor();
+    achados.push(...(await medir("zeladoria, meus registros")));
+    await ctx.close();
+    assert.deepEqual(achados, []);
   });
 });

@@ -46,7 +46,7 @@ export function medirPagina(opcoes: OpcoesMedida): Problemas {
   // 1. Nada mais largo que a tela: nenhuma caixa passa da borda direita (ou esquerda) sem que um
   // ancestral a recorte antes. html e body não contam: recortar ali é esconder parte da página.
   // (scrollWidth não serve: uma troca só de transform, como a escala do palco, não o recalcula.)
-  const clipadoAntes = (el: Element) => {
+  const clipadoAntes = (el: Element | Text) => {
     for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
       if (estilo(a).overflowX === "visible") continue;
       const c = a.getBoundingClientRect();
@@ -106,9 +106,15 @@ export function medirPagina(opcoes: OpcoesMedida): Problemas {
     return possiveis;
   };
 
+  const reticencias = (a: Element) => {
+    const sa = estilo(a);
+    const recorta = sa.overflowX !== "visible" || sa.overflowY !== "visible";
+    return recorta && (sa.textOverflow === "ellipsis" || sa.getPropertyValue("-webkit-line-clamp") !== "none");
+  };
   interface Linha {
     r: DOMRect;
     texto: string;
+    no: Node;
   }
   const linhas: Linha[] = [];
   const caminhante = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -125,10 +131,27 @@ export function medirPagina(opcoes: OpcoesMedida): Problemas {
     const escala = svg ? Math.hypot(svg.a, svg.b) : noPalco ? palco.getBoundingClientRect().width / 1920 : 1;
     const fonte = Number.parseFloat(s.fontSize) * escala;
     // Cada linha do texto reduzida à altura da fonte: a caixa da linha passa dela sem ser texto.
-    const rets = [...faixa.getClientRects()]
+    let rets = [...faixa.getClientRects()]
       .filter((r) => r.width > 0.5 && r.height > 0.5)
       .map((r) => new DOMRect(r.left, r.top + (r.height - fonte) / 2, r.width, Math.min(r.height, fonte)));
+    // Reticências (numa linha ou depois de poucas linhas) cortam de propósito, e a plateia vê que o
+    // texto continua: conta só a parte à mostra.
+    for (let a: Element | null = pai; a && a !== document.body; a = a.parentElement) {
+      if (!reticencias(a)) continue;
+      const c = a.getBoundingClientRect();
+      rets = rets
+        .map((r) => {
+          const x = Math.max(r.left, c.left);
+          const y = Math.max(r.top, c.top);
+          return new DOMRect(x, y, Math.min(r.right, c.right) - x, Math.min(r.bottom, c.bottom) - y);
+        })
+        .filter((r) => r.width > 0.5 && r.height > 0.5);
+    }
     if (rets.length === 0) continue;
+    // Uma linha de texto (uma palavra longa sem espaço) que passa da borda da tela também alarga a
+    // página, mesmo com a caixa do elemento dentro dela.
+    if (rets.some((r) => r.right > largura + 1 || r.left < -1) && !clipadoAntes(no as Text))
+      out.estouro.push(`texto ${trecho(texto)} em ${nome(pai)} passa da tela de ${largura} px`);
     let opaco = 1;
     for (let a: Element | null = pai; a; a = a.parentElement) opaco *= Number(estilo(a).opacity);
     if (opaco < 0.05) continue;
@@ -142,6 +165,7 @@ export function medirPagina(opcoes: OpcoesMedida): Problemas {
         const recorta = sa.overflowX !== "visible" || sa.overflowY !== "visible";
         const cartao = a.matches(".cartao, .kpi");
         if (!recorta && !cartao) continue;
+        if (reticencias(a)) continue;
         const c = a.getBoundingClientRect();
         const inteiro = rets.every((r) => dentro(r, c));
         if (inteiro) continue;
@@ -174,12 +198,14 @@ export function medirPagina(opcoes: OpcoesMedida): Problemas {
         );
     }
     // Avisos e selo flutuam por cima de tudo por um instante, de propósito: fora da sobreposição.
-    if (!pai.closest(".avisos, .selo-conexao")) for (const r of rets) linhas.push({ r, texto });
+    if (!pai.closest(".avisos, .selo-conexao")) for (const r of rets) linhas.push({ r, texto, no });
   }
 
   // 5. Nenhum texto sobre outro.
+  // Pedaços do mesmo texto (as reticências o partem em dois) não contam um contra o outro.
   for (let i = 0; i < linhas.length; i++) {
     for (let j = i + 1; j < linhas.length; j++) {
+      if (linhas[i].no === linhas[j].no) continue;
       const a = linhas[i].r;
       const b = linhas[j].r;
       const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);

@@ -112,3 +112,73 @@ export async function esperarDesenho(p: Page): Promise<void> {
     return (!app || app.children.length > 0) && document.fonts.status === "loaded";
   });
 }
+
+// Textos no limite do que os formulários aceitam (nome de 80, endereço de 100, descrição de 280, uma
+// palavra só) e muito além, enviados direto ao servidor; um nome que começa com bandeira e um com o
+// controle que inverte a direção do texto.
+const PALAVRA_64 = "Maximilianoalexandrinodesouzabragancaeorleansdepedroalcantarajos";
+export const NOME_LONGO = `${PALAVRA_64} Vasconcelosfilh`;
+const ENORME = "W".repeat(20_000);
+const LONGOS: Record<string, { ids: string; itens: unknown[] }> = {
+  conectar: {
+    ids: "NLONG1",
+    itens: [
+      ["NLONG1", NOME_LONGO],
+      ["NLONG2", ENORME],
+      ["NLONG3", "🇧🇷 Ana Bandeira"],
+      ["NLONG4", "\u202EAna Souza"],
+    ].map(([id, nome]) => ({
+      tipo: "cadastro",
+      ops: [
+        [
+          "push",
+          "novos",
+          { id, nome, whatsapp: "(00) 9••••-0000", bairro: ENORME, interesses: [], consentimento: true, t: "$agora" },
+        ],
+        ["inc", "contadores.cadastros"],
+      ],
+    })),
+  },
+  zeladoria: {
+    ids: "ZLONG2",
+    itens: [
+      ["ZLONG1", `Rua${"Z".repeat(97)}`, "D".repeat(280)],
+      ["ZLONG2", ENORME, ENORME],
+    ].map(([id, endereco, descricao]) => ({
+      tipo: "registro",
+      ops: [
+        [
+          "set",
+          `protocolos.${id}`,
+          { categoria: "buraco", endereco, bairro: ENORME, descricao, status: "registrado", t: "$sim", historico: [] },
+        ],
+        ["unshift", "lista", id],
+        ["inc", "contadores.abertos"],
+      ],
+    })),
+  },
+  mobilidade: {
+    ids: "",
+    itens: [
+      {
+        tipo: "relato",
+        ops: [["unshift", "relatos", { id: "$id", linha: "101", ponto: ENORME, tipo: ENORME, t: "$sim" }]],
+      },
+    ],
+  },
+};
+
+/** Põe os textos longos no estado de cada sistema, pelo próprio servidor; devolve, onde houver, o id
+ * que a página de acompanhar deve mostrar. */
+export async function postarLongos(base: string): Promise<Map<string, string>> {
+  const ids = new Map<string, string>();
+  for (const [chave, { ids: id, itens }] of Object.entries(LONGOS)) {
+    const r = await fetch(`${base}${chave}/api/estado.php`, {
+      method: "POST",
+      body: JSON.stringify({ acao: "lote", itens }),
+    });
+    if (r.status !== 200) throw new Error(`${chave}: textos longos recusados (${r.status})`);
+    if (id) ids.set(chave, id);
+  }
+  return ids;
+}

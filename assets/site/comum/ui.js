@@ -59,8 +59,16 @@
       for (var i = 0; i < filho.length; i++) anexar(el, filho[i]);
       return;
     }
-    el.appendChild(typeof filho === "object" ? filho : document.createTextNode(String(filho)));
+    el.appendChild(typeof filho === "object" ? filho : document.createTextNode(SI.limpo(filho)));
   }
+  // Texto de visitante como ele se lê: sem os controles de direção (que inverteriam um nome na tela)
+  // e, se enviado enorme direto ao servidor, cortado num tamanho que nenhum campo do site aceita.
+  var CONTROLES_DIRECAO = /[\u202A-\u202E\u2066-\u2069]/g;
+  var MAX_TEXTO = 400;
+  SI.limpo = function (texto) {
+    var t = String(texto).replace(CONTROLES_DIRECAO, "");
+    return t.length > MAX_TEXTO ? Array.from(t.slice(0, MAX_TEXTO)).slice(0, -1).join("") + "…" : t;
+  };
   SI.h = h;
 
   SI.trocar = function (el) {
@@ -274,18 +282,31 @@
   // O Segmenter é mais novo que a base de tipos do site: lido sem tipo, com a volta por ponto de código.
   var Segmenter = /** @type {any} */ (Intl).Segmenter;
   var grafemas = Segmenter ? new Segmenter("pt-BR", { granularity: "grapheme" }) : null;
+  // Uma bandeira não é inicial: sem a fonte de emoji (Windows, Linux) ela aparece como duas letras.
+  function bandeira(g) {
+    var c = g.codePointAt(0) || 0;
+    return (c >= 0x1f1e6 && c <= 0x1f1ff) || c === 0x1f3f3 || c === 0x1f3f4 || c === 0x1f3c1 || c === 0x1f6a9;
+  }
   SI.inicial = function (texto) {
-    var t = String(texto || "").trim();
-    if (!t) return "";
-    if (grafemas) return grafemas.segment(t)[Symbol.iterator]().next().value.segment.toUpperCase();
-    return Array.from(t)[0].toUpperCase();
+    var t = SI.limpo(texto || "");
+    var partes = grafemas
+      ? Array.from(grafemas.segment(t), function (s) {
+          return /** @type {{ segment: string }} */ (s).segment;
+        })
+      : Array.from(t);
+    for (var i = 0; i < partes.length; i++) {
+      if (partes[i].trim() && !bandeira(partes[i])) return partes[i].toUpperCase();
+    }
+    return "";
   };
 
   // Primeiro nome e inicial do sobrenome: o que aparece em telas públicas.
   SI.nomeCurto = function (nome) {
-    var p = String(nome || "")
+    // Palavras que são só uma bandeira ficam de fora, como na inicial.
+    var p = SI.limpo(nome || "")
       .trim()
-      .split(/\s+/);
+      .split(/\s+/)
+      .filter(SI.inicial);
     if (p.length < 2) return p[0] || "";
     return p[0] + " " + SI.inicial(p[p.length - 1]) + ".";
   };

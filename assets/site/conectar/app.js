@@ -241,7 +241,7 @@
       );
       form.addEventListener("submit", function (ev) {
         ev.preventDefault();
-        var n = nome.value.trim().replace(/\s+/g, " ");
+        var n = SI.limpo(nome.value).trim().replace(/\s+/g, " ");
         var w = mascarar(zap.value);
         if (n.length < 3 || n.indexOf(" ") < 0) {
           erro.textContent = "Informe nome e sobrenome.";
@@ -691,7 +691,7 @@
                 "tr",
                 null,
                 h("td", null, p.id),
-                h("td", null, p.nome),
+                h("td", { class: "corta" }, p.nome),
                 h("td", null, p.whatsapp),
                 h("td", null, p.bairro),
                 h(

@@ -258,7 +258,7 @@
       );
       f.addEventListener("submit", function (ev) {
         ev.preventDefault();
-        var end = endereco.value.trim();
+        var end = SI.limpo(endereco.value).trim();
         if (end.length < 4) {
           erro.textContent = "Informe a rua e um número ou ponto de referência.";
           erro.hidden = false;
@@ -272,7 +272,7 @@
           categoria: categoria,
           endereco: end,
           bairro: bairro.value,
-          descricao: desc.value.trim(),
+          descricao: SI.limpo(desc.value).trim(),
         };
         cliente.item(itemRegistro(p)).then(
           function (ok) {
