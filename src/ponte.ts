@@ -92,6 +92,8 @@ export interface ChamadasPonte {
   "sistema.compartilhado"(pedido: number, ok: boolean): void;
   /** Passa a usar a demonstração deste celular e inicia o servidor local se ele não roda. */
   "sistema.usarDemoLocal"(): void;
+  /** Põe o lançador no site da hospedagem em uso: o endereço aonde a página dele deve ir (já na tela inicial), ou null quando já está lá. */
+  "sistema.acompanharHospedagem"(): string | null;
 
   /** Orientação pelo menor lado da janela em pixels lógicos: abaixo de 600, só retrato (devolve true). */
   "janela.orientacao"(menorLado: number): boolean;

@@ -123,10 +123,26 @@ export async function acompanharQuadros(
   await pagina.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
 }
 
-/** Passa a parar os pedidos de documento da sessão em `tratar`. */
-export async function pararDocumentos(sessao: Canal, tratar: (p: Pausa) => void): Promise<void> {
+/**
+ * Passa a parar os pedidos de documento da sessão em `tratar`; com `origem`, também todo pedido a ela
+ * (a origem do lançador que o app serve sem ir à rede).
+ */
+export async function pararDocumentos(sessao: Canal, tratar: (p: Pausa) => void, origem?: string): Promise<void> {
   sessao.on("Fetch.requestPaused", tratar);
-  await sessao.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+  await pararTambem(sessao, origem);
+}
+
+/** Troca a origem cujos pedidos param todos (indefinida: só os documentos). */
+export async function pararTambem(sessao: Canal, origem: string | undefined): Promise<void> {
+  const patterns: object[] = [{ resourceType: "Document", requestStage: "Request" }];
+  if (origem !== undefined) patterns.push({ urlPattern: `${origem}/*`, requestStage: "Request" });
+  await sessao.send("Fetch.enable", { patterns });
+}
+
+/** O pedido segue, sem a página ver, para o mesmo caminho em `origem` (o servidor de verdade). */
+export function desviar(sessao: Canal, p: Pausa, origem: string): Promise<unknown> {
+  const u = new URL(p.request.url);
+  return sessao.send("Fetch.continueRequest", { requestId: p.requestId, url: origem + u.pathname + u.search });
 }
 
 /** O pedido segue pelo Chromium, sem mudança. */

@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join, relative } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { ConfigService } from "../config.ts";
 import type { Definicoes } from "../definicoes.ts";
 import { raizPacote } from "../raiz.ts";
 import { textoDoErro } from "../texto_erro.ts";
@@ -71,9 +72,10 @@ export async function servirLancador(pastaApp: string, assets: string): Promise<
 
 /**
  * O que o lançador impõe às preferências do perfil: sem o gerenciador de senhas, que ofereceria
- * "Salvar senha?" depois do PIN das configurações, diante do público.
+ * "Salvar senha?" depois do PIN das configurações, diante do público; e os cookies de terceiros aceitos
+ * (um sistema de outro site que o da hospedagem é terceiro no quadro do lançador, e no celular não seria).
  */
-const PREFERENCIAS_PERFIL = { credentials_enable_service: false };
+const PREFERENCIAS_PERFIL = { credentials_enable_service: false, profile: { cookie_controls_mode: 0 } };
 
 /**
  * Mescla as preferências do lançador em Default/Preferences do perfil, mantendo as demais chaves.
@@ -103,7 +105,16 @@ export function prepararPerfil(perfil: string): void {
     }
     // Arquivo novo e rename: uma queda no meio não deixa as preferências pela metade.
     const temporario = caminho + ".solvarena";
-    writeFileSync(temporario, JSON.stringify({ ...atuais, ...PREFERENCIAS_PERFIL }));
+    const perfilAtual = (atuais as { profile?: unknown }).profile;
+    const mescladas = {
+      ...atuais,
+      ...PREFERENCIAS_PERFIL,
+      profile: {
+        ...(typeof perfilAtual === "object" && perfilAtual !== null ? perfilAtual : {}),
+        ...PREFERENCIAS_PERFIL.profile,
+      },
+    };
+    writeFileSync(temporario, JSON.stringify(mescladas));
     renameSync(temporario, caminho);
   } catch (erro) {
     const primeira = textoDoErro(erro).split("\n")[0];
@@ -187,13 +198,14 @@ export class Janela {
         contexto.pages().find((p) => p.url().startsWith(o.url)) ??
         (await contexto.waitForEvent("page", { predicate: (p) => p.url().startsWith(o.url), timeout: 10_000 }));
       const janela = new Janela(contexto, pagina);
+      const navegador = await ligarNavegadorInterno(contexto, pagina);
       const ponte = new Ponte({
         ...tratadoresNucleo(o.pinAjustes),
         "janela.orientacao": (menorLado) => janela.orientar(menorLado),
         "janela.endireitar": () => janela.endireitar(),
-        ...(await ligarNavegadorInterno(contexto, pagina)),
+        ...navegador.tratadores,
       });
-      await ponte.ligar(pagina, new URL(o.url).origin);
+      await ponte.ligar(pagina, navegador.origem);
       return janela;
     } catch (erro) {
       await contexto.close().catch(() => {});
@@ -269,6 +281,14 @@ export async function abrirLancador(d: Definicoes): Promise<boolean> {
     const servida = await servirLancador(PASTA_APP, d.assets);
     servidor = servida.servidor;
     const origem = servida.origem;
+    // A página do lançador nasce no site da hospedagem em uso, que as preferências dizem (como na partida,
+    // em até 3 s; sem elas a tempo, ela passa para lá quando a tela inicial aparecer).
+    let limite: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      ConfigService.i.iniciar().catch(() => {}),
+      new Promise<void>((ok) => (limite = setTimeout(ok, 3000))),
+    ]);
+    clearTimeout(limite);
     janela = await Janela.abrir({
       executavel: navegador.caminho,
       url: origem + "/",

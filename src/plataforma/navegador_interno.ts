@@ -14,14 +14,17 @@ import {
   buscar,
   type Canal,
   canalDe,
+  desviar,
   type Pausa,
   pararDocumentos,
+  pararTambem,
   recusar,
   seguir,
 } from "./documentos.ts";
 import { Entregas, limparPastasAntigas } from "./entregas.ts";
 import { FilaEventos } from "./fila_eventos.ts";
 import { Historicos } from "./historicos.ts";
+import { origemLancador } from "./origem_lancador.ts";
 import { type Dono, QuadrosDaPagina } from "./quadros.ts";
 import type { TratadoresDe } from "./ponte.ts";
 import {
@@ -100,7 +103,9 @@ export class NavegadorInterno {
   /** Sessão da página do lançador e os quadros que ela vê. */
   #cdp: Canal | undefined;
   #quadros: QuadrosDaPagina | undefined;
-  #origem: string | undefined;
+  /** Origem do servidor da interface no loopback, e a de onde a página do lançador é servida agora. */
+  #real = "";
+  #origem = "";
 
   constructor(
     readonly contexto: BrowserContext,
@@ -128,19 +133,42 @@ export class NavegadorInterno {
     await cdp.send("Emulation.setScrollbarsHidden", { hidden: true });
     const quadros = await QuadrosDaPagina.ler(cdp);
     this.#quadros = quadros;
-    this.#origem = origemDe(this.pagina.url());
+    this.#real = origemDe(this.pagina.url()) ?? "";
+    this.#origem = this.#real;
     for (const script of scriptsPagina()) await this.pagina.addInitScript({ content: script });
     await this.pagina.exposeBinding(NOME_LIGACAO_SISTEMA, (fonte, nome: unknown, ...args: unknown[]) =>
       this.#atender(fonte.page, fonte.frame, nome, args),
     );
     await this.#historicos.navegou(cdp, undefined, this.pagina.url());
-    await pararDocumentos(cdp, (p) => void this.#documento(cdp, { tipo: "lancador" }, p));
+    await pararDocumentos(cdp, (p) => {
+      // A origem do lançador fora do loopback: tudo dela vem do servidor da interface, sem ir à rede.
+      if (this.#origem !== this.#real && origemDe(p.request.url) === this.#origem) {
+        void desviar(cdp, p, this.#real).catch((e) => registrar(`pedido do lançador ${p.request.url}`, e));
+      } else void this.#documento(cdp, { tipo: "lancador" }, p);
+    });
     await acompanharQuadros(cdp, (filha, quadro) => this.#prepararQuadro(filha, quadro));
     this.contexto.on("page", (p) => {
       if (p !== this.pagina) void this.#janelaAberta(p);
     });
     this.pagina.on("framenavigated", (q) => void this.#navegou(q));
     this.pagina.on("download", (d) => void this.#download(d));
+  }
+
+  /** A origem de onde a página do lançador é servida agora. */
+  get origem(): string {
+    return this.#origem;
+  }
+
+  /**
+   * Põe o lançador no site da hospedagem dada (indefinida: a demonstração local): os pedidos à origem
+   * nova passam a ser servidos pelo app. Devolve a origem nova quando mudou; quem pediu leva a página até lá.
+   */
+  async mudarOrigem(hospedagem: string | undefined): Promise<string | undefined> {
+    const nova = origemLancador(hospedagem, this.#real);
+    if (nova === this.#origem || !this.#cdp) return undefined;
+    await pararTambem(this.#cdp, nova === this.#real ? undefined : nova);
+    this.#origem = nova;
+    return nova;
   }
 
   // ----- Tela do sistema
@@ -422,8 +450,20 @@ export class NavegadorInterno {
   }
 }
 
-/** Liga o navegador interno à janela do lançador; devolve quem atende as chamadas "sistema.*" da ponte. */
-export async function ligarNavegadorInterno(contexto: BrowserContext, pagina: Page): Promise<TratadoresDe<"sistema">> {
+/** A hospedagem dos sistemas agora: o catálogo da internet, ou indefinida na demonstração local. */
+function hospedagem(): string | undefined {
+  const config = ConfigService.i;
+  return config.usarInternet ? config.configUrl : undefined;
+}
+
+/**
+ * Liga o navegador interno à janela do lançador e já põe a página no site da hospedagem; devolve quem
+ * atende as chamadas "sistema.*" da ponte e a origem do lançador a cada momento.
+ */
+export async function ligarNavegadorInterno(
+  contexto: BrowserContext,
+  pagina: Page,
+): Promise<{ tratadores: TratadoresDe<"sistema">; origem: () => string }> {
   const config = ConfigService.i;
   const enderecoDe = (id: string) => {
     const sistema = config.sistemas.find((s) => s.id === id);
@@ -431,9 +471,12 @@ export async function ligarNavegadorInterno(contexto: BrowserContext, pagina: Pa
   };
   const nav = new NavegadorInterno(contexto, pagina, { enderecoDe });
   await nav.instalar();
+  const inicial = await nav.mudarOrigem(hospedagem());
+  // Antes da ponte: a partida da interface corre uma vez só, já na origem certa.
+  if (inicial) await pagina.goto(inicial + "/", { waitUntil: "commit", timeout: 30_000 });
   // As pastas de PDF de execuções que caíram (a saída normal remove a sua); não atrasa a abertura.
   void limparPastasAntigas();
-  return {
+  const tratadores: TratadoresDe<"sistema"> = {
     // O endereço vem do registro do cartão tocado: um catálogo trocado no meio não muda o que se abre.
     "sistema.endereco": (id, url) => {
       const endereco = config.urlDe({ id: String(id), url: String(url) });
@@ -450,5 +493,11 @@ export async function ligarNavegadorInterno(contexto: BrowserContext, pagina: Pa
       await config.definirUsarInternet(false);
       if (DemoLocal.i.porta === undefined) await DemoLocal.i.iniciar();
     },
+    // Os quadros dos sistemas saem junto com a página: cada um nasce de novo ao abrir.
+    "sistema.acompanharHospedagem": async () => {
+      const nova = await nav.mudarOrigem(hospedagem());
+      return nova === undefined ? null : nova + "/#inicio";
+    },
   };
+  return { tratadores, origem: () => nav.origem };
 }

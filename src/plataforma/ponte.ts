@@ -29,11 +29,11 @@ export type TratadoresDe<G extends string> = Pick<Tratadores, Extract<NomeChamad
 export class Ponte {
   constructor(private readonly tratadores: Tratadores) {}
 
-  /** Instala a ligação na página; só atende o quadro principal dela na origem dada. */
-  async ligar(pagina: Page, origem: string): Promise<void> {
+  /** Instala a ligação na página; só atende o quadro principal dela na origem do lançador naquele momento. */
+  async ligar(pagina: Page, origem: () => string): Promise<void> {
     await pagina.exposeBinding(NOME_PONTE, async (fonte, nome: unknown, ...args: unknown[]) => {
       const quadro = fonte.frame;
-      if (fonte.page !== pagina || quadro !== pagina.mainFrame() || origemDe(quadro.url()) !== origem) {
+      if (fonte.page !== pagina || quadro !== pagina.mainFrame() || origemDe(quadro.url()) !== origem()) {
         throw new Error(CHAMADA_RECUSADA);
       }
       if (typeof nome !== "string" || !Object.hasOwn(this.tratadores, nome)) {

@@ -149,7 +149,8 @@ export async function iniciarApp(o: {
     const pagina = await esperar({
       limiteMs: 10_000,
       oQue: "a página do lançador",
-      tentar: async () => contexto.pages().find((p) => p.url().startsWith("http://127.0.0.1:")),
+      // Na origem do servidor da interface, ou já no site da hospedagem em uso.
+      tentar: async () => contexto.pages().find((p) => p.url().startsWith("http")),
     });
     // Pronto de verdade só com a ponte ligada.
     await pagina.waitForFunction(

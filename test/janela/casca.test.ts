@@ -51,7 +51,7 @@ describe("casca da interface", { skip: pular, timeout: 60_000 }, () => {
     registro = [];
     // Só o diagnóstico importa à casca: as demais chamadas não são feitas aqui.
     const ponte = new Ponte({ "diagnostico.registrar": (m) => void registro.push(m) } as Tratadores);
-    await ponte.ligar(pagina, origem);
+    await ponte.ligar(pagina, () => origem);
     await pagina.goto(origem + "/");
     await pagina.waitForSelector('[data-tela="base"]');
   }

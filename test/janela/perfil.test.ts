@@ -23,18 +23,21 @@ describe("preferências do perfil da janela", () => {
 
   it("mescla o desligamento nas preferências que já existem, ou cria o arquivo", () => {
     const casos: Array<{ caso: string; antes?: object; depois: object }> = [
-      { caso: "perfil ainda não criado", depois: { credentials_enable_service: false } },
+      {
+        caso: "perfil ainda não criado",
+        depois: { credentials_enable_service: false, profile: { cookie_controls_mode: 0 } },
+      },
       {
         caso: "outras chaves e o gerenciador ligado",
         antes: {
           credentials_enable_service: true,
           webkit: { webprefs: { default_font_size: 32 } },
-          profile: { name: "Pessoa 1" },
+          profile: { name: "Pessoa 1", cookie_controls_mode: 1 },
         },
         depois: {
           credentials_enable_service: false,
           webkit: { webprefs: { default_font_size: 32 } },
-          profile: { name: "Pessoa 1" },
+          profile: { name: "Pessoa 1", cookie_controls_mode: 0 },
         },
       },
     ];
@@ -51,7 +54,11 @@ describe("preferências do perfil da janela", () => {
       const perfil = join(pasta, `ilegivel-${i}`);
       escrever(perfil, conteudo);
       prepararPerfil(perfil);
-      assert.deepEqual(ler(perfil), { credentials_enable_service: false }, conteudo);
+      assert.deepEqual(
+        ler(perfil),
+        { credentials_enable_service: false, profile: { cookie_controls_mode: 0 } },
+        conteudo,
+      );
       assert.equal(readFileSync(preferencias(perfil) + ".bad", "utf8"), conteudo);
     }
   });

@@ -1,5 +1,7 @@
-// Apoio dos testes da tela do sistema no app de verdade: o abridor de mentira no PATH.
+// Apoio dos testes da tela do sistema no app de verdade: o abridor de mentira no PATH e as hospedagens
+// pequenas em endereços de loopback.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -48,3 +50,25 @@ export const sistema = (id: string, url: string) => ({
   cor_escura: "#0B5E55",
   cor_suave: "#D8F5EF",
 });
+
+export type Rota = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** Servidor de teste num endereço de loopback dado, em porta do sistema; conta os pedidos por caminho. */
+export async function hospedar(
+  host: string,
+  rotas: Record<string, Rota>,
+): Promise<{ servidor: Server; base: string; pedidos: Map<string, number> }> {
+  const pedidos = new Map<string, number>();
+  const servidor = createServer((req, res) => {
+    const caminho = new URL(req.url ?? "/", "http://x").pathname;
+    pedidos.set(caminho, (pedidos.get(caminho) ?? 0) + 1);
+    const rota = rotas[caminho];
+    if (rota) rota(req, res);
+    else res.writeHead(404).end("nada");
+  });
+  await new Promise<void>((ok, falha) => {
+    servidor.once("error", falha);
+    servidor.listen(0, host, () => ok());
+  });
+  return { servidor, base: `http://${host}:${(servidor.address() as { port: number }).port}`, pedidos };
+}

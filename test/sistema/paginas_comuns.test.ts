@@ -4,38 +4,15 @@
 // um quadro de dentro que chama a ligação do app sozinho, e um script com cache.
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { iniciarApp, registroDiagnostico, semNavegador, type AppEmExecucao } from "../janela/app.ts";
-import { criarGravador, sistema, type Gravador } from "./apoio.ts";
+import { criarGravador, hospedar, type Rota, sistema, type Gravador } from "./apoio.ts";
 
 const pular = semNavegador() ?? (process.platform === "linux" ? undefined : "o gravador de entregas é um xdg-open");
 if (pular) console.log(`# testes de páginas comuns pulados: ${pular}`);
-
-type Rota = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** Servidor de teste num endereço de loopback dado, em porta do sistema; conta os pedidos por caminho. */
-async function hospedar(
-  host: string,
-  rotas: Record<string, Rota>,
-): Promise<{ servidor: Server; base: string; pedidos: Map<string, number> }> {
-  const pedidos = new Map<string, number>();
-  const servidor = createServer((req, res) => {
-    const caminho = new URL(req.url ?? "/", "http://x").pathname;
-    pedidos.set(caminho, (pedidos.get(caminho) ?? 0) + 1);
-    const rota = rotas[caminho];
-    if (rota) rota(req, res);
-    else res.writeHead(404).end("nada");
-  });
-  await new Promise<void>((ok, falha) => {
-    servidor.once("error", falha);
-    servidor.listen(0, host, () => ok());
-  });
-  return { servidor, base: `http://${host}:${(servidor.address() as { port: number }).port}`, pedidos };
-}
 
 /** Página de um sistema: recusa ser quadro de outra origem, como tantos sites fazem. */
 const pagina =

@@ -30,7 +30,13 @@ export function Abertura() {
     const atraso = setTimeout(() => {
       if (tela.mostrada()) setOpacidade(1);
     }, 60);
-    if (!iniciada.current) {
+    if (!iniciada.current && location.hash === "#inicio") {
+      // O lançador acabou de passar para o site de outra hospedagem: a partida já correu neste processo.
+      iniciada.current = true;
+      history.replaceState(null, "", location.pathname);
+      orientar().catch((e) => registrar(`orientação: ${String(e)}`));
+      tela.substituir(<Inicio />, { nome: "inicio" });
+    } else if (!iniciada.current) {
       iniciada.current = true;
       performance.mark("solvarena:preparar");
       void preparar({

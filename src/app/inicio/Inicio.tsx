@@ -90,6 +90,9 @@ export function Inicio() {
   /** Uma nova construção: lê catálogo, origem e servidor de novo; vale só a leitura mais recente. */
   const reconstruir = useCallback(async () => {
     const meu = ++pedidos.current;
+    // Outra hospedagem em uso: o lançador passa para o site dela e esta página dá lugar a outra.
+    const outroSite = await chamar("sistema.acompanharHospedagem").catch(() => null);
+    if (outroSite !== null) return location.replace(outroSite);
     const l = await ler();
     if (tela.mostrada() && meu === pedidos.current) setLeitura(l);
   }, [tela]);
