@@ -4,6 +4,7 @@
 // consultas no ritmo normal e não insistem no fluxo; um fluxo que cai, ou que fica calado sem as
 // batidas, é reaberto e o aviso some.
 import assert from "node:assert/strict";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { esperar } from "../servidor/apoio.ts";
@@ -34,6 +35,65 @@ interface Aparelho {
   o: Observado;
 }
 
+/**
+ * Um repassador TCP no loopback entre as páginas e o servidor, que congela como um Wi-Fi que parou:
+ * as conexões ficam abertas e nada passa, nem as novas; descongelado, tudo segue de onde estava.
+ */
+async function repassador(
+  porta: number,
+): Promise<{ base: string; congelar(): void; descongelar(): void; fechar(): Promise<void> }> {
+  let congelado = false;
+  const pares: [Socket, Socket][] = [];
+  const esperando: Socket[] = [];
+  const ligar = (cliente: Socket) => {
+    const servidor = createConnection({ host: "127.0.0.1", port: porta });
+    for (const [a, b] of [
+      [cliente, servidor],
+      [servidor, cliente],
+    ]) {
+      a.pipe(b);
+      a.on("error", () => b.destroy());
+      a.on("close", () => b.destroy());
+    }
+    pares.push([cliente, servidor]);
+  };
+  const srv: Server = createServer((cliente) => {
+    if (congelado) {
+      cliente.pause();
+      esperando.push(cliente);
+      cliente.on("error", () => {});
+    } else ligar(cliente);
+  });
+  await new Promise<void>((ok) => srv.listen(0, "127.0.0.1", ok));
+  const endereco = srv.address();
+  if (!endereco || typeof endereco === "string") throw new Error("sem porta");
+  return {
+    base: `http://127.0.0.1:${endereco.port}/`,
+    congelar: () => {
+      congelado = true;
+      for (const [a, b] of pares) {
+        a.pause();
+        b.pause();
+      }
+    },
+    descongelar: () => {
+      congelado = false;
+      for (const [a, b] of pares) {
+        a.resume();
+        b.resume();
+      }
+      for (const c of esperando.splice(0)) {
+        ligar(c);
+        c.resume();
+      }
+    },
+    fechar: async () => {
+      for (const s of [...pares.flat(), ...esperando]) s.destroy();
+      await new Promise<void>((ok) => srv.close(() => ok()));
+    },
+  };
+}
+
 describe("fluxo do estado no navegador", { skip: pular }, () => {
   let demo: Demo;
   let navegador: Browser;
@@ -57,7 +117,7 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
     nome: string,
     problemas: string[],
     url: string,
-    opcoes: { semFluxo?: (rota: Route) => Promise<void>; relogio?: boolean } = {},
+    opcoes: { semFluxo?: (rota: Route) => Promise<void>; relogio?: boolean; base?: string } = {},
   ): Promise<Aparelho> {
     const ctx = await navegador.newContext({ viewport: tela });
     contextos.push(ctx);
@@ -80,7 +140,7 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
     );
     await cdp.send("Network.enable");
     if (opcoes.relogio) await p.clock.install();
-    await p.goto(demo.base + url);
+    await p.goto((opcoes.base ?? demo.base) + url);
     await p.waitForSelector("#app > *");
     return { p, o };
   }
@@ -268,6 +328,65 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
       o.consultas.filter((r) => r.timing().startTime > reaberto).map((r) => r.url()),
       [],
     );
+    await fecharAparelhos();
+    assert.deepEqual(
+      problemas.filter((p) => !SERVIDOR_PARADO.test(p)),
+      [],
+    );
+  });
+  it("a rede que congela calada mostra o aviso em segundos no projetor, e ele some quando a rede volta", async () => {
+    await reiniciar();
+    const problemas: string[] = [];
+    const rede = await repassador(demo.srv.porta ?? 0);
+    try {
+      const projetor = await aparelho(PROJETOR, "projetor", problemas, "conectar/projetor.php", {
+        relogio: true,
+        base: rede.base,
+      });
+      const { o, p } = projetor;
+      await esperar(() => o.mensagens.some((m) => m.tipo === "message"));
+      const selo = p.locator(".selo-conexao");
+      rede.congelar();
+      // Poucos segundos do relógio da página sem nada passar: o fluxo calado é conferido, a consulta
+      // não tem resposta e o aviso aparece (antes, só depois de perder duas batidas e mais a consulta).
+      await p.clock.runFor(5000);
+      await p.clock.runFor(4000);
+      await selo.waitFor({ state: "visible", timeout: 5000 });
+      rede.descongelar();
+      for (let i = 0; i < 10 && (await selo.isVisible()); i++) {
+        await p.clock.runFor(1000);
+        await selo.waitFor({ state: "hidden", timeout: 1000 }).catch(() => {});
+      }
+      await selo.waitFor({ state: "hidden", timeout: 1000 });
+      await fecharAparelhos();
+    } finally {
+      await rede.fechar();
+    }
+    assert.deepEqual(
+      problemas.filter((p) => !/ERR_ABORTED|ERR_EMPTY_RESPONSE|ERR_CONNECTION|ERR_INCOMPLETE/.test(p)),
+      [],
+    );
+  });
+
+  it("servidor parado por um tempo: religado, o aviso some no segundo seguinte do relógio da página", async () => {
+    await reiniciar();
+    const problemas: string[] = [];
+    const projetor = await aparelho(PROJETOR, "projetor", problemas, "conectar/projetor.php", { relogio: true });
+    const { o, p } = projetor;
+    await esperar(() => o.mensagens.some((m) => m.tipo === "message"));
+    const falhas = () => o.consultas.filter((r) => r.failure()).length;
+    p.on("requestfailed", () => {});
+    await demo.parar();
+    // Várias consultas sem resposta, cada uma depois de todo o recuo que a página quiser esperar.
+    for (let i = 0; i < 5; i++) {
+      const antes = falhas();
+      await p.clock.runFor(16_000);
+      await esperar(() => falhas() > antes, 10_000);
+    }
+    await p.locator(".selo-conexao").waitFor({ state: "visible" });
+    await demo.religar();
+    await p.clock.runFor(1100);
+    await p.locator(".selo-conexao").waitFor({ state: "hidden", timeout: 5000 });
     await fecharAparelhos();
     assert.deepEqual(
       problemas.filter((p) => !SERVIDOR_PARADO.test(p)),

@@ -7,13 +7,20 @@
   "use strict";
 
   var INTERVALO = 800; // entre consultas, sem fluxo
-  var MAX_ESPERA = 15000; // teto do recuo enquanto o servidor não responde
+  // Teto do recuo enquanto o servidor não responde: de volta o servidor, a página sabe em um segundo.
+  var MAX_ESPERA = 1000;
   var LIMITE = 8000; // tempo máximo de uma requisição, e da primeira mensagem de um fluxo
+  var LIMITE_CURTO = 3000; // de uma consulta que confere a conexão (sem ela, o aviso já está à vista)
   var NOVO_FLUXO = 60000; // servidor que não transmite: tenta o fluxo de novo no máximo a cada minuto
-  var SILENCIO = 45000; // sem mensagem nem batida (o servidor bate a cada 20 s), o fluxo morreu sem aviso
+  var SILENCIO = 25000; // sem mensagem nem batida (o servidor bate a cada 20 s), o fluxo morreu sem aviso
 
-  function EstadoCliente(url) {
+  // `opcoes.sonda`: silêncio do fluxo (ms) depois do qual uma consulta confere se o servidor ainda
+  // responde. As telas da sala (projetor, painel) conferem logo, para o aviso aparecer em segundos; os
+  // celulares da plateia esperam a batida que faltou, para não multiplicar as consultas.
+  function EstadoCliente(url, opcoes) {
     this.url = url;
+    this.sonda = Math.min(SILENCIO, (opcoes && opcoes.sonda) || SILENCIO);
+    this.ultimaMensagem = -Infinity; // última mensagem ou batida do fluxo (performance.now)
     this.urlFluxo = url.replace(/estado\.php(?=[?#]|$)/, "fluxo.php");
     this.epoca = "";
     this.v = 0;
@@ -31,6 +38,8 @@
     this.fluxo = null; // o EventSource aberto, se houver
     this.fluxoInicio = -Infinity; // abertura do último fluxo (performance.now)
     this.fluxoLogo = true; // o último fluxo entregou: depois de uma consulta boa, reabre sem esperar o minuto
+    this.sondando = false;
+    this.vigiarFluxo = null; // confere o fluxo aberto agora (a página voltou a ser vista)
     this.ouvintes = { estado: [], evento: [], reiniciado: [], conexao: [], velocidade: [] };
   }
 
@@ -72,11 +81,11 @@
     );
   };
 
-  EstadoCliente.prototype.pedir = function (metodo, corpo) {
+  EstadoCliente.prototype.pedir = function (metodo, corpo, limite) {
     var ctl = new AbortController();
     var prazo = setTimeout(function () {
       ctl.abort();
-    }, LIMITE);
+    }, limite || LIMITE);
     var url = this.url;
     /** @type {RequestInit} */
     var opcoes = { method: metodo, signal: ctl.signal, cache: "no-store" };
@@ -162,18 +171,34 @@
     var entregou = false;
     var fonte = new EventSource(self.comPosicao(self.urlFluxo));
     self.fluxo = fonte;
-    // A primeira mensagem vem logo ao conectar; depois, uma mensagem ou a batida a cada 20 s. Sem elas
-    // no prazo, a conexão morreu calada (Wi-Fi que caiu) e as consultas conferem o servidor.
+    // A primeira mensagem vem logo ao conectar; depois, uma mensagem ou a batida a cada 20 s. Calado
+    // além da sonda, uma consulta confere o servidor; sem batida além do silêncio, a conexão morreu
+    // calada (Wi-Fi que caiu) e as consultas assumem.
     var prazo = 0;
     function vigiar(ms) {
       clearTimeout(prazo);
-      prazo = setTimeout(falhou, ms);
+      prazo = setTimeout(calado, ms);
+    }
+    function ouviu() {
+      self.ultimaMensagem = performance.now();
+      vigiar(self.sonda);
+    }
+    function calado() {
+      if (self.fluxo !== fonte) return;
+      var quieto = performance.now() - self.ultimaMensagem;
+      if (!entregou || quieto >= SILENCIO) return falhou();
+      self.sondar().then(function (vivo) {
+        if (self.fluxo === fonte && vivo) vigiar(Math.max(0, Math.min(self.sonda, SILENCIO - quieto)));
+      });
     }
     function falhou() {
       if (self.fluxo !== fonte) return;
       clearTimeout(prazo);
       self.fecharFluxo(entregou);
     }
+    self.vigiarFluxo = function () {
+      if (self.fluxo === fonte && entregou) calado();
+    };
     vigiar(LIMITE);
     fonte.onmessage = function (ev) {
       if (self.fluxo !== fonte) return;
@@ -185,16 +210,59 @@
       }
       if (!r || r.ok !== true) return falhou();
       entregou = true;
-      vigiar(SILENCIO);
+      ouviu();
       self.falhas = 0;
       self.marcarConexao(true);
       self.aplicar(r);
     };
     fonte.addEventListener("batida", function () {
-      if (self.fluxo === fonte && entregou) vigiar(SILENCIO);
+      if (self.fluxo === fonte && entregou) ouviu();
     });
     // Um erro fecha o fluxo de vez (o EventSource tentaria sozinho, sem recuo): as consultas assumem.
     fonte.onerror = falhou;
+  };
+
+  // Com o fluxo aberto e calado: uma consulta curta confere o servidor. Sem resposta, o aviso aparece e
+  // as consultas assumem; com uma mudança que o fluxo não trouxe, ele morreu e é reaberto. Resolve com
+  // true quando o fluxo segue valendo.
+  EstadoCliente.prototype.sondar = function () {
+    var self = this;
+    var fonte = self.fluxo;
+    var v = self.v;
+    var epoca = self.epoca;
+    if (self.sondando) return Promise.resolve(false);
+    self.sondando = true;
+    return self
+      .pedir("GET", null, LIMITE_CURTO)
+      .finally(function () {
+        self.sondando = false;
+      })
+      .then(
+        function (r) {
+          if (self.fluxo !== fonte) return false;
+          self.marcarConexao(true);
+          var perdeu = r.epoca !== epoca || r.v > v;
+          self.aplicar(r);
+          if (perdeu) self.fecharFluxo(true);
+          return !perdeu;
+        },
+        function () {
+          if (self.fluxo !== fonte) return false;
+          self.falhas++;
+          self.marcarConexao(false);
+          self.fecharFluxo(true);
+          return false;
+        },
+      );
+  };
+
+  // A página voltou a ser vista, ou a rede voltou: confere já, sem esperar o prazo nem o recuo.
+  EstadoCliente.prototype.conferir = function () {
+    if (this.fluxo) {
+      if (performance.now() - this.ultimaMensagem > 2000 && this.vigiarFluxo) this.vigiarFluxo();
+      return;
+    }
+    if (!this.consultando) this.depois(this.consultar, 0);
   };
 
   // Fecha o fluxo e volta às consultas, no ritmo delas; `entregou` diz se este servidor transmite.
@@ -221,7 +289,7 @@
     self.consultando = true;
     self.ultimaConsulta = performance.now();
     return self
-      .pedir("GET")
+      .pedir("GET", null, self.conectado === false ? LIMITE_CURTO : LIMITE)
       .then(
         function (r) {
           self.falhas = 0;
@@ -242,8 +310,12 @@
   // O próximo passo depois de uma consulta: outra consulta, ou o fluxo quando for a hora dele.
   EstadoCliente.prototype.agendar = function () {
     if (this.fluxo) return;
-    // Recuo exponencial enquanto o servidor não responde; volta ao normal na primeira resposta.
-    if (this.falhas > 0) return this.depois(this.consultar, Math.min(MAX_ESPERA, 1000 * Math.pow(2, this.falhas - 1)));
+    // Recuo curto enquanto o servidor não responde (um pouco ao acaso, para as telas não voltarem
+    // todas no mesmo instante); volta ao normal na primeira resposta.
+    if (this.falhas > 0) {
+      var espera = Math.min(MAX_ESPERA, 250 * Math.pow(2, this.falhas - 1));
+      return this.depois(this.consultar, espera * (0.75 + 0.25 * Math.random()));
+    }
     // O fluxo que entregava volta logo (a conexão só caiu); o que nunca entregou espera o minuto.
     // Nunca abre dois fluxos a menos de um intervalo: um fluxo que cai logo não vira rajada.
     var falta = this.fluxoInicio + (this.fluxoLogo ? INTERVALO : NOVO_FLUXO) - performance.now();
@@ -253,9 +325,18 @@
   };
 
   EstadoCliente.prototype.iniciar = function () {
-    if (typeof EventSource === "function") this.abrirFluxo();
-    else this.consultar();
-    return this;
+    var self = this;
+    if (typeof EventSource === "function") self.abrirFluxo();
+    else self.consultar();
+    function conferir() {
+      self.conferir();
+    }
+    window.addEventListener("online", conferir);
+    window.addEventListener("focus", conferir);
+    document.addEventListener("visibilitychange", function () {
+      if (document.visibilityState === "visible") self.conferir();
+    });
+    return self;
   };
 
   // Envia um corpo ao servidor; a resposta já traz o estado novo.

@@ -267,7 +267,9 @@
 
   // Cliente do estado deste sistema, já consultando, com o selo de conexão.
   SI.conectar = function () {
-    var cliente = new window.EstadoCliente(SI.url("api/estado.php"));
+    // As telas da sala conferem a conexão depois de 4 s de fluxo calado; os celulares, na batida.
+    var sala = /^(projetor|projetor_escuro|painel|apresentador)$/.test(SI.pagina);
+    var cliente = new window.EstadoCliente(SI.url("api/estado.php"), { sonda: sala ? 4000 : 0 });
     SI.seloConexao(cliente);
     // O aviso "Carregando…" do CSS vale só até o primeiro estado; depois, vazio é vazio de verdade.
     cliente.on("estado", function () {
