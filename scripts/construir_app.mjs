@@ -1,66 +1,38 @@
 // Constrói a interface do lançador (dist/app) quando falta ou quando alguma fonte mudou.
-// Uso: `node scripts/construir_app.mjs`; os testes importam `construirApp`.
-import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
+// Uso: `node scripts/construir_app.mjs`; os testes e os outros builds importam `construirApp`.
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { arquivosDe, emDia, raiz, selar, trocarPasta } from "./obra.mjs";
 
-const raiz = fileURLToPath(new URL("..", import.meta.url));
 const destino = join(raiz, "dist", "app");
-const SELO = ".fontes-sha256";
 
-function arquivosDe(pasta) {
-  if (!existsSync(pasta)) return [];
-  return readdirSync(pasta, { withFileTypes: true, recursive: true })
-    .filter((e) => e.isFile() && !e.name.endsWith(".test.ts") && !e.name.endsWith(".test.tsx"))
-    .map((e) => relative(raiz, join(e.parentPath ?? e.path, e.name)));
-}
-
-/** Impressão digital das fontes: a árvore de src/app, a configuração e tudo o que o último build usou. */
-function impressao(extras) {
-  const nomes = new Set([...arquivosDe(join(raiz, "src", "app")), "vite.config.ts", "package-lock.json", ...extras]);
-  const hash = createHash("sha256");
-  for (const nome of [...nomes].sort()) {
-    hash.update(nome + "\0");
-    hash.update(existsSync(join(raiz, nome)) ? readFileSync(join(raiz, nome)) : "ausente");
-    hash.update("\0");
-  }
-  return hash.digest("hex");
-}
-
-function fontesDoBuild(pasta) {
+/** Fontes do build: a árvore de src/app, a configuração e tudo o que o build usou (fontes.json). */
+function fontes(pasta) {
+  let usadas = [];
   try {
-    return JSON.parse(readFileSync(join(pasta, "fontes.json"), "utf8"));
+    usadas = JSON.parse(readFileSync(join(pasta, "fontes.json"), "utf8"));
   } catch {
-    return undefined;
+    // Sem a lista, só a árvore e a configuração.
   }
-}
-
-/** Verdadeiro quando dist/app existe e foi feito das fontes atuais. */
-function appEmDia() {
-  const fontes = fontesDoBuild(destino);
-  if (!fontes || !existsSync(join(destino, "index.html"))) return false;
-  try {
-    return readFileSync(join(destino, SELO), "utf8") === impressao(fontes);
-  } catch {
-    return false;
-  }
+  return [...arquivosDe(join("src", "app")), "vite.config.ts", "package-lock.json", ...usadas];
 }
 
 /** Constrói se preciso; devolve verdadeiro quando construiu. */
 export async function construirApp() {
-  if (appEmDia()) return false;
+  if (
+    existsSync(join(destino, "index.html")) &&
+    existsSync(join(destino, "fontes.json")) &&
+    emDia(destino, fontes(destino))
+  )
+    return false;
   const { build } = await import("vite");
-  // Constrói ao lado e troca no fim: quem lê dist/app nunca vê um build pela metade.
   const temporaria = join(raiz, "dist", `app-${process.pid}-${Date.now()}`);
   mkdirSync(join(raiz, "dist"), { recursive: true });
   try {
     await build({ configFile: join(raiz, "vite.config.ts"), build: { outDir: temporaria } });
-    writeFileSync(join(temporaria, SELO), impressao(fontesDoBuild(temporaria) ?? []));
-    const velha = `${temporaria}-velha`;
-    if (existsSync(destino)) renameSync(destino, velha);
-    renameSync(temporaria, destino);
-    rmSync(velha, { recursive: true, force: true });
+    selar(temporaria, fontes(temporaria));
+    trocarPasta(temporaria, destino);
   } finally {
     rmSync(temporaria, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@
 import { definicoesOuSair } from "./definicoes.ts";
 import { instalarGanchos } from "./diagnostico.ts";
 import { lerLinhaComando, textoAjuda, VERSAO } from "./linha_comando.ts";
+import { textoDoErro } from "./texto_erro.ts";
 
 async function main(): Promise<void> {
   instalarGanchos();
@@ -29,5 +30,9 @@ async function main(): Promise<void> {
   }
 }
 
-// Sem await no topo: o mesmo arquivo vira o script CommonJS do executável único.
-void main();
+// Sem await no topo: o mesmo arquivo vira o script CommonJS do executável único. Uma partida que falha
+// (um módulo que não carrega) diz por quê e sai com falha, em vez de ir calada para o diagnóstico.
+main().catch((erro: unknown) => {
+  console.error(`Não foi possível iniciar o Solvarena Inteligente: ${textoDoErro(erro)}`);
+  process.exit(1);
+});
