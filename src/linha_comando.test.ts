@@ -16,6 +16,8 @@ test("os argumentos viram um modo, ou uma recusa de uma linha que aponta a ajuda
     [["--help"], "ajuda"],
     [["-h"], "ajuda"],
     [["--servidor", "-h"], "ajuda"],
+    [["--instalar-atalho"], "instalar-atalho"],
+    [["--remover-atalho"], "remover-atalho"],
     [["--versao"], "versao"],
     [["--version"], "versao"],
   ];
@@ -25,6 +27,7 @@ test("os argumentos viram um modo, ou uma recusa de uma linha que aponta a ajuda
     [["-x", "--servidor"], /opção desconhecida: -x /],
     [["--servidor", "site"], /^solvarena: argumento inesperado: site /],
     [["--ajuda=1"], /opção desconhecida: --ajuda=1 /],
+    [["--servidor", "--instalar-atalho"], /^solvarena: use só uma destas opções: --servidor --instalar-atalho$/],
   ];
   for (const [args, erro] of recusas) {
     const r = lerLinhaComando(args);
@@ -54,5 +57,12 @@ test("a ajuda lista cada variável lida pelas definições, com o padrão, e os 
   assert.match(ajuda, /padrão: 9307\n/);
   assert.match(ajuda, /padrão: 512\n/);
   assert.match(ajuda, new RegExp(`dados da demonstração +${join("/tmp", "dados-da-ajuda", "demonstracao")}\\n`));
-  for (const opcao of ["--servidor", "--ajuda, --help, -h", "--versao, --version"]) assert.ok(ajuda.includes(opcao));
+  for (const opcao of [
+    "--servidor",
+    "--instalar-atalho",
+    "--remover-atalho",
+    "--ajuda, --help, -h",
+    "--versao, --version",
+  ])
+    assert.ok(ajuda.includes(opcao));
 });

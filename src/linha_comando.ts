@@ -5,7 +5,7 @@ import pacote from "../package.json" with { type: "json" };
 import { pastaDados, variaveis } from "./definicoes.ts";
 import { ARQUIVO_PREFERENCIAS } from "./plataforma/preferencias.ts";
 
-export type Modo = "lancador" | "servidor" | "ajuda" | "versao";
+export type Modo = "lancador" | "servidor" | "ajuda" | "versao" | "instalar-atalho" | "remover-atalho";
 
 export const VERSAO = pacote.version;
 
@@ -16,6 +16,12 @@ const OPCOES: { nomes: string[]; modo: Modo; ajuda: string }[] = [
     modo: "servidor",
     ajuda: "só o servidor da demonstração, sem janela: endereços no terminal, até Ctrl+C",
   },
+  {
+    nomes: ["--instalar-atalho"],
+    modo: "instalar-atalho",
+    ajuda: "põe o lançador no menu de aplicativos, com o ícone",
+  },
+  { nomes: ["--remover-atalho"], modo: "remover-atalho", ajuda: "tira o lançador do menu de aplicativos" },
   { nomes: ["--ajuda", "--help", "-h"], modo: "ajuda", ajuda: "esta ajuda" },
   { nomes: ["--versao", "--version"], modo: "versao", ajuda: "a versão" },
 ];

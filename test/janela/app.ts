@@ -75,6 +75,8 @@ export async function iniciarApp(o: {
   antes?: (dados: string) => void;
   /** Pasta de dados de uma execução anterior (quem passa remove); sem ela, uma pasta nova, removida no fim. */
   dados?: string;
+  /** Outro programa no lugar de `src/main.ts` (uma versão para distribuir), com a pasta onde roda. */
+  programa?: { comando: string; args: string[]; cwd: string };
 }): Promise<AppEmExecucao> {
   await construirApp();
   const portas = o.portas ?? (await faixaLivreTexto());
@@ -87,8 +89,9 @@ export async function iniciarApp(o: {
   rmSync(portaAtiva, { force: true });
   let depuracao = o.depuracao ?? 0;
   let saida = "";
-  const processo = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: raiz,
+  const programa = o.programa ?? { comando: process.execPath, args: ["--import", "tsx", "src/main.ts"], cwd: raiz };
+  const processo = spawn(programa.comando, programa.args, {
+    cwd: programa.cwd,
     env: {
       ...process.env,
       SOLVARENA_JANELA: "oculta",

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { iniciarApp, semNavegador } from "../janela/app.ts";
 import { faixaLivreTexto } from "../portas.ts";
 
 const RAIZ = fileURLToPath(new URL("../..", import.meta.url));
@@ -133,6 +134,30 @@ describe("executável único de Linux", { skip: process.platform !== "linux" ? "
   });
 
   it("ajuda, versão e opção desconhecida", () => conferirLinhaComando(exe, env, fora));
+
+  it("o lançador abre a janela (oculta) com o navegador achado fora do PATH e desenha a tela inicial", {
+    skip: semNavegador(),
+  }, async () => {
+    const app = await iniciarApp({ programa: { comando: exe, args: [], cwd: fora }, env: { PATH: env.PATH! } });
+    try {
+      await app.pagina.waitForSelector('[data-tela="inicio"]', { timeout: 20_000 });
+    } finally {
+      await app.encerrar();
+    }
+  });
+
+  it("--instalar-atalho põe no menu uma entrada que abre este executável; --remover-atalho a tira", () => {
+    const xdg = { ...env, XDG_DATA_HOME: join(fora, "xdg") };
+    const entrada = join(fora, "xdg", "applications", "solvarena-inteligente.desktop");
+    const criado = rodar(exe, ["--instalar-atalho"], xdg, fora);
+    assert.deepEqual(criado, { codigo: 0, saida: `Atalho do lançador criado: ${entrada}\n`, erros: "" });
+    const texto = readFileSync(entrada, "utf8");
+    assert.match(texto, new RegExp(`^Exec=${exe.replace(/[.*+?()[\]\\/]/g, "\\$&")}$`, "m"));
+    assert.match(texto, /^Icon=\/.+\.png$/m);
+    const removido = rodar(exe, ["--remover-atalho"], xdg, fora);
+    assert.equal(removido.codigo, 0, removido.erros);
+    assert.ok(!existsSync(entrada));
+  });
 });
 
 describe("pacote npm instalado sem rede", () => {
