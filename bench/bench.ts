@@ -1,6 +1,6 @@
 // `npm run bench`: mede o servidor da demonstração local lado a lado com o sirv e com um node:http
 // cru que responde da memória, na mesma execução. Cada servidor e cada gerador de carga roda no seu
-// próprio processo. Imprime sete tabelas com medianas de várias rodadas; cada uma mora em bench/tabelas/.
+// próprio processo. Imprime oito tabelas com medianas de várias rodadas; cada uma mora em bench/tabelas/.
 // BENCH_RAPIDO=1 faz uma rodada só de cada medição (para conferir que tudo roda);
 // BENCH_TABELAS=1,3 mede só as tabelas dadas; BENCH_APARELHOS=10,100,500 escolhe os tamanhos da multidão;
 // BENCH_SEGUIDORES=500,2000 os da tabela de entrega (fluxo de eventos contra consulta a cada 800 ms);
@@ -15,9 +15,10 @@ import { APARELHOS, imprimirMultidao, type LinhaMultidao, multidao } from "./tab
 import { imprimirPartidas, partidas } from "./tabelas/partidas.ts";
 import { imprimirTeto, teto } from "./tabelas/teto.ts";
 import { imprimirTransacoes, transacoes } from "./tabelas/transacoes.ts";
+import { imprimirVersoes, versoes } from "./tabelas/versoes.ts";
 
-const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4,5,6,7").split(",").map(Number));
-const LIMITE_TOTAL_MS = 480_000;
+const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4,5,6,7,8").split(",").map(Number));
+const LIMITE_TOTAL_MS = 600_000;
 
 const inicioGeral = performance.now();
 setTimeout(() => {
@@ -74,6 +75,7 @@ async function principal(): Promise<void> {
   const t5 = performance.now();
   await parte(5, "teto do estado", async () => imprimirTeto(await teto()));
   await parte(7, "conexões por endereço", conexoes);
+  await parte(8, "partida das versões", async () => imprimirVersoes(await versoes()));
 
   console.log(`\nMetas não alcançadas: ${faltas.length === 0 ? "nenhuma." : ""}`);
   for (const f of faltas) console.log(`  - ${f}`);
