@@ -113,11 +113,11 @@ async function partidaLancador(
     const navegador = await chromium.connectOverCDP(`http://127.0.0.1:${depuracao}`, { timeout: 10_000 });
     try {
       const contexto = navegador.contexts()[0];
-      let pagina = contexto.pages().find((pg) => pg.url().startsWith("http://127.0.0.1:"));
+      let pagina = contexto.pages().find((pg) => pg.url().startsWith("http"));
       while (!pagina) {
         if (Date.now() - p.t0 > 30_000) throw new Error("a página do lançador não apareceu");
         await esperar(20);
-        pagina = contexto.pages().find((pg) => pg.url().startsWith("http://127.0.0.1:"));
+        pagina = contexto.pages().find((pg) => pg.url().startsWith("http"));
       }
       await pagina.waitForSelector('[data-tela="inicio"]', { timeout: 20_000 });
       // Instantes da própria página, em ms desde 1970: independem de quando o DevTools ligou.
