@@ -33,8 +33,8 @@ function gzipGuardado(bytes: Uint8Array): Buffer | Promise<Buffer> {
   return g;
 }
 
-function aceitaGzip(req: IncomingMessage, bytes: Uint8Array): boolean {
-  return (req.headers["accept-encoding"] ?? "").includes("gzip") && bytes.length > 1024;
+function aceitaGzip(req: IncomingMessage, tamanho: number): boolean {
+  return tamanho > 1024 && (req.headers["accept-encoding"] ?? "").includes("gzip");
 }
 
 export type Resposta = ServerResponse<IncomingMessage>;
@@ -107,7 +107,7 @@ export async function corpo(
   bytes: Uint8Array,
   { comprimir = false }: { comprimir?: boolean } = {},
 ): Promise<void> {
-  return corpoCom(req, res, bytes, comprimir && aceitaGzip(req, bytes) ? emGzip(bytes) : undefined);
+  return corpoCom(req, res, bytes, comprimir && aceitaGzip(req, bytes.length) ? emGzip(bytes) : undefined);
 }
 
 /** Escreve o corpo, ou a forma gzip dada, com os cabeçalhos de tamanho e de compressão. */
@@ -149,45 +149,87 @@ export async function redirecionar(res: Resposta, alvo: string): Promise<void> {
   enviar(res);
 }
 
-/** Hashes já calculados, por nome de asset (só nomes do manifesto chegam aqui). */
-const hashes = new Map<string, string>();
-
 /** Hash FNV-1a de 32 bits do nome do asset: o mesmo em toda execução. */
 function hashNome(nome: string): string {
-  let hex = hashes.get(nome);
-  if (hex !== undefined) return hex;
   let h = 0x811c9dc5;
   for (const b of Buffer.from(nome, "utf8")) {
     h ^= b;
     h = Math.imul(h, 0x01000193) >>> 0;
   }
-  hex = h.toString(16);
-  hashes.set(nome, hex);
-  return hex;
+  return h.toString(16);
+}
+
+/** O que um caminho servido responde igual a todo pedido, calculado uma vez por versão do pacote. */
+interface Ficha {
+  readonly versao: string;
+  readonly nome: string;
+  readonly etag: string;
+  readonly tipo: string;
+  readonly comprimivel: boolean;
+  /** Tamanho do último corpo lido: diz se o 200 iria comprimido (e com "Vary"). Antes da primeira
+   * leitura, conta como grande. */
+  tamanho: number;
+  /** Cabeçalhos do 304, sem e com "Vary": os que o 200 levaria e que um cache atualiza com ele. */
+  readonly h304: string[];
+  readonly h304Vary: string[];
+}
+
+const fichas = new WeakMap<Site, Map<string, Ficha>>();
+
+function fichaDe(site: Site, caminho: string, nome: string): Ficha {
+  let doSite = fichas.get(site);
+  if (doSite === undefined) {
+    doSite = new Map();
+    fichas.set(site, doSite);
+  }
+  const f = doSite.get(caminho);
+  if (f !== undefined && f.versao === site.versao && f.nome === nome) return f;
+  const ponto = caminho.lastIndexOf(".");
+  const extensao = ponto >= 0 ? caminho.slice(ponto + 1).toLowerCase() : "";
+  const [tipo, comprimivel] = TIPOS.get(extensao) ?? TIPO_PADRAO;
+  const etag = `"${site.versao}-${hashNome(nome)}"`;
+  const h304 = ["Cache-Control", "no-cache", "ETag", etag];
+  const nova: Ficha = {
+    versao: site.versao,
+    nome,
+    etag,
+    tipo,
+    comprimivel,
+    tamanho: Infinity,
+    h304,
+    h304Vary: [...h304, "Vary", "Accept-Encoding"],
+  };
+  doSite.set(caminho, nova);
+  return nova;
 }
 
 /** Arquivo estático do pacote: ETag, 304, faixas de bytes, 416, gzip e HEAD. */
 export async function arquivo(req: IncomingMessage, res: Resposta, caminho: string, site: Site): Promise<void> {
   const nome = site.arquivos.get(caminho);
   if (nome === undefined) return texto(res, 404, "Não encontrado");
-  const etag = `"${site.versao}-${hashNome(nome)}"`;
-  res.setHeader("Cache-Control", "no-cache");
-  res.setHeader("ETag", etag);
-  if (req.headers["if-none-match"] === etag) {
+  const ficha = fichaDe(site, caminho, nome);
+  if (req.headers["if-none-match"] === ficha.etag) {
     definirStatus(res, 304);
+    const varia = ficha.comprimivel && aceitaGzip(req, ficha.tamanho);
+    res.writeHead(304, varia ? ficha.h304Vary : ficha.h304);
     return enviar(res);
   }
+  res.setHeader("Cache-Control", "no-cache");
+  res.setHeader("ETag", ficha.etag);
   const bytes = await site.fonte.ler(nome);
   if (bytes === undefined) return texto(res, 404, "Não encontrado");
-
-  const ponto = caminho.lastIndexOf(".");
-  const extensao = ponto >= 0 ? caminho.slice(ponto + 1).toLowerCase() : "";
-  const [tipo, comprimivel] = TIPOS.get(extensao) ?? TIPO_PADRAO;
-  res.setHeader("Content-Type", tipo);
+  ficha.tamanho = bytes.length;
+  res.setHeader("Content-Type", ficha.tipo);
   res.setHeader("Accept-Ranges", "bytes");
 
   const faixa = req.headers.range === undefined ? null : /bytes=(\d*)-(\d*)/.exec(req.headers.range);
-  if (!faixa) return corpoCom(req, res, bytes, comprimivel && aceitaGzip(req, bytes) ? gzipGuardado(bytes) : undefined);
+  if (!faixa)
+    return corpoCom(
+      req,
+      res,
+      bytes,
+      ficha.comprimivel && aceitaGzip(req, bytes.length) ? gzipGuardado(bytes) : undefined,
+    );
 
   const tamanho = bytes.length;
   let primeiro = faixa[1] === "" ? -1 : Number(faixa[1]);

@@ -48,12 +48,17 @@ interface Guardado {
   mtime: number;
   ctime: number;
   ino: number;
+  /** Quando o arquivo foi conferido no disco pela última vez. */
+  conferido: number;
 }
 
 /** Arquivo mudado há menos que isto ainda não entra no cache: datas de arquivo têm resolução
  * grossa (até 2 s em alguns sistemas de arquivos), e outra escrita no mesmo intervalo, com o mesmo
  * tamanho, passaria despercebida. */
 const ASSENTADO_MS = 2000;
+/** Por este tempo depois de conferido no disco, o arquivo guardado é servido sem outra conferência:
+ * um `stat` por pedido pesava nas respostas pequenas, e um arquivo trocado sai novo logo depois. */
+const CONFERIDO_MS = 1000;
 
 function mesmoArquivo(g: Guardado, st: Stats): boolean {
   return g.tamanho === st.size && g.mtime === st.mtimeMs && g.ctime === st.ctimeMs && g.ino === st.ino;
@@ -61,8 +66,9 @@ function mesmoArquivo(g: Guardado, st: Stats): boolean {
 
 /**
  * Leitor dos arquivos do pacote do site (`<assets>/site/...`). Guarda os bytes lidos por nome e os
- * confere com o arquivo (tamanho, datas e inode) a cada leitura: um arquivo trocado é lido de novo,
- * nunca servido velho. O total guardado tem teto; os usados há mais tempo saem primeiro.
+ * confere com o arquivo (tamanho, datas e inode) na leitura que vem mais de 1 s depois da última
+ * conferência: um arquivo trocado é lido de novo em até 1 s. O total guardado tem teto; os usados há
+ * mais tempo saem primeiro.
  */
 export class FonteAssets implements Fonte {
   readonly #site: string;
@@ -84,6 +90,12 @@ export class FonteAssets implements Fonte {
    * Os bytes devolvidos podem ser os guardados: quem recebe só lê. */
   async ler(caminho: string): Promise<Uint8Array | undefined> {
     const guardado = this.#cache.get(caminho);
+    const agora = this.#agora();
+    if (guardado !== undefined && agora - guardado.conferido < CONFERIDO_MS) {
+      this.#cache.delete(caminho);
+      this.#cache.set(caminho, guardado); // vai para o fim: usado agora
+      return guardado.bytes;
+    }
     const alvo = guardado?.alvo ?? this.#alvo(caminho);
     if (alvo === undefined) return undefined;
     let st: Stats | undefined;
@@ -95,6 +107,7 @@ export class FonteAssets implements Fonte {
     if (guardado !== undefined) {
       this.#cache.delete(caminho);
       if (st !== undefined && mesmoArquivo(guardado, st)) {
+        guardado.conferido = agora;
         this.#cache.set(caminho, guardado); // vai para o fim: usado agora
         return guardado.bytes;
       }
@@ -110,7 +123,7 @@ export class FonteAssets implements Fonte {
     // Só entra o que não mudou durante a leitura e já está assentado; o resto é lido a cada vez.
     const assentado = this.#agora() - Math.max(st.mtimeMs, st.ctimeMs) >= ASSENTADO_MS;
     if (st.isFile() && bytes.length === st.size && bytes.length <= this.#maior && assentado)
-      this.#guardar(caminho, alvo, bytes, st);
+      this.#guardar(caminho, alvo, bytes, st, agora);
     return bytes;
   }
 
@@ -122,7 +135,7 @@ export class FonteAssets implements Fonte {
     return alvo;
   }
 
-  #guardar(caminho: string, alvo: string, bytes: Buffer, st: Stats): void {
+  #guardar(caminho: string, alvo: string, bytes: Buffer, st: Stats, conferido: number): void {
     const anterior = this.#cache.get(caminho); // outra leitura do mesmo nome terminou antes
     if (anterior !== undefined) {
       this.#cache.delete(caminho);
@@ -133,7 +146,15 @@ export class FonteAssets implements Fonte {
       this.#cache.delete(nome);
       this.#total -= g.bytes.length;
     }
-    this.#cache.set(caminho, { alvo, bytes, tamanho: st.size, mtime: st.mtimeMs, ctime: st.ctimeMs, ino: st.ino });
+    this.#cache.set(caminho, {
+      alvo,
+      bytes,
+      tamanho: st.size,
+      mtime: st.mtimeMs,
+      ctime: st.ctimeMs,
+      ino: st.ino,
+      conferido,
+    });
     this.#total += bytes.length;
   }
 }

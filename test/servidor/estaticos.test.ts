@@ -128,6 +128,22 @@ describe("ETag e 304", () => {
     assert.notEqual(outro.headers.etag, png.headers.etag);
   });
 
+  test("o 304 leva o Vary que o 200 ao mesmo pedido levaria, e só ele", async () => {
+    const casos: [string, Record<string, string>, string | undefined][] = [
+      ["/p1025.html", GZIP, "Accept-Encoding"],
+      ["/p1025.html", {}, undefined],
+      ["/p1024.html", GZIP, undefined],
+      ["/img.png", GZIP, undefined],
+    ];
+    for (const [caminho, cabecalhos, vary] of casos) {
+      const r = await pedir(PORTA, caminho, { cabecalhos });
+      const n = await pedir(PORTA, caminho, { cabecalhos: { ...cabecalhos, "if-none-match": r.headers.etag! } });
+      assert.equal(n.status, 304, caminho);
+      assert.equal(r.headers.vary, vary, `200 ${caminho}`);
+      assert.equal(n.headers.vary, vary, `304 ${caminho}`);
+    }
+  });
+
   test("if-none-match igual dá 304 sem corpo; diferente ou com outra versão, o arquivo de novo", async () => {
     const r = await pedir(PORTA, "/p1025.html");
     const etag = r.headers.etag!;
@@ -136,6 +152,9 @@ describe("ETag e 304", () => {
     assert.equal(n.corpo.length, 0);
     assert.equal(n.headers.etag, etag);
     assert.equal(n.headers["cache-control"], "no-cache");
+    assert.equal(n.headers["x-content-type-options"], "nosniff");
+    assert.equal(n.headers["x-frame-options"], "SAMEORIGIN");
+    assert.ok(n.headers.date);
     const sem = await pedir(PORTA, "/p1025.html", { cabecalhos: { "if-none-match": etag.replaceAll('"', "") } });
     assert.equal(sem.status, 200);
     const lista = await pedir(PORTA, "/p1025.html", { cabecalhos: { "if-none-match": `${etag}, "x"` } });
@@ -257,10 +276,17 @@ describe("arquivos guardados em memória", () => {
     return texto;
   };
 
+  /** Relógio da fonte, adiantado: os arquivos recém-escritos já contam como assentados e entram no
+   * cache; `passar` leva-o além do tempo em que o guardado é servido sem conferir o disco. */
+  const relogio = () => {
+    let adiantado = 60_000;
+    return { agora: () => Date.now() + adiantado, passar: () => (adiantado += 1001) };
+  };
+
   test("asset trocado com o mesmo nome sai novo, também em gzip; mesmo tamanho com outra data também", async () => {
     const pk = pacote();
-    // relógio adiantado: os arquivos recém-escritos já contam como assentados e entram no cache
-    const srv = await servir(pk.assets, new FonteAssets(pk.assets, { agora: () => Date.now() + 60_000 }));
+    const r = relogio();
+    const srv = await servir(pk.assets, new FonteAssets(pk.assets, { agora: r.agora }));
     try {
       const site = (nome: string) => join(pk.assets, "site", nome);
       assert.equal(await servido("/a.js"), js("v1"));
@@ -269,15 +295,34 @@ describe("arquivos guardados em memória", () => {
 
       writeFileSync(site("a.js"), js("v2", 5000));
       writeFileSync(site("b.css"), css("v2"));
+      r.passar();
       assert.equal(await servido("/a.js"), js("v2", 5000));
       assert.equal(await servido("/b.css"), css("v2"));
 
       const antes = new Date(Date.now() - 3_600_000);
       writeFileSync(site("a.js"), js("v3", 5000));
       utimesSync(site("a.js"), antes, antes);
+      r.passar();
       assert.equal(await servido("/a.js"), js("v3", 5000));
-      const r = await pedir(OUTRA, "/a.js", { cabecalhos: { range: "bytes=3-4" } });
-      assert.equal(r.texto, "v3");
+      const faixa = await pedir(OUTRA, "/a.js", { cabecalhos: { range: "bytes=3-4" } });
+      assert.equal(faixa.texto, "v3");
+    } finally {
+      await fecharServidor(srv);
+      pk.remover();
+    }
+  });
+
+  test("guardado e conferido há menos de 1 s sai da memória sem olhar o disco; depois, o disco de novo", async () => {
+    const pk = pacote();
+    const r = relogio();
+    const srv = await servir(pk.assets, new FonteAssets(pk.assets, { agora: r.agora }));
+    try {
+      const a = join(pk.assets, "site", "a.js");
+      assert.equal(await servido("/a.js"), js("v1"));
+      writeFileSync(a, js("v2", 5000));
+      assert.equal(await servido("/a.js"), js("v1"), "dentro da validade, o guardado");
+      r.passar();
+      assert.equal(await servido("/a.js"), js("v2", 5000));
     } finally {
       await fecharServidor(srv);
       pk.remover();
@@ -286,7 +331,8 @@ describe("arquivos guardados em memória", () => {
 
   test("arquivo recém-mudado não fica guardado: outro conteúdo com o mesmo tamanho e a mesma data ainda sai novo", async () => {
     const pk = pacote();
-    const srv = await servir(pk.assets, new FonteAssets(pk.assets));
+    const r = relogio();
+    const srv = await servir(pk.assets, new FonteAssets(pk.assets, { agora: r.agora }));
     try {
       const a = join(pk.assets, "site", "a.js");
       const data = new Date(Date.now() - 3_600_000);
@@ -294,6 +340,7 @@ describe("arquivos guardados em memória", () => {
       assert.equal(await servido("/a.js"), js("v1"));
       writeFileSync(a, js("v9"));
       utimesSync(a, data, data);
+      r.passar();
       assert.equal(await servido("/a.js"), js("v9"));
     } finally {
       await fecharServidor(srv);
