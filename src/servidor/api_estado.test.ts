@@ -1,13 +1,15 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { corpoJson, escreverEstado, lerEstado } from "./api_estado.ts";
+import { corpoJson, escreverEstado, leituraPronta, respostaDoEstado } from "./api_estado.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
-import { obter } from "./valores.ts";
+import { int, obter } from "./valores.ts";
 import type { Json, Objeto } from "./valores.ts";
 import { fontesFixas, novoEstado, q, T0 } from "../../test/servidor/apoio_estado.ts";
 
 const relogio = fontesFixas();
+const lerEstado = (e: EstadoDemo, consulta: URLSearchParams): Objeto =>
+  JSON.parse(leituraPronta(e, consulta).toString("utf8")) as Objeto;
 
 describe("endpoint: escrita, agendamento e leitura", () => {
   const TOKEN = "tk-apresentador";
@@ -152,6 +154,50 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     const outra = em(`desde=1&v=${atual.v}&epoca=outra`);
     assert.deepEqual([outra.reiniciado, outra.estado, outra.eventos], [true, { x: 3 }, []]);
     assert.equal("reiniciado" in em(`v=${atual.v}`), false, "época vazia não marca reinício");
+  });
+
+  test("leituras que dariam a mesma resposta dividem os bytes enquanto o documento não muda, por até 50 ms", () => {
+    const e = novoEstado({ n: 0 });
+    post(e, { acao: "lote", itens: Array.from({ length: 305 }, () => ({ tipo: "t", ops: [["inc", "n"]] })) });
+    const d = e.ler();
+    const { seq, v, epoca } = d as { seq: number; v: number; epoca: string };
+    const posicoes = [
+      "",
+      `desde=${seq}&v=${v}&epoca=${epoca}`,
+      `desde=${seq - 2}&v=${v}&epoca=${epoca}`,
+      `desde=${seq - 2}&v=1&epoca=${epoca}`,
+      `desde=${seq - 2}&v=2&epoca=${epoca}`,
+      `desde=1&v=1&epoca=${epoca}`,
+      `desde=5&v=1&epoca=${epoca}`,
+      `desde=6&v=1&epoca=${epoca}`,
+      `desde=0&v=${v}&epoca=${epoca}`,
+      `desde=0&v=${v}`,
+      `desde=3&v=${v}&epoca=outra`,
+      `desde=${seq + 9}&v=${v}&epoca=${epoca}`,
+      `v=${v}`,
+    ];
+    // cada posição recebe exatamente o que a regra dá, mesmo quando divide os bytes com outra
+    for (const p of posicoes) {
+      const c = q(p);
+      const esperado = respostaDoEstado(d, int(c.get("desde")), int(c.get("v")), c.get("epoca") ?? "");
+      assert.deepEqual(lerEstado(e, c), esperado, p);
+    }
+    const bytes = (p: string) => leituraPronta(e, q(p));
+    const emDia = `desde=${seq}&v=${v}&epoca=${epoca}`;
+    const primeira = bytes(emDia);
+    assert.equal(bytes(emDia), primeira, "a mesma posição, os mesmos bytes");
+    assert.equal(bytes(`desde=${seq - 2}&v=1&epoca=${epoca}`), bytes(`desde=${seq - 2}&v=2&epoca=${epoca}`));
+    assert.equal(bytes(`desde=1&v=1&epoca=${epoca}`), bytes(`desde=5&v=1&epoca=${epoca}`), "antes do 1º guardado");
+    assert.notEqual(bytes(`desde=5&v=1&epoca=${epoca}`), bytes(`desde=6&v=1&epoca=${epoca}`));
+
+    relogio.t += 49;
+    assert.equal(bytes(emDia), primeira);
+    relogio.t += 1;
+    const depois = bytes(emDia);
+    assert.notEqual(depois, primeira);
+    assert.equal(JSON.parse(depois.toString()).agora, relogio.t, "passados 50 ms, um agora novo");
+    post(e, { ops: [["inc", "n"]] });
+    assert.equal(lerEstado(e, q(emDia)).seq, seq + 1, "o documento mudou: a resposta também");
   });
 
   test("desde, v e epoca: membro do corpo primeiro, consulta depois", () => {

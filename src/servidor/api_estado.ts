@@ -8,7 +8,7 @@ import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
 import { orcado, TRABALHO_MAX, TrabalhoDemais } from "./trabalho.ts";
 import { agora, sim } from "./relogio.ts";
 import { lerCorpo, partesUrl, utf8Estrito } from "./requisicao.ts";
-import { json, type Resposta } from "./respostas.ts";
+import { json, jsonPronto, type Resposta } from "./respostas.ts";
 import {
   comoTexto,
   type Documento,
@@ -42,18 +42,83 @@ function tokenConfere(dado: string, esperado: string | undefined): boolean {
   return timingSafeEqual(a, b);
 }
 
-/** Lado de leitura: executa antes os agendados vencidos e responde só o que é novo. */
-export function lerEstado(
+/** Por quanto tempo leituras na mesma posição, com o documento sem mudar, levam a mesma resposta. */
+const PARTILHA_MS = 50;
+/** Teto dos bytes guardados por sistema numa janela: com um "estado" enorme, cada leitura serializa a sua. */
+const PARTILHA_BYTES = 8 * 1024 * 1024;
+
+/** As respostas de leitura de uma janela: o documento de então, o instante delas e uma por posição. */
+interface Partilha {
+  readonly doc: Documento;
+  readonly v: Json | undefined;
+  readonly seq: Json | undefined;
+  readonly epoca: Json | undefined;
+  readonly instante: number;
+  readonly respostas: Map<string, Buffer>;
+  bytes: number;
+}
+const partilhas = new WeakMap<EstadoDemo, Partilha>();
+
+/** O que decide a resposta de uma posição, além do documento: posições com a mesma chave recebem os
+ * mesmos bytes (um "v" velho qualquer recebe o "estado"; um "desde" antes do primeiro evento guardado,
+ * os mesmos eventos). */
+function chaveDaPosicao(doc: Documento, desde: number, v: number, epoca: string): string {
+  const epocaDoc = membro(doc, "epoca") ?? null;
+  const reiniciado = epoca !== "" && epoca !== epocaDoc;
+  const comEstado = v !== membro(doc, "v") || epoca !== epocaDoc;
+  const comEventos = (desde > 0 || (desde === 0 && epoca !== "")) && epoca === epocaDoc;
+  const primeiro = listaDoc(doc, "eventos")[0];
+  const antesDoPrimeiro = ehObjeto(primeiro) && typeof primeiro.id === "number" ? primeiro.id - 1 : 0;
+  return `${reiniciado ? 1 : 0}${comEstado ? 1 : 0}${comEventos ? Math.max(desde, antesDoPrimeiro) : "-"}`;
+}
+
+/**
+ * Lado de leitura, já em bytes de JSON: executa antes os agendados vencidos e responde só o que é novo.
+ * Leituras na mesma posição que chegam em até 50 ms umas das outras, com o documento sem mudar,
+ * dividem a mesma resposta, serializada e comprimida uma vez só, como as mensagens do fluxo: "agora"
+ * e "sim" são os da primeira delas. Com milhares de aparelhos consultando, é o que segura o laço.
+ */
+export function leituraPronta(
   estado: EstadoDemo,
   consulta: URLSearchParams,
   aoFalhar?: (e: EstadoNaoGravado) => void,
-): Objeto {
-  return respostaDoEstado(
-    documentoLido(estado, aoFalhar),
-    int(consulta.get("desde")),
-    int(consulta.get("v")),
-    consulta.get("epoca") ?? "",
-  );
+): Buffer {
+  const doc = documentoLido(estado, aoFalhar);
+  const desde = int(consulta.get("desde"));
+  const v = int(consulta.get("v"));
+  const epoca = consulta.get("epoca") ?? "";
+  const instante = agora();
+  let p = partilhas.get(estado);
+  if (
+    p === undefined ||
+    p.doc !== doc ||
+    p.v !== membro(doc, "v") ||
+    p.seq !== membro(doc, "seq") ||
+    p.epoca !== membro(doc, "epoca") ||
+    instante < p.instante ||
+    instante - p.instante >= PARTILHA_MS
+  ) {
+    p = {
+      doc,
+      v: membro(doc, "v"),
+      seq: membro(doc, "seq"),
+      epoca: membro(doc, "epoca"),
+      instante,
+      respostas: new Map(),
+      bytes: 0,
+    };
+    partilhas.set(estado, p);
+  }
+  const chave = chaveDaPosicao(doc, desde, v, epoca);
+  let bytes = p.respostas.get(chave);
+  if (bytes === undefined) {
+    bytes = Buffer.from(JSON.stringify(respostaDoEstado(doc, desde, v, epoca, p.instante)), "utf8");
+    if (p.bytes + bytes.length <= PARTILHA_BYTES) {
+      p.respostas.set(chave, bytes);
+      p.bytes += bytes.length;
+    }
+  }
+  return bytes;
 }
 
 /** O documento que uma leitura vê: os agendados vencidos já executados. Quando a execução deles não
@@ -129,8 +194,7 @@ export function corpoJson(bytes: Uint8Array | undefined): Json | undefined {
 }
 
 /** Resposta do endpoint: contadores, "estado" só se o cliente está atrasado, eventos novos. */
-export function respostaDoEstado(doc: Documento, desde: number, v: number, epoca: string): Objeto {
-  const instante = agora();
+export function respostaDoEstado(doc: Documento, desde: number, v: number, epoca: string, instante = agora()): Objeto {
   const epocaDoc = membro(doc, "epoca") ?? null;
   const r: Objeto = {
     ok: true,
@@ -217,12 +281,26 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
       escreverEstado(site.estado(chave), consulta, corpoJson(bytes), tokenDaEntrada(site.sistemas.get(chave))),
     );
   }
-  return responder(site, req, res, chave, () => ({
-    status: 200,
-    resposta: lerEstado(
+  return responderLeitura(site, req, res, chave, consulta);
+}
+
+/** Responde uma leitura (a comum, ou a de quem pediu o fluxo e ficou sem vaga), ou a falha dela. */
+export function responderLeitura(
+  site: SiteEstado,
+  req: IncomingMessage,
+  res: Resposta,
+  chave: string,
+  consulta: URLSearchParams,
+): Promise<void> {
+  let bytes: Buffer;
+  try {
+    bytes = leituraPronta(
       site.estado(chave),
       consulta,
       naoGravou((t) => site.erro(t), chave),
-    ),
-  }));
+    );
+  } catch (e) {
+    return falha(site, req, res, chave, e);
+  }
+  return jsonPronto(req, res, 200, bytes);
 }

@@ -6,7 +6,7 @@
 import type { IncomingMessage } from "node:http";
 import { destaMaquina } from "../plataforma/rede.ts";
 import { textoDoErro } from "../texto_erro.ts";
-import { documentoLido, falha, naoGravou, respostaDoEstado, type SiteEstado } from "./api_estado.ts";
+import { documentoLido, falha, naoGravou, responderLeitura, respostaDoEstado, type SiteEstado } from "./api_estado.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
 import { momento } from "./operacoes.ts";
 import { agora } from "./relogio.ts";
@@ -333,24 +333,9 @@ export async function apiFluxo(site: SiteFluxo, req: IncomingMessage, res: Respo
     epoca: consulta.get("epoca") ?? "",
   };
   const endereco = enderecoRemoto(req.socket);
+  if (!site.fluxos.cabe(endereco)) return responderLeitura(site, req, res, chave, consulta);
   try {
-    const estado = site.estado(chave);
-    if (!site.fluxos.cabe(endereco))
-      return json(
-        req,
-        res,
-        200,
-        respostaDoEstado(
-          documentoLido(
-            estado,
-            naoGravou((t) => site.erro(t), chave),
-          ),
-          posicao.desde,
-          posicao.v,
-          posicao.epoca,
-        ),
-      );
-    site.fluxos.abrir(estado, chave, endereco, res, posicao);
+    site.fluxos.abrir(site.estado(chave), chave, endereco, res, posicao);
   } catch (e) {
     return falha(site, req, res, chave, e);
   }

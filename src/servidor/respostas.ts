@@ -14,8 +14,8 @@ function emGzip(bytes: Uint8Array): Buffer | Promise<Buffer> {
   return bytes.length <= GZIP_NO_LACO ? gzipSync(bytes, OPCOES_GZIP) : comGzip(bytes, OPCOES_GZIP);
 }
 
-/** Forma gzip de cada corpo de arquivo estático, presa aos próprios bytes: enquanto a fonte guarda
- * os bytes de um arquivo, o gzip deles também fica; um arquivo mudado chega como bytes novos. */
+/** Forma gzip de cada corpo guardado (arquivo estático, leitura do estado dividida), presa aos próprios
+ * bytes: enquanto quem guarda os bytes os tem, o gzip deles também fica; um corpo novo são bytes novos. */
 const gzips = new WeakMap<Uint8Array, Buffer | Promise<Buffer>>();
 
 function gzipGuardado(bytes: Uint8Array): Buffer | Promise<Buffer> {
@@ -132,6 +132,12 @@ async function corpoCom(
 export async function json(req: IncomingMessage, res: Resposta, status: number, valor: object): Promise<void> {
   cabecalhosJson(req, res, status);
   await corpo(req, res, Buffer.from(JSON.stringify(valor), "utf8"), { comprimir: true });
+}
+
+/** JSON já serializado que várias respostas dividem: a forma gzip também é feita uma vez só. */
+export async function jsonPronto(req: IncomingMessage, res: Resposta, status: number, bytes: Buffer): Promise<void> {
+  cabecalhosJson(req, res, status);
+  await corpoCom(req, res, bytes, aceitaGzip(req, bytes.length) ? gzipGuardado(bytes) : undefined);
 }
 
 function cabecalhosJson(req: IncomingMessage, res: Resposta, status: number): void {
