@@ -266,7 +266,7 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     ]);
   });
 
-  test("nomes de membros perigosos são dados comuns e não tocam protótipos", () => {
+  test("nomes de membros perigosos são dados comuns e não tocam protótipos", async () => {
     const e = novoEstado({ ok: 1 });
     const corpo = corpoJson(
       Buffer.from(
@@ -283,7 +283,9 @@ describe("endpoint: escrita, agendamento e leitura", () => {
         }),
       ),
     );
-    assert.equal(post(e, corpo).resposta.aplicado, true);
+    const r = post(e, corpo);
+    assert.equal(r.resposta.aplicado, true);
+    await r.gravado;
     const plano: Record<string, unknown> = {};
     assert.equal(plano.poluido, undefined);
     assert.equal(Object.hasOwn(Object.prototype, "poluido"), false);

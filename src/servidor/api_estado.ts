@@ -25,6 +25,8 @@ export type Resultado = boolean | "agendado";
 export interface RespostaPost {
   status: number;
   resposta: Objeto;
+  /** Cumpre quando a mudança está no disco: a resposta só sai depois (rejeita se não chegou lá). */
+  gravado?: Promise<void>;
 }
 
 const INVALIDA = (): RespostaPost => ({ status: 400, resposta: { ok: false, erro: "Requisição inválida" } });
@@ -160,7 +162,7 @@ export function escreverEstado(
     if (!itens.every((item) => !ehObjeto(item) || itemCabe(item))) return INVALIDA();
     const resultados: Resultado[] = [];
     // o orçamento vale para os itens do pedido, não para a varredura dos agendados que vem antes
-    const doc = estado.tx((d) =>
+    const { doc, gravado } = estado.txAgrupada((d) =>
       orcado(TRABALHO_MAX, () => {
         const instante = agora();
         for (const item of itens) {
@@ -175,7 +177,7 @@ export function escreverEstado(
     );
     const resposta = respostaDoEstado(doc, desde, v, epoca);
     resposta.aplicado = resultados.length === 1 ? resultados[0] : resultados;
-    return { status: 200, resposta };
+    return { status: 200, resposta, gravado };
   }
 
   if (!tokenConfere(comoTexto(doCorpo("token") ?? ""), tokenEsperado)) return SEM_PIN();
@@ -250,21 +252,26 @@ export const naoGravou =
   (e: EstadoNaoGravado): void =>
     erro(`estado ${chave}: ${e.message}`);
 
-/** Responde com o que `calcular` der, ou com a falha dele. */
-function responder(
+/** Responde com o que `calcular` der, ou com a falha dele, depois que a mudança chegou ao disco. A
+ * resposta é serializada já: as transações agrupadas depois desta ainda mudam o documento. */
+async function responder(
   site: SiteEstado,
   req: IncomingMessage,
   res: Resposta,
   chave: string,
   calcular: () => RespostaPost,
 ): Promise<void> {
-  let r: RespostaPost;
+  let status: number;
+  let bytes: Buffer;
   try {
-    r = calcular();
+    const r = calcular();
+    status = r.status;
+    bytes = Buffer.from(JSON.stringify(r.resposta), "utf8");
+    await r.gravado;
   } catch (e) {
     return falha(site, req, res, chave, e);
   }
-  return json(req, res, r.status, r.resposta);
+  return jsonPronto(req, res, status, bytes);
 }
 
 /** "api/estado.php" de um sistema: leitura por GET, itens e ações do apresentador por POST. */
@@ -285,7 +292,7 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
 }
 
 /** Responde uma leitura (a comum, ou a de quem pediu o fluxo e ficou sem vaga), ou a falha dela. */
-export function responderLeitura(
+export async function responderLeitura(
   site: SiteEstado,
   req: IncomingMessage,
   res: Resposta,
@@ -294,8 +301,12 @@ export function responderLeitura(
 ): Promise<void> {
   let bytes: Buffer;
   try {
+    const estado = site.estado(chave);
+    // nenhuma leitura mostra o que ainda não está no disco
+    const pendente = estado.pendente;
+    if (pendente !== undefined) await pendente;
     bytes = leituraPronta(
-      site.estado(chave),
+      estado,
       consulta,
       naoGravou((t) => site.erro(t), chave),
     );

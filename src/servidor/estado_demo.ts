@@ -64,6 +64,19 @@ function sincronizarPasta(pasta: string): void {
   }
 }
 
+/** Transações agrupadas desta volta do laço: aplicadas em memória, gravadas juntas depois dela. */
+interface Grupo {
+  readonly doc: Documento;
+  /** O texto do documento antes da primeira delas: para onde todas voltam se a gravação falhar. */
+  readonly antes: string;
+  /** Cumpre depois do fsync; rejeita com `EstadoNaoGravado`. */
+  readonly gravado: Promise<void>;
+  /** Cumpre quando a gravação terminou, bem ou mal. */
+  readonly assentado: Promise<void>;
+  cumprir(): void;
+  rejeitar(e: unknown): void;
+}
+
 export class EstadoDemo {
   readonly arquivoEstado: string;
   readonly inicial: Json | undefined;
@@ -76,6 +89,10 @@ export class EstadoDemo {
   private retrato: { doc: Documento; v: Json | undefined; texto: string } | undefined;
   /** Quem quer saber de cada mudança confirmada (os fluxos do estado). */
   private readonly ouvintes = new Set<() => void>();
+  /** As transações agrupadas ainda não gravadas. */
+  private grupo: Grupo | undefined;
+  /** A pasta do arquivo já foi criada (ou já existia): só se cria de novo quando some. */
+  private pastaPronta = false;
 
   constructor(arquivoEstado: string, inicial: Json | undefined, limite = limiteEstadoPadrao) {
     this.arquivoEstado = arquivoEstado;
@@ -89,7 +106,7 @@ export class EstadoDemo {
   ler(): Documento {
     if (this.atual) return this.atual;
     const carregado = this.carregar();
-    if (!carregado) return this.transacao(() => {}, false, false);
+    if (!carregado) return this.transacao(() => {}, false, false, false);
     this.atual = carregado;
     return carregado;
   }
@@ -99,16 +116,33 @@ export class EstadoDemo {
    * passaria do limite (`EstadoCheio`) ou se a gravação falha (`EstadoNaoGravado`), o documento volta
    * a ser o de antes e o erro segue para quem chamou. */
   tx(fn: (doc: Documento) => void, reiniciar = false): Documento {
-    return this.transacao(fn, reiniciar, !reiniciar);
+    return this.transacao(fn, reiniciar, !reiniciar, false);
+  }
+
+  /**
+   * Como `tx`, para os posts: a mudança vale já em memória, e vai ao disco junto com as das outras
+   * transações agrupadas desta volta do laço, numa escrita e num fsync só (os posts que chegam juntos
+   * pagam um fsync, não um cada). Responda só depois de `gravado`, que cumpre depois do fsync que a
+   * inclui; se a gravação falha, todas voltam ao documento de antes da primeira e `gravado` rejeita
+   * com `EstadoNaoGravado`. Quem lê espera `pendente`: nenhuma leitura vê o que não está no disco.
+   */
+  txAgrupada(fn: (doc: Documento) => void): { doc: Documento; gravado: Promise<void> } {
+    const doc = this.transacao(fn, false, true, true);
+    return { doc, gravado: this.grupo?.gravado ?? Promise.resolve() };
+  }
+
+  /** A gravação das transações agrupadas, enquanto não termina (bem ou mal); indefinido sem nenhuma. */
+  get pendente(): Promise<void> | undefined {
+    return this.grupo?.assentado;
   }
 
   /** Só a varredura dos agendados vencidos, para uma leitura: fora do limite, para que itens aceitos
    * quando cabiam não deixem as leituras falhando. */
   varrer(): Documento {
-    return this.transacao(() => {}, false, false);
+    return this.transacao(() => {}, false, false, false);
   }
 
-  private transacao(fn: (doc: Documento) => void, reiniciar: boolean, limitar: boolean): Documento {
+  private transacao(fn: (doc: Documento) => void, reiniciar: boolean, limitar: boolean, agrupar: boolean): Documento {
     const doc = (reiniciar ? undefined : (this.atual ?? this.carregar())) ?? this.estadoInicial();
     const vAntes = membro(doc, "v");
     const r = this.retrato;
@@ -147,18 +181,81 @@ export class EstadoDemo {
       desfazer();
       throw new EstadoCheio(this.limite);
     }
+    if (agrupar) {
+      this.agrupar(doc, retrato);
+      this.retrato = { doc, v: membro(doc, "v"), texto };
+      this.atual = doc;
+      return doc;
+    }
     try {
       this.gravar(texto);
     } catch (e) {
       // Mudança que não chegou ao disco não foi feita: confirmá-la seria perdê-la na próxima partida.
       desfazer();
       // a causa de verdade, quando é a pasta de dados, e não o "mkdir" que tropeçou nela
-      throw new EstadoNaoGravado(e, pastaNaoGravavel(dirname(dirname(this.arquivoEstado))));
+      throw this.naoGravado(e);
     }
     this.retrato = { doc, v: membro(doc, "v"), texto };
     this.atual = doc;
+    // esta gravação levou junto as transações agrupadas do mesmo documento: já estão no disco
+    const g = this.grupo;
+    if (g?.doc === doc) {
+      this.grupo = undefined;
+      g.cumprir();
+    }
     for (const ouvinte of this.ouvintes) ouvinte();
     return doc;
+  }
+
+  /** A falha de uma gravação, dita pela pasta de dados quando é ela que não grava. */
+  private naoGravado(e: unknown): EstadoNaoGravado {
+    return new EstadoNaoGravado(e, pastaNaoGravavel(dirname(dirname(this.arquivoEstado))));
+  }
+
+  /** Junta a transação ao grupo desta volta do laço (abrindo um, com a gravação marcada para o fim dela). */
+  private agrupar(doc: Documento, antes: string): void {
+    if (this.grupo !== undefined && this.grupo.doc === doc) return;
+    let cumprir = () => {};
+    let rejeitar: (e: unknown) => void = () => {};
+    const gravado = new Promise<void>((ok, falha) => {
+      cumprir = ok;
+      rejeitar = falha;
+    });
+    gravado.catch(() => {}); // quem espera vê a falha; sem ninguém esperando, ela não derruba o processo
+    const assentado = gravado.then(
+      () => {},
+      () => {},
+    );
+    const anterior = this.grupo;
+    this.grupo = { doc, antes, gravado, assentado, cumprir, rejeitar };
+    // outro documento (reinício no meio): o grupo anterior vai junto, com o que já estiver gravado
+    if (anterior !== undefined) anterior.cumprir();
+    else setImmediate(() => this.gravarGrupo());
+  }
+
+  /** Grava de uma vez as transações agrupadas: uma escrita e um fsync; depois avisa quem ouve. */
+  private gravarGrupo(): void {
+    const g = this.grupo;
+    this.grupo = undefined;
+    if (g === undefined) return;
+    // Um reinício no meio trocou o documento e já gravou o novo: não há o que gravar do antigo.
+    if (this.atual !== g.doc) {
+      g.cumprir();
+      return;
+    }
+    const r = this.retrato;
+    const texto = r !== undefined && r.doc === g.doc && r.v === membro(g.doc, "v") ? r.texto : JSON.stringify(g.doc);
+    try {
+      this.gravar(texto);
+    } catch (e) {
+      // Mudança que não chegou ao disco não foi feita: todas as do grupo voltam.
+      restaurar(g.doc, g.antes);
+      this.retrato = { doc: g.doc, v: membro(g.doc, "v"), texto: g.antes };
+      g.rejeitar(this.naoGravado(e));
+      return;
+    }
+    g.cumprir();
+    for (const ouvinte of this.ouvintes) ouvinte();
   }
 
   /** Chama `fn` depois de cada transação que mudou o documento (já gravado); devolve o desligamento. */
@@ -186,10 +283,19 @@ export class EstadoDemo {
    * fica o arquivo antigo (ou o .tmp), nunca um estado pela metade, e o erro segue para a transação. */
   private gravar(texto: string): void {
     const pasta = dirname(this.arquivoEstado);
-    mkdirSync(pasta, { recursive: true });
     const tmp = this.arquivoEstado + ".tmp";
     const bytes = Buffer.from(texto, "utf8");
-    const fd = openSync(tmp, "w");
+    let fd: number;
+    try {
+      if (!this.pastaPronta) mkdirSync(pasta, { recursive: true });
+      fd = openSync(tmp, "w");
+    } catch (e) {
+      // a pasta sumiu depois de criada: cria de novo e tenta outra vez
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT" || !this.pastaPronta) throw e;
+      mkdirSync(pasta, { recursive: true });
+      fd = openSync(tmp, "w");
+    }
+    this.pastaPronta = true;
     try {
       let feito = 0;
       while (feito < bytes.length) feito += writeSync(fd, bytes, feito, bytes.length - feito);

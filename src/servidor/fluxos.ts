@@ -333,9 +333,14 @@ export async function apiFluxo(site: SiteFluxo, req: IncomingMessage, res: Respo
     epoca: consulta.get("epoca") ?? "",
   };
   const endereco = enderecoRemoto(req.socket);
-  if (!site.fluxos.cabe(endereco)) return responderLeitura(site, req, res, chave, consulta);
   try {
-    site.fluxos.abrir(site.estado(chave), chave, endereco, res, posicao);
+    const estado = site.estado(chave);
+    // a primeira mensagem, como toda leitura, só mostra o que já está no disco
+    const pendente = estado.pendente;
+    if (pendente !== undefined) await pendente;
+    if (res.destroyed) return; // a página saiu enquanto esperava
+    if (!site.fluxos.cabe(endereco)) return responderLeitura(site, req, res, chave, consulta);
+    site.fluxos.abrir(estado, chave, endereco, res, posicao);
   } catch (e) {
     return falha(site, req, res, chave, e);
   }
