@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { type IncomingMessage, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { executar } from "./operacoes.ts";
+import { fluxosQueCabem } from "./fluxos.ts";
 import { FonteAssets, type OpcoesServidor, ServidorDemo } from "./servidor_demo.ts";
 import type { Objeto } from "./valores.ts";
 import { destaMaquina, type Interfaces } from "../plataforma/rede.ts";
@@ -395,4 +396,56 @@ test("um fluxo parado recebe a batida que mantém a conexão viva", async () => 
   const a = await abrirFluxo();
   await esperar(() => a.batidas >= 2);
   assert.equal(a.mensagens.length, 1);
+});
+
+describe("total de fluxos tirado do que o processo aguenta", () => {
+  test("os arquivos abertos e a memória dão o total; o que fica abaixo da reserva não dá fluxo nenhum", () => {
+    const mib = 1024 * 1024;
+    for (const [arquivos, memoria, total] of [
+      [1024 + 4, 1024 * mib, 3],
+      [20_000, 1024 * mib, 14_232],
+      [20_000, 64 * mib, 2048],
+      [undefined, 64 * mib, 2048],
+      [Infinity, 64 * mib, 2048],
+      [1000, 1024 * mib, 0],
+    ] as const)
+      assert.equal(fluxosQueCabem(arquivos, memoria), total, `${arquivos} arquivos, ${memoria / mib} MiB`);
+  });
+
+  test("além do total tirado de um limite dado, o aparelho segue pelas leituras e recebe cada evento", async () => {
+    await fecharServidor(srv);
+    await subir({ arquivosAbertos: 1024 + 4 });
+    assert.equal(srv.fluxos.limite, 3);
+    const abertos = [await abrirFluxo(), await abrirFluxo(), await abrirFluxo()];
+    const alem = await pedido("/sis/api/fluxo.php");
+    assert.equal(alem.tipo, "application/json; charset=utf-8", "sem vaga, a leitura comum");
+    assert.equal(srv.fluxos.total, 3);
+
+    // posts e leituras ao mesmo tempo: a leitura pode chegar com o post ainda indo ao disco
+    let posicao = alem.json;
+    const vistos: number[] = [];
+    for (let i = 0; i < 25; i++) {
+      const corpo =
+        i % 5 === 0
+          ? { acao: "lote", itens: [0, 1, 2].map((k) => ({ tipo: "lote", dados: { i, k }, ops: [["inc", "n"]] })) }
+          : { tipo: "passo", dados: { i }, ops: [["inc", "n"]] };
+      const [, lida] = await Promise.all([
+        postar(corpo),
+        pedido(`/sis/api/estado.php?desde=${posicao.seq}&v=${posicao.v}&epoca=${posicao.epoca}`),
+      ]);
+      vistos.push(...(lida.json.eventos as Objeto[]).map((e) => e.id as number));
+      posicao = lida.json;
+    }
+    const fim = (await pedido(`/sis/api/estado.php?desde=${posicao.seq}&v=${posicao.v}&epoca=${posicao.epoca}`)).json;
+    vistos.push(...(fim.eventos as Objeto[]).map((e) => e.id as number));
+    const seq = fim.seq as number;
+    assert.equal(seq, 35);
+    assert.deepEqual(
+      vistos,
+      Array.from({ length: seq }, (_, i) => i + 1),
+      "cada evento uma vez, em ordem",
+    );
+    assert.deepEqual((await ler()).estado, { n: 35 });
+    await esperar(() => abertos.every((a) => a.mensagens.at(-1)?.seq === seq));
+  });
 });

@@ -5,6 +5,9 @@
 // "api/estado.php" continua igual e é o recurso de quem não tem o fluxo.
 import type { IncomingMessage } from "node:http";
 import { destaMaquina } from "../plataforma/rede.ts";
+import { totalmem } from "node:os";
+import { getHeapStatistics } from "node:v8";
+import { limiteDeArquivosAbertos } from "../plataforma/limites.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { documentoLido, falha, naoGravou, responderLeitura, respostaDoEstado, type SiteEstado } from "./api_estado.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
@@ -14,9 +17,31 @@ import { enderecoRemoto, partesUrl } from "./requisicao.ts";
 import { json, type Resposta } from "./respostas.ts";
 import { type Documento, ehObjeto, int, listaDoc, membro } from "./valores.ts";
 
-/** Fluxos abertos ao todo: cada um custa um soquete; poucos milhares cabem com folga no limite de
- * arquivos abertos comum. Além disso a página só consulta no ritmo normal. */
-const FLUXOS_MAX = 4000;
+/** Arquivos abertos que ficam fora da conta dos fluxos: o soquete de escuta, os arquivos de estado e
+ * de PDF, os do próprio Node. */
+const ARQUIVOS_RESERVADOS = 1024;
+/** Dos arquivos que sobram, a parte dos fluxos; o resto fica para as outras conexões dos aparelhos
+ * (páginas, envios, leituras de quem ficou sem fluxo), que vivem poucos segundos cada. */
+const PARTE_DOS_FLUXOS = 0.75;
+/** Memória de um fluxo aberto no servidor (conexão, resposta, buffers do soquete), com folga sobre a
+ * medida no benchmark (~17 KB de RSS por fluxo, com 10.000 abertos recebendo 20 mudanças por segundo). */
+const BYTES_POR_FLUXO = 32 * 1024;
+
+/**
+ * Quantos fluxos o processo aguenta ao todo: o que os arquivos abertos deixam (`arquivos`, o limite
+ * do processo; indefinido onde não há um) e o que a memória dada deixa. Além disso, a página só
+ * consulta no ritmo normal, e recebe tudo do mesmo jeito.
+ */
+export function fluxosQueCabem(arquivos: number | undefined, memoria: number): number {
+  const porArquivos =
+    arquivos === undefined ? Infinity : Math.floor(Math.max(arquivos - ARQUIVOS_RESERVADOS, 0) * PARTE_DOS_FLUXOS);
+  return Math.min(porArquivos, Math.floor(memoria / BYTES_POR_FLUXO));
+}
+
+/** A memória que os fluxos podem tomar: um quarto da máquina, e não mais que metade do heap do V8. */
+function memoriaDosFluxos(): number {
+  return Math.min(totalmem() / 4, getHeapStatistics().heap_size_limit / 2);
+}
 /** Fluxos por endereço: um navegador abre no máximo 6 conexões com um servidor e cada fluxo prende
  * uma; com até 4 presas, sobram conexões para as páginas e os envios do mesmo aparelho. Os endereços
  * deste computador não têm esse teto: a janela do lançador guarda até quatro quadros de sistema vivos
@@ -27,8 +52,10 @@ const FLUXOS_POR_ENDERECO = 4;
  * comentário não chega ao código da página. */
 const BATIDA_MS = 20_000;
 export interface OpcoesFluxo {
-  /** Fluxos abertos ao todo. */
-  total: number;
+  /** Fluxos abertos ao todo; sem ele, o que cabe no processo (`fluxosQueCabem`). */
+  total: number | undefined;
+  /** Limite de arquivos abertos de que se tira o total; sem ele, o do processo. */
+  arquivosAbertos: number | undefined;
   /** Fluxos abertos por endereço remoto. */
   porEndereco: number;
   /** Intervalo da batida que mantém a conexão viva. */
@@ -43,7 +70,8 @@ const BATIDA = Buffer.from("event: batida\ndata: {}\n\n", "utf8");
  * andam. Por tempo e não por contagem: o custo de uma escrita muda muito de uma máquina para outra. */
 const VOLTA_MS = 10;
 const PADRAO: OpcoesFluxo = {
-  total: FLUXOS_MAX,
+  total: undefined,
+  arquivosAbertos: undefined,
   porEndereco: FLUXOS_POR_ENDERECO,
   batidaMs: BATIDA_MS,
   voltaMs: VOLTA_MS,
@@ -119,11 +147,17 @@ export class Fluxos {
   #total = 0;
   readonly #erro: (texto: string) => void;
   readonly #opcoes: OpcoesFluxo;
+  /** Fluxos abertos ao todo que o processo aguenta. */
+  readonly limite: number;
 
   /** `erro` recebe a linha da falha de uma difusão ou de uma varredura do relógio dos agendados. */
   constructor(erro: (texto: string) => void, opcoes: Partial<OpcoesFluxo> = {}) {
     this.#erro = erro;
     this.#opcoes = { ...PADRAO, ...opcoes };
+    const { total, arquivosAbertos } = this.#opcoes;
+    this.limite =
+      total ??
+      fluxosQueCabem(arquivosAbertos === undefined ? limiteDeArquivosAbertos() : arquivosAbertos, memoriaDosFluxos());
   }
 
   get total(): number {
@@ -132,8 +166,8 @@ export class Fluxos {
 
   /** Há vaga para mais um fluxo deste endereço? */
   cabe(endereco: string): boolean {
-    const { total, porEndereco, proprio } = this.#opcoes;
-    if (this.#total >= total) return false;
+    const { porEndereco, proprio } = this.#opcoes;
+    if (this.#total >= this.limite) return false;
     // o teto por endereço primeiro: só quem chega nele custa a consulta às interfaces
     return (this.#porEndereco.get(endereco) ?? 0) < porEndereco || proprio(endereco);
   }
