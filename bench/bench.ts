@@ -1,9 +1,10 @@
 // `npm run bench`: mede o servidor da demonstração local lado a lado com o sirv e com um node:http
 // cru que responde da memória, na mesma execução. Cada servidor e cada gerador de carga roda no seu
-// próprio processo. Imprime oito tabelas com medianas de várias rodadas; cada uma mora em bench/tabelas/.
+// próprio processo. Imprime nove tabelas com medianas de várias rodadas; cada uma mora em bench/tabelas/.
 // BENCH_RAPIDO=1 faz uma rodada só de cada medição (para conferir que tudo roda);
 // BENCH_TABELAS=1,3 mede só as tabelas dadas; BENCH_APARELHOS=10,100,500 escolhe os tamanhos da multidão;
 // BENCH_SEGUIDORES=500,2000 os da tabela de entrega (fluxo de eventos contra consulta a cada 800 ms);
+// BENCH_SALA=500,10000 os da tabela da sala (o fluxo contra um node:http cru de referência);
 // BENCH_PERFIL=pasta grava ali um perfil de CPU (.cpuprofile) de cada processo do nosso servidor.
 import { availableParallelism, cpus, freemem, loadavg, platform, release, totalmem } from "node:os";
 import { assets, Carga, num, PORTA, RAPIDO } from "./orquestrador.ts";
@@ -13,12 +14,13 @@ import { entregas, imprimirEntrega, ociosos } from "./tabelas/entrega.ts";
 import { estaticos, imprimirEstaticos } from "./tabelas/estaticos.ts";
 import { APARELHOS, imprimirMultidao, type LinhaMultidao, multidao } from "./tabelas/multidao.ts";
 import { imprimirPartidas, partidas } from "./tabelas/partidas.ts";
+import { imprimirSala, sala } from "./tabelas/sala.ts";
 import { imprimirTeto, teto } from "./tabelas/teto.ts";
 import { imprimirTransacoes, transacoes } from "./tabelas/transacoes.ts";
 import { imprimirVersoes, versoes } from "./tabelas/versoes.ts";
 
-const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4,5,6,7,8").split(",").map(Number));
-const LIMITE_TOTAL_MS = 600_000;
+const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4,5,6,7,8,9").split(",").map(Number));
+const LIMITE_TOTAL_MS = 900_000;
 
 const inicioGeral = performance.now();
 setTimeout(() => {
@@ -67,6 +69,7 @@ async function principal(): Promise<void> {
     return imprimirMultidao(multi);
   });
   await parte(6, "entrega", async () => imprimirEntrega(await entregas(cargas), await ociosos(cargas)));
+  await parte(9, "sala", async () => imprimirSala(await sala(cargas)));
   const t3 = performance.now();
   for (const c of cargas) if (c.proc.connected) c.proc.disconnect();
   await parte(3, "transações", async () => imprimirTransacoes(await transacoes()));

@@ -114,6 +114,8 @@ export interface TarefaSeguidores {
   quantos: number;
   total: number;
   inicio: number;
+  /** Em quanto tempo, a partir de `inicio`, todos os aparelhos abrem (um a um, espalhados). */
+  rampaMs: number;
   fim: number;
 }
 export interface ResultadoSeguidores {

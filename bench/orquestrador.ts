@@ -22,6 +22,7 @@ export const PORTA = {
   teto: 27030,
   entrega: 27040,
   conexoes: 27050,
+  sala: 27060,
   partida: 27100,
 };
 
@@ -121,7 +122,7 @@ export interface Servidor {
 }
 
 export async function iniciarServidor(
-  tipo: "nosso" | "sirv" | "memoria",
+  tipo: "nosso" | "sirv" | "memoria" | "sse",
   porta: number,
   dados = "",
   limiteEstado?: number,

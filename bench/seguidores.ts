@@ -83,7 +83,7 @@ export async function seguidores(t: TarefaSeguidores): Promise<ResultadoSeguidor
   const relogio = setTimeout(() => corte.abort(), Math.max(0, t.fim - Date.now()));
 
   const um = async (i: number) => {
-    await esperar(t.inicio + ((t.primeiro + i) / t.total) * 1000 - Date.now());
+    await esperar(t.inicio + ((t.primeiro + i) / t.total) * t.rampaMs - Date.now());
     const a: Aparelho = { desde: 0, v: 0, epoca: "", primeiro: -1, primeiraEm: 0, pedidos: 0 };
     const agente = new Agent({ keepAlive: true, maxSockets: 1 });
     if (t.modo === "fluxo") await seguirFluxo(t, r, a, agente, origem(t.primeiro + i), corte.signal);

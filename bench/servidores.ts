@@ -1,7 +1,8 @@
 // Processo de um servidor medido: o nosso (ServidorDemo), o sirv, um node:http cru que responde
 // da memória (o teto), um node:http vazio (custo de partida do tsx) ou o modo só servidor sem
-// carregar a janela do lançador ("modo": o caminho de src/main.ts --servidor, sem o próprio src/main.ts).
-// Uso: servidores.ts <nosso|sirv|memoria|vazio|modo> <porta> [assets] [dados] [limite do estado em bytes]
+// carregar a janela do lançador ("modo": o caminho de src/main.ts --servidor, sem o próprio src/main.ts)
+// ou a referência de fluxo da tabela da sala ("sse", um node:http cru; referencia_sse.ts).
+// Uso: servidores.ts <nosso|sirv|memoria|vazio|modo|sse> <porta> [assets] [dados] [limite do estado em bytes]
 // Avisa o orquestrador por IPC quando já atende. O nosso também mede o laço de eventos: a mensagem
 // "laco-zerar" recomeça a medida e "laco-ler" devolve a maior parada desde então, em ms.
 import { readFileSync } from "node:fs";
@@ -95,6 +96,7 @@ async function iniciar(): Promise<void> {
     });
     return;
   }
+  if (tipo === "sse") return (await import("./referencia_sse.ts")).referenciaSse(porta, dados);
   // sirv em modo de produção, com as versões .gz ao lado dos arquivos (como ele espera) e ETag.
   const tratar =
     tipo === "sirv"

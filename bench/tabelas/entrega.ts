@@ -34,16 +34,16 @@ const SEGUIDORES = (process.env.BENCH_SEGUIDORES || "500,2000").split(",").map(N
 
 type Modo = "fluxo" | "consulta";
 /** Quantos apresentadores postam e a cada quanto tempo cada um. */
-interface Ritmo {
+export interface Ritmo {
   apresentadores: number;
   intervaloMs: number;
 }
 /** O ritmo das metas (5 apresentadores, 4 itens/s cada) e um ritmo de demonstração (uma ação por segundo). */
-const RITMO_METAS: Ritmo = { apresentadores: APRESENTADORES, intervaloMs: INTERVALO_POST_MS };
+export const RITMO_METAS: Ritmo = { apresentadores: APRESENTADORES, intervaloMs: INTERVALO_POST_MS };
 const RITMO_CALMO: Ritmo = { apresentadores: 1, intervaloMs: 1000 };
-const itensPorS = (r: Ritmo) => (r.apresentadores * 1000) / r.intervaloMs;
+export const itensPorS = (r: Ritmo) => (r.apresentadores * 1000) / r.intervaloMs;
 
-interface LinhaEntrega {
+export interface LinhaEntrega {
   aparelhos: number;
   modo: Modo;
   ritmo: Ritmo;
@@ -73,6 +73,11 @@ const PROCESSOS_APARELHOS = 5;
 /** Arquivo estático e leitura comum, alternados, 8 conexões a cada 40 ms: 200 pedidos/s. */
 const OUTROS = { caminhos: ["/index.html", "/plateia/api/estado.php"], conexoes: 8, intervaloMs: 40 };
 
+/** Aparelhos que abrem por segundo, espalhados: a fila de conexões por aceitar do servidor tem teto, e
+ * milhares de uma vez passariam dele (a conexão só abriria segundos depois, num reenvio do SYN). */
+const ABERTURAS_POR_S = 2000;
+const rampa = (n: number) => Math.max(1000, (n / ABERTURAS_POR_S) * 1000);
+
 /** Reparte `n` aparelhos seguidores entre os processos dados. */
 function seguidores(n: number, modo: Modo, porta: number, inicio: number, fim: number, processos: Carga[]) {
   return repartir<ResultadoSeguidores>(
@@ -87,26 +92,48 @@ function seguidores(n: number, modo: Modo, porta: number, inicio: number, fim: n
       quantos,
       total: n,
       inicio,
+      rampaMs: rampa(n),
       fim,
     }),
     fim - Date.now() + 60_000,
   );
 }
 
-async function entrega(n: number, modo: Modo, ritmo: Ritmo, porta: number, cargas: Carga[]): Promise<LinhaEntrega> {
-  const srv = await iniciarServidor("nosso", porta, join(temp, `dados-entrega-${modo}-${n}`));
+/** Que servidor mede, quantas rodadas, e se outros pedidos correm ao lado (a referência não os atende). */
+export interface OpcoesEntrega {
+  servidor: "nosso" | "sse";
+  rodadas: number;
+  outros: boolean;
+  /** Os processos que fazem os aparelhos; sem eles, os 5 de `cargas` depois do dos apresentadores. */
+  aparelhos: Carga[];
+}
+
+export async function entrega(
+  n: number,
+  modo: Modo,
+  ritmo: Ritmo,
+  porta: number,
+  cargas: Carga[],
+  {
+    servidor = "nosso",
+    rodadas: quantas = RODADAS_ENTREGA,
+    outros = true,
+    aparelhos = cargas.slice(1, 1 + PROCESSOS_APARELHOS),
+  }: Partial<OpcoesEntrega> = {},
+): Promise<LinhaEntrega> {
+  const srv = await iniciarServidor(servidor, porta, join(temp, `dados-entrega-${servidor}-${modo}-${n}-${porta}`));
   const api = "/plateia/api/estado.php";
   const seq = async () => (JSON.parse((await pedir(porta, api)).corpo.toString()) as { seq: number }).seq;
   const rodadas: Omit<LinhaEntrega, "aparelhos" | "modo" | "ritmo" | "picoKb">[] = [];
-  for (let r = 0; r < RODADAS_ENTREGA; r++) {
+  for (let r = 0; r < quantas; r++) {
     const antes = await seq();
     const inicio = Date.now() + 500;
-    const inicioPosts = inicio + 2500; // todos já têm o fluxo aberto (ou já consultaram uma vez)
+    const inicioPosts = inicio + rampa(n) + 1500; // todos já têm o fluxo aberto (ou já consultaram uma vez)
     const fimPosts = inicioPosts + POSTANDO_MS;
     const fim = fimPosts + 1500;
     const cpu0 = cpuDoProcesso(srv.proc.pid);
     const [ap, pr, ou] = await Promise.all([
-      seguidores(n, modo, porta, inicio, fim, cargas.slice(1, 1 + PROCESSOS_APARELHOS)),
+      seguidores(n, modo, porta, inicio, fim, aparelhos),
       cargas[0].executar<ResultadoApresentadores>(
         {
           tipo: "apresentadores",
@@ -119,10 +146,12 @@ async function entrega(n: number, modo: Modo, ritmo: Ritmo, porta: number, carga
         },
         fim - Date.now() + 30_000,
       ),
-      cargas[6].executar<ResultadoOutros>(
-        { tipo: "outros", porta, ...OUTROS, inicio: inicioPosts, fim: fimPosts },
-        fim - Date.now() + 30_000,
-      ),
+      outros
+        ? cargas[6].executar<ResultadoOutros>(
+            { tipo: "outros", porta, ...OUTROS, inicio: inicioPosts, fim: fimPosts },
+            fim - Date.now() + 30_000,
+          )
+        : ({ tipo: "outros", erros: 0, latencias: [] } satisfies ResultadoOutros),
     ]);
     const cpuServidor = (cpuDoProcesso(srv.proc.pid) - cpu0) / (Date.now() - inicio);
     const depois = await seq();

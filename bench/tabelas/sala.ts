@@ -1,0 +1,121 @@
+// Tabela 9: o tamanho da sala. O fluxo do nosso servidor com 500 a 10.000 aparelhos, lado a lado com
+// a referência (um node:http cru que grava cada post com fsync e escreve a mensagem em cada conexão;
+// referencia_sse.ts), em rodadas alternadas na mesma execução, com os mesmos aparelhos e apresentadores.
+import { mediana } from "../comum.ts";
+import { Carga, mb, ms, num, PORTA, pararProcesso, RAPIDO, razao, tabela } from "../orquestrador.ts";
+import { entrega, itensPorS, type LinhaEntrega, RITMO_METAS } from "./entrega.ts";
+
+const TAMANHOS = (process.env.BENCH_SALA || (RAPIDO ? "500,2000" : "500,2000,5000,10000")).split(",").map(Number);
+const RODADAS_SALA = RAPIDO ? 1 : 2;
+/** Com 10.000 aparelhos, cada processo de carga lê e decodifica ~200 mil mensagens por segundo entre
+ * todos: com 5 processos, eles é que atrasariam as chegadas (e o servidor cortaria quem não lê). */
+const PROCESSOS_APARELHOS = 12;
+const SERVIDORES = ["nosso", "sse"] as const;
+type Servidor = (typeof SERVIDORES)[number];
+
+interface LinhaSala {
+  aparelhos: number;
+  servidor: Servidor;
+  /** Uma linha de entrega por rodada, na ordem em que rodaram. */
+  rodadas: LinhaEntrega[];
+}
+
+export async function sala(cargas: Carga[]): Promise<LinhaSala[]> {
+  const aparelhos = Array.from({ length: PROCESSOS_APARELHOS }, () => new Carga());
+  try {
+    await Promise.all(aparelhos.map((c) => c.pronto));
+    return await medirSala(cargas, aparelhos);
+  } finally {
+    await Promise.all(aparelhos.map((c) => pararProcesso(c.proc)));
+  }
+}
+
+async function medirSala(cargas: Carga[], aparelhos: Carga[]): Promise<LinhaSala[]> {
+  const linhas: LinhaSala[] = [];
+  let porta = PORTA.sala;
+  for (const n of TAMANHOS) {
+    const deste = SERVIDORES.map((servidor) => ({ aparelhos: n, servidor, rodadas: [] as LinhaEntrega[] }));
+    // rodadas alternadas, um servidor novo em cada: a carga da máquina pesa igual nos dois
+    for (let r = 0; r < RODADAS_SALA; r++)
+      for (const l of r % 2 === 0 ? deste : [...deste].reverse())
+        l.rodadas.push(
+          await entrega(n, "fluxo", RITMO_METAS, porta++, cargas, {
+            servidor: l.servidor,
+            rodadas: 1,
+            outros: false,
+            aparelhos,
+          }),
+        );
+    linhas.push(...deste);
+  }
+  return linhas;
+}
+
+const NOME = { nosso: "nosso (fluxo)", sse: "node:http cru (referência)" };
+
+export function imprimirSala(linhas: LinhaSala[]): string[] {
+  const med = (l: LinhaSala, f: (x: LinhaEntrega) => number) => mediana(l.rodadas.map(f));
+  const soma = (l: LinhaSala, f: (x: LinhaEntrega) => number) => l.rodadas.reduce((s, x) => s + f(x), 0);
+  const ref = (l: LinhaSala) => linhas.find((x) => x.aparelhos === l.aparelhos && x.servidor === "sse");
+  tabela(
+    `9. Tamanho da sala: aparelhos com o fluxo aberto, ${RITMO_METAS.apresentadores} apresentadores a ${num(itensPorS(RITMO_METAS))} itens/s durante 4 s; rodadas alternadas entre o nosso servidor e a referência (node:http cru, fsync por post); medianas de ${RODADAS_SALA} rodada(s)`,
+    [
+      "Aparelhos",
+      "servidor",
+      "todos têm p50",
+      "p99",
+      "cada um p50",
+      "post p99",
+      "erros",
+      "perdidos",
+      "RSS pico",
+      "CPU servidor",
+      "CPU aparelhos",
+      "p50 nosso/ref",
+    ],
+    linhas.map((l) => {
+      const r = ref(l);
+      return [
+        String(l.aparelhos),
+        NOME[l.servidor],
+        ms(med(l, (x) => x.todos.p50)),
+        ms(med(l, (x) => x.todos.p99)),
+        ms(med(l, (x) => x.cada.p50)),
+        ms(med(l, (x) => x.post.p99)),
+        String(soma(l, (x) => x.erros)),
+        String(soma(l, (x) => x.perdidos + x.atrasados)),
+        mb(Math.max(...l.rodadas.map((x) => x.picoKb))),
+        `${num(100 * med(l, (x) => x.cpuServidor))} %`,
+        `${num(100 * Math.max(...l.rodadas.map((x) => x.cpuSeguidores)))} %`,
+        l.servidor === "nosso" && r ? razao(med(l, (x) => x.todos.p50) / med(r, (x) => x.todos.p50)) : "",
+      ];
+    }),
+  );
+  console.log(
+    "(todos têm = do envio do post até o último aparelho ter o evento; perdidos = eventos que algum aparelho não recebeu\n" +
+      " ou recebeu fora de ordem, mais os que faltavam no fim da rodada; RSS do processo do servidor, que roda sob o tsx;\n" +
+      ` CPU em fração de um núcleo; CPU aparelhos = o pior dos ${PROCESSOS_APARELHOS} processos que fazem os aparelhos)`,
+  );
+  return metas(linhas);
+}
+
+function metas(linhas: LinhaSala[]): string[] {
+  const faltas: string[] = [];
+  for (const l of linhas.filter((x) => x.servidor === "nosso")) {
+    const r = linhas.find((x) => x.aparelhos === l.aparelhos && x.servidor === "sse");
+    const p50 = mediana(l.rodadas.map((x) => x.todos.p50));
+    const erros = l.rodadas.reduce((s, x) => s + x.erros, 0);
+    const perdidos = l.rodadas.reduce((s, x) => s + x.perdidos + x.atrasados, 0);
+    if (erros) faltas.push(`sala de ${l.aparelhos}: ${erros} erro(s) (meta 0)`);
+    if (perdidos) faltas.push(`sala de ${l.aparelhos}: ${perdidos} evento(s) perdido(s) (meta 0)`);
+    if (l.aparelhos !== 10_000) continue;
+    if (r) {
+      const p50ref = mediana(r.rodadas.map((x) => x.todos.p50));
+      if (p50 > 1.2 * p50ref)
+        faltas.push(`sala de 10000: todos têm p50 ${ms(p50)} ms, ${razao(p50 / p50ref)} da referência (meta ≤ 1,2×)`);
+    }
+    const pico = Math.max(...l.rodadas.map((x) => x.picoKb));
+    if (pico >= 300 * 1024) faltas.push(`sala de 10000: RSS pico ${mb(pico)} (meta < 300 MB)`);
+  }
+  return faltas;
+}
