@@ -144,6 +144,8 @@ export interface ResultadoSeguidores {
   /** Atraso do laço de eventos do processo de carga durante a tarefa (p99 e máximo), em ms. */
   lacoP99: number;
   lacoMax: number;
+  /** Tempo de cada consulta, do envio ao último byte (só no modo de consulta). */
+  leituras: number[];
 }
 
 /** Outros pedidos (arquivo estático e leitura comum, alternados) em ritmo fixo, enquanto a multidão acompanha o estado. */

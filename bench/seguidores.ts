@@ -73,6 +73,7 @@ export async function seguidores(t: TarefaSeguidores): Promise<ResultadoSeguidor
     duracaoMs: 0,
     lacoP99: 0,
     lacoMax: 0,
+    leituras: [],
   };
   const laco = monitorEventLoopDelay({ resolution: 1 });
   laco.enable();
@@ -234,6 +235,7 @@ async function consultar(
       return;
     }
     const chegou = instante();
+    r.leituras.push(resp.ms);
     if (resp.status !== 200 || !aplicar(r, a, JSON.parse(resp.corpo.toString("utf8")) as RespostaEstado, chegou)) {
       r.erros++;
       return;

@@ -32,7 +32,7 @@ import {
 
 const SEGUIDORES = (process.env.BENCH_SEGUIDORES || "500,2000").split(",").map(Number);
 
-type Modo = "fluxo" | "consulta";
+export type Modo = "fluxo" | "consulta";
 /** Quantos apresentadores postam e a cada quanto tempo cada um. */
 export interface Ritmo {
   apresentadores: number;
@@ -52,6 +52,8 @@ export interface LinhaEntrega {
   /** Do envio do post até cada aparelho ter o evento. */
   cada: Latencias;
   outros: Latencias;
+  /** Cada consulta dos aparelhos (modo de consulta). */
+  leitura: Latencias;
   post: Latencias;
   consultasPorS: number;
   /** Respostas (ou mensagens do fluxo) por aparelho na rodada, depois da primeira. */
@@ -165,6 +167,7 @@ export async function entrega(
       todos: resumir([...porEvento.values()]),
       cada: resumir(ap.flatMap((a) => a.latencias)),
       outros: resumir(ou.latencias),
+      leitura: resumir(ap.flatMap((a) => a.leituras)),
       post: resumir(pr.latencias),
       consultasPorS: ap.reduce((s, a) => s + a.consultas, 0) / ((fim - inicio) / 1000),
       mensagens: ap.reduce((s, a) => s + a.mensagens, 0) / n,
@@ -197,6 +200,7 @@ export async function entrega(
     todos: med((x) => x.todos),
     cada: med((x) => x.cada),
     outros: med((x) => x.outros),
+    leitura: med((x) => x.leitura),
     post: med((x) => x.post),
     consultasPorS: mediana(rodadas.map((x) => x.consultasPorS)),
     mensagens: mediana(rodadas.map((x) => x.mensagens)),

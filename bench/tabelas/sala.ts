@@ -3,9 +3,11 @@
 // referencia_sse.ts), em rodadas alternadas na mesma execução, com os mesmos aparelhos e apresentadores.
 import { mediana } from "../comum.ts";
 import { Carga, mb, ms, num, PORTA, pararProcesso, RAPIDO, razao, tabela } from "../orquestrador.ts";
-import { entrega, itensPorS, type LinhaEntrega, RITMO_METAS } from "./entrega.ts";
+import { entrega, itensPorS, type LinhaEntrega, type Modo, RITMO_METAS } from "./entrega.ts";
 
 const TAMANHOS = (process.env.BENCH_SALA || (RAPIDO ? "500,2000" : "500,2000,5000,10000")).split(",").map(Number);
+/** Os tamanhos medidos também consultando a cada 800 ms (quem fica sem fluxo): o tempo de cada leitura. */
+const CONSULTANDO = (process.env.BENCH_SALA_CONSULTA ?? "2000").split(",").filter(Boolean).map(Number);
 const RODADAS_SALA = RAPIDO ? 1 : 2;
 /** Com 10.000 aparelhos, cada processo de carga lê e decodifica ~200 mil mensagens por segundo entre
  * todos: com 5 processos, eles é que atrasariam as chegadas (e o servidor cortaria quem não lê). */
@@ -15,6 +17,7 @@ type Servidor = (typeof SERVIDORES)[number];
 
 interface LinhaSala {
   aparelhos: number;
+  modo: Modo;
   servidor: Servidor;
   /** Uma linha de entrega por rodada, na ordem em que rodaram. */
   rodadas: LinhaEntrega[];
@@ -33,13 +36,17 @@ export async function sala(cargas: Carga[]): Promise<LinhaSala[]> {
 async function medirSala(cargas: Carga[], aparelhos: Carga[]): Promise<LinhaSala[]> {
   const linhas: LinhaSala[] = [];
   let porta = PORTA.sala;
-  for (const n of TAMANHOS) {
-    const deste = SERVIDORES.map((servidor) => ({ aparelhos: n, servidor, rodadas: [] as LinhaEntrega[] }));
+  const casos: [number, Modo][] = [
+    ...TAMANHOS.map((n): [number, Modo] => [n, "fluxo"]),
+    ...CONSULTANDO.map((n): [number, Modo] => [n, "consulta"]),
+  ];
+  for (const [n, modo] of casos) {
+    const deste = SERVIDORES.map((servidor) => ({ aparelhos: n, modo, servidor, rodadas: [] as LinhaEntrega[] }));
     // rodadas alternadas, um servidor novo em cada: a carga da máquina pesa igual nos dois
     for (let r = 0; r < RODADAS_SALA; r++)
       for (const l of r % 2 === 0 ? deste : [...deste].reverse())
         l.rodadas.push(
-          await entrega(n, "fluxo", RITMO_METAS, porta++, cargas, {
+          await entrega(n, modo, RITMO_METAS, porta++, cargas, {
             servidor: l.servidor,
             rodadas: 1,
             outros: false,
@@ -51,49 +58,58 @@ async function medirSala(cargas: Carga[], aparelhos: Carga[]): Promise<LinhaSala
   return linhas;
 }
 
-const NOME = { nosso: "nosso (fluxo)", sse: "node:http cru (referência)" };
+const NOME = { nosso: "nosso", sse: "node:http cru (referência)" };
+/** O que se compara com a referência: no fluxo, quando todos têm o evento (p50); consultando, o p99 de cada leitura. */
+const comparado = (l: { modo: Modo }) =>
+  l.modo === "fluxo" ? (x: LinhaEntrega) => x.todos.p50 : (x: LinhaEntrega) => x.leitura.p99;
 
 export function imprimirSala(linhas: LinhaSala[]): string[] {
   const med = (l: LinhaSala, f: (x: LinhaEntrega) => number) => mediana(l.rodadas.map(f));
   const soma = (l: LinhaSala, f: (x: LinhaEntrega) => number) => l.rodadas.reduce((s, x) => s + f(x), 0);
-  const ref = (l: LinhaSala) => linhas.find((x) => x.aparelhos === l.aparelhos && x.servidor === "sse");
+  const ref = (l: LinhaSala) =>
+    linhas.find((x) => x.aparelhos === l.aparelhos && x.modo === l.modo && x.servidor === "sse");
   tabela(
-    `9. Tamanho da sala: aparelhos com o fluxo aberto, ${RITMO_METAS.apresentadores} apresentadores a ${num(itensPorS(RITMO_METAS))} itens/s durante 4 s; rodadas alternadas entre o nosso servidor e a referência (node:http cru, fsync por post); medianas de ${RODADAS_SALA} rodada(s)`,
+    `9. Tamanho da sala: aparelhos com o fluxo aberto (ou consultando a cada 800 ms), ${RITMO_METAS.apresentadores} apresentadores a ${num(itensPorS(RITMO_METAS))} itens/s durante 4 s; rodadas alternadas entre o nosso servidor e a referência (node:http cru, fsync por post); medianas de ${RODADAS_SALA} rodada(s)`,
     [
       "Aparelhos",
+      "modo",
       "servidor",
       "todos têm p50",
       "p99",
       "cada um p50",
+      "leitura p99",
       "post p99",
       "erros",
       "perdidos",
       "RSS pico",
       "CPU servidor",
       "CPU aparelhos",
-      "p50 nosso/ref",
+      "nosso/ref",
     ],
     linhas.map((l) => {
       const r = ref(l);
       return [
         String(l.aparelhos),
+        l.modo === "fluxo" ? "fluxo" : "consulta",
         NOME[l.servidor],
         ms(med(l, (x) => x.todos.p50)),
         ms(med(l, (x) => x.todos.p99)),
         ms(med(l, (x) => x.cada.p50)),
+        ms(med(l, (x) => x.leitura.p99)),
         ms(med(l, (x) => x.post.p99)),
         String(soma(l, (x) => x.erros)),
         String(soma(l, (x) => x.perdidos + x.atrasados)),
         mb(Math.max(...l.rodadas.map((x) => x.picoKb))),
         `${num(100 * med(l, (x) => x.cpuServidor))} %`,
         `${num(100 * Math.max(...l.rodadas.map((x) => x.cpuSeguidores)))} %`,
-        l.servidor === "nosso" && r ? razao(med(l, (x) => x.todos.p50) / med(r, (x) => x.todos.p50)) : "",
+        l.servidor === "nosso" && r ? razao(med(l, comparado(l)) / med(r, comparado(l))) : "",
       ];
     }),
   );
   console.log(
     "(todos têm = do envio do post até o último aparelho ter o evento; perdidos = eventos que algum aparelho não recebeu\n" +
-      " ou recebeu fora de ordem, mais os que faltavam no fim da rodada; RSS do processo do servidor, que roda sob o tsx;\n" +
+      " ou recebeu fora de ordem, mais os que faltavam no fim da rodada; nosso/ref = todos têm p50 no fluxo, leitura p99 consultando;\n" +
+      " RSS do processo do servidor, que roda sob o tsx;\n" +
       ` CPU em fração de um núcleo; CPU aparelhos = o pior dos ${PROCESSOS_APARELHOS} processos que fazem os aparelhos)`,
   );
   return metas(linhas);
@@ -102,13 +118,21 @@ export function imprimirSala(linhas: LinhaSala[]): string[] {
 function metas(linhas: LinhaSala[]): string[] {
   const faltas: string[] = [];
   for (const l of linhas.filter((x) => x.servidor === "nosso")) {
-    const r = linhas.find((x) => x.aparelhos === l.aparelhos && x.servidor === "sse");
+    const r = linhas.find((x) => x.aparelhos === l.aparelhos && x.modo === l.modo && x.servidor === "sse");
     const p50 = mediana(l.rodadas.map((x) => x.todos.p50));
     const erros = l.rodadas.reduce((s, x) => s + x.erros, 0);
     const perdidos = l.rodadas.reduce((s, x) => s + x.perdidos + x.atrasados, 0);
-    if (erros) faltas.push(`sala de ${l.aparelhos}: ${erros} erro(s) (meta 0)`);
-    if (perdidos) faltas.push(`sala de ${l.aparelhos}: ${perdidos} evento(s) perdido(s) (meta 0)`);
-    if (l.aparelhos !== 10_000) continue;
+    if (erros) faltas.push(`sala de ${l.aparelhos} (${l.modo}): ${erros} erro(s) (meta 0)`);
+    if (perdidos) faltas.push(`sala de ${l.aparelhos} (${l.modo}): ${perdidos} evento(s) perdido(s) (meta 0)`);
+    if (l.modo === "consulta" && r) {
+      const p99 = mediana(l.rodadas.map((x) => x.leitura.p99));
+      const p99ref = mediana(r.rodadas.map((x) => x.leitura.p99));
+      if (p99 > 1.5 * p99ref)
+        faltas.push(
+          `${l.aparelhos} consultando: leitura p99 ${ms(p99)} ms, ${razao(p99 / p99ref)} da referência (meta ≤ 1,5×)`,
+        );
+    }
+    if (l.aparelhos !== 10_000 || l.modo !== "fluxo") continue;
     if (r) {
       const p50ref = mediana(r.rodadas.map((x) => x.todos.p50));
       if (p50 > 1.2 * p50ref)
