@@ -434,7 +434,9 @@ describe("a história de cada sistema", { skip: pular }, () => {
 
   // O roteiro inteiro a 20×, esperando entre um passo e outro o que o passo pôs a caminho, como o
   // apresentador espera; no fim nada fica agendado e todo efeito com tempo chegou ao seu termo.
-  const ROTEIROS: { chave: string; terminou: (e: Json) => boolean }[] = [
+  // `entre`: o que esperar entre um passo e outro (sem ele, nada agendado). Na Saúde os fins dos
+  // atendimentos ficam agendados e nenhum passo depende deles: só o fim espera tudo.
+  const ROTEIROS: { chave: string; terminou: (e: Json) => boolean; entre?: (r: Resposta) => boolean }[] = [
     {
       chave: "conectar",
       terminou: (e) =>
@@ -444,6 +446,7 @@ describe("a história de cada sistema", { skip: pular }, () => {
     },
     {
       chave: "saude",
+      entre: () => true,
       terminou: (e) =>
         (e.emitidas as string[]).length === 11 &&
         Object.values(e.senhas as Record<string, Json>).every((s) => s.status === "atendida"),
@@ -468,7 +471,7 @@ describe("a história de cada sistema", { skip: pular }, () => {
       const passos = await apr.locator(".passo").count();
       for (let i = 1; i <= passos; i++) {
         await passo(apr, i);
-        await esperarEstado(roteiro.chave, (r) => r.agendados === 0);
+        await esperarEstado(roteiro.chave, roteiro.entre ?? ((r) => r.agendados === 0));
       }
       const fim = await esperarEstado(roteiro.chave, (r) => r.agendados === 0 && roteiro.terminou(r.estado), 240_000);
       assert.equal(fim.vel, 20);

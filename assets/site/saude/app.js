@@ -75,9 +75,10 @@
   }
 
   // Chamada de uma senha para uma sala livre. A duração do atendimento fica na senha em minutos
-  // simulados; quem encerra é o relógio (liberarFins), e não um atraso em tempo real marcado na
-  // chamada: assim uma troca de velocidade muda na hora quando terminam os atendimentos em curso.
-  function itemChamada(e, id, sala) {
+  // simulados, e o fim vai junto, agendado no servidor (itemFimAgendado): nenhuma página da plateia
+  // precisa enviá-lo. A marca "agenda" diz qual fim agendado vale: quem troca a velocidade agenda um
+  // fim novo com outra marca, e o antigo, que venceria na hora errada, não faz nada.
+  function itemChamada(e, id, sala, agenda) {
     var s = senhas(e)[id];
     return {
       tipo: "chamada",
@@ -92,6 +93,7 @@
         ["set", "senhas." + id + ".sala", sala],
         ["set", "senhas." + id + ".chamada", "$sim"],
         ["set", "senhas." + id + ".duracao", SERVICOS[s.servico].minutos * 60000],
+        ["set", "senhas." + id + ".agenda", agenda],
         ["set", "salas." + sala, id],
         ["unshift", "chamadas", id, 10],
       ],
@@ -117,8 +119,49 @@
     return Number(s.chamada) + dur;
   }
 
-  // Toda página aberta da unidade encerra os atendimentos vencidos no relógio simulado; a
-  // condição do item deixa valer só o primeiro envio quando várias telas enviam juntas.
+  // O fim de um atendimento, agendado para quando o relógio simulado chegar a ele na velocidade de
+  // agora (o atraso é em tempo real); vale só enquanto a senha tiver a mesma marca de agenda.
+  function itemFimAgendado(id, sala, agenda, restante, vel) {
+    var it = itemFim(id, sala);
+    it.se.push(["senhas." + id + ".agenda", "=", agenda]);
+    it.atraso = restante > 0 ? Math.ceil(restante / (vel || 1)) + 20 : 0;
+    return it;
+  }
+
+  // Depois de uma troca de velocidade: cada atendimento em curso ganha um fim agendado novo, na
+  // velocidade nova, e o anterior deixa de valer.
+  function reagendarFins(cliente) {
+    var e = cliente.estado;
+    var ss = senhas(e);
+    var itens = [];
+    Object.keys(SALAS).forEach(function (k) {
+      var id = e && e.salas && e.salas[k];
+      var s = id && ss[id];
+      if (!s || s.status !== "chamada") return;
+      var agenda = SI.codigo(6);
+      itens.push(
+        {
+          silencioso: 1,
+          se: [["salas." + k, "=", id]],
+          ops: [["set", "senhas." + id + ".agenda", agenda]],
+        },
+        itemFimAgendado(id, k, agenda, fimPrevisto(s) - cliente.sim(), cliente.vel),
+      );
+    });
+    return itens.length ? cliente.lote(itens) : Promise.resolve([]);
+  }
+  function mudarVelocidade(cliente, v, token) {
+    return cliente.velocidade(v, token).then(function (r) {
+      return reagendarFins(cliente).then(function () {
+        return r;
+      });
+    });
+  }
+
+  // Rede de segurança das telas da sala (painel, projetor, apresentador), nunca dos celulares: um
+  // atendimento que passou da hora sem o fim agendado (uma chamada que cruzou com a troca de
+  // velocidade, um estado de antes dos fins agendados) é encerrado por elas, alguns segundos depois.
+  var TOLERANCIA = 3000;
   function liberarFins(cliente) {
     var enviando = {};
     setInterval(function () {
@@ -129,7 +172,8 @@
       Object.keys(SALAS).forEach(function (k) {
         var id = e.salas && e.salas[k];
         var s = id && ss[id];
-        if (!s || s.status !== "chamada" || enviando[id] || agora < fimPrevisto(s)) return;
+        if (!s || s.status !== "chamada" || enviando[id]) return;
+        if (agora < fimPrevisto(s) + TOLERANCIA * cliente.vel) return;
         enviando[id] = true;
         cliente
           .item(itemFim(id, k))
@@ -140,7 +184,7 @@
             delete enviando[id];
           });
       });
-    }, 500);
+    }, 1000);
   }
 
   // Próximas chamadas possíveis: para cada sala livre, a primeira senha do seu serviço.
@@ -166,8 +210,11 @@
   function chamarProximas(cliente, e, limite) {
     var p = proximas(e).slice(0, limite || 99);
     if (!p.length) return Promise.resolve(0);
-    var itens = p.map(function (x) {
-      return itemChamada(e, x.id, x.sala);
+    var itens = [];
+    p.forEach(function (x) {
+      var agenda = SI.codigo(6);
+      var dur = SERVICOS[senhas(e)[x.id].servico].minutos * 60000;
+      itens.push(itemChamada(e, x.id, x.sala, agenda), itemFimAgendado(x.id, x.sala, agenda, dur, cliente.vel));
     });
     return cliente.lote(itens).then(function (r) {
       return r.filter(function (x) {
@@ -625,6 +672,7 @@
   // ---------------- Apresentador ----------------
   function paginaApresentador(cliente, app) {
     SI.apresentador(cliente, app, {
+      velocidade: mudarVelocidade,
       passos: [
         {
           titulo: "Chega a primeira paciente",
@@ -674,7 +722,7 @@
           titulo: "Acelerar o relógio para 20×",
           texto: "Uma manhã inteira em poucos minutos: veja a espera média.",
           executar: function (c) {
-            return c.velocidade(20, SI.meta("si-token")).then(function () {
+            return mudarVelocidade(c, 20, SI.meta("si-token")).then(function () {
               return "Relógio a 20×";
             });
           },
@@ -747,7 +795,8 @@
     });
   }
 
-  // Toda página da unidade também encerra os atendimentos que o relógio já venceu.
+  // As telas da sala também encerram o atendimento que passou da hora sem o fim agendado; os
+  // celulares só acompanham.
   function comRelogio(pagina) {
     return function (cliente, app) {
       liberarFins(cliente);
@@ -755,10 +804,10 @@
     };
   }
   SI.iniciar({
-    index: comRelogio(paginaCelular),
+    index: paginaCelular,
     projetor: comRelogio(paginaProjetor),
     painel: comRelogio(paginaPainel),
-    acompanhar: comRelogio(paginaAcompanhar),
+    acompanhar: paginaAcompanhar,
     apresentador: comRelogio(paginaApresentador),
   });
 })();
