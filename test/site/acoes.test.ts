@@ -198,4 +198,59 @@ describe("listas e toques", { skip: pular }, () => {
       await p.context().setOffline(false);
       await terminar();
     });
+  it("Saúde: o fim de um atendimento vem do servidor, e nenhum celular da plateia o envia", async () => {
+    await reiniciar("saude");
+    await postar("saude", { acao: "vel", valor: 20, token: m.sistemas.saude.token });
+    const envios: string[] = [];
+    const celulares: Page[] = [];
+    for (let i = 0; i < 3; i++) {
+      const ctx = await contexto();
+      ctx.on("request", (r) => {
+        if (r.method() === "POST" && r.url().includes("/api/estado.php")) envios.push(r.postData() ?? "");
+      });
+      celulares.push(await abrir(ctx, `celular ${i + 1}`, "saude/"));
+    }
+    await celulares[0].click('[data-servico="F"]');
+    await celulares[0].click("#retirar");
+    await celulares[0].locator("#minha-senha").filter({ hasText: "F001" }).waitFor();
+    const apr = vigiar(await (await contexto()).newPage(), "apresentador", problemas);
+    await entrarApresentador(apr, demo.base, "saude", String(m.sistemas.saude.pin));
+    await apr.click('.passo[data-passo="2"]');
+    await apr.waitForSelector('.passo.feito[data-passo="2"]');
+    // A farmácia leva 3 minutos simulados: 9 s a 20×.
+    await celulares[0].locator(".etiqueta").filter({ hasText: "Atendimento concluído" }).waitFor({ timeout: 30_000 });
+    assert.deepEqual(
+      envios.map((c) => JSON.parse(c).tipo),
+      ["senha"],
+      "dos celulares, só o envio da própria senha",
+    );
+    await terminar();
+  });
+
+  it("um passo feito não se repete: diz que já foi feito, em qualquer aparelho do apresentador, até o reinício", async () => {
+    await reiniciar("conectar");
+    const entrar = async () => {
+      const p = vigiar(await (await contexto()).newPage(), "apresentador", problemas);
+      await entrarApresentador(p, demo.base, "conectar", String(m.sistemas.conectar.pin));
+      return p;
+    };
+    const apr = await entrar();
+    await apr.click('.passo[data-passo="1"]');
+    await apr.waitForSelector('.passo.feito[data-passo="1"]');
+    // Outro aparelho do apresentador vê o passo feito e, tocado de novo, ele não manda nada.
+    const outro = await entrar();
+    await outro.waitForSelector('.passo.feito[data-passo="1"]');
+    await outro.click('.passo[data-passo="1"]');
+    await outro.locator(".aviso").filter({ hasText: "Passo já feito" }).waitFor();
+    await apr.click('.passo[data-passo="1"]');
+    await apr.locator(".aviso").filter({ hasText: "Passo já feito" }).waitFor();
+    const cadastros = async () => ((await ler("conectar")).novos as Json[]).length;
+    assert.equal(await cadastros(), 1);
+    await reiniciar("conectar");
+    await apr.locator('.passo[data-passo="1"]:not(.feito)').waitFor();
+    await apr.click('.passo[data-passo="1"]');
+    await apr.waitForSelector('.passo.feito[data-passo="1"]');
+    assert.equal(await cadastros(), 1);
+    await terminar();
+  });
 });

@@ -47,47 +47,82 @@
     cliente.on("velocidade", marcarVel);
     cliente.on("estado", marcarVel);
 
+    // Passos feitos ficam no próprio estado ("passos_feitos"): valem para qualquer aparelho do
+    // apresentador e depois de recarregar a página, e só o reinício os desfaz.
     var feitos = {};
+    var emCurso = {};
+    var desenhado = "";
+    function lerFeitos(e) {
+      feitos = {};
+      var l = e && Array.isArray(e.passos_feitos) ? e.passos_feitos : [];
+      for (var i = 0; i < l.length; i++) feitos[Number(l[i]) - 1] = true;
+    }
     var lista = h("ol", { class: "passos" });
     function desenharPassos() {
+      // Só redesenha quando algo dos passos mudou: o estado muda muitas vezes por segundo a 20×.
+      var chave = JSON.stringify([feitos, emCurso]);
+      if (chave === desenhado) return;
+      desenhado = chave;
       SI.trocar(
         lista,
         opcoes.passos.map(function (p, i) {
           var b = h(
             "button",
-            { type: "button", class: "passo" + (feitos[i] ? " feito" : ""), "data-passo": i + 1 },
+            {
+              type: "button",
+              class: "passo" + (feitos[i] ? " feito" : ""),
+              "data-passo": i + 1,
+              disabled: !!emCurso[i],
+            },
             h("span", { class: "n" }, feitos[i] ? "✓" : String(i + 1)),
             h("span", null, h("strong", null, p.titulo), h("span", null, p.texto)),
           );
           b.addEventListener("click", function () {
-            b.disabled = true;
-            // Um lote vazio traz o estado mais novo: o passo decide sobre o que já chegou ao
-            // servidor (os itens agendados do passo anterior), e não sobre a última consulta.
-            cliente
-              .lote([])
-              .then(function () {
-                return p.executar(cliente);
-              })
-              .then(
-                function (msg) {
-                  if (msg && msg.nada) {
-                    b.disabled = false;
-                    SI.aviso(msg.nada, "nada");
-                    return;
-                  }
-                  feitos[i] = true;
-                  SI.aviso(msg || p.titulo, "ok");
-                  desenharPassos();
-                },
-                function (e) {
-                  b.disabled = false;
-                  falha(e);
-                },
-              );
+            tocarPasso(p, i);
           });
           return h("li", null, b);
         }),
       );
+    }
+    function tocarPasso(p, i) {
+      emCurso[i] = true;
+      desenharPassos();
+      function fim() {
+        delete emCurso[i];
+        desenharPassos();
+      }
+      // Um lote vazio traz o estado mais novo: o passo decide sobre o que já chegou ao servidor (os
+      // itens agendados do passo anterior, um passo feito em outro aparelho), e não sobre a última
+      // consulta.
+      cliente
+        .lote([])
+        .then(function () {
+          lerFeitos(cliente.estado);
+          // Um passo feito não se repete: um segundo toque mandaria tudo de novo.
+          if (feitos[i]) return SI.nadaAFazer("Passo já feito. Para repetir, reinicie a demonstração.");
+          return p.executar(cliente);
+        })
+        .then(function (msg) {
+          if (msg && msg.nada) return msg;
+          // O passo só conta como feito depois de fazer o que devia.
+          return cliente.item({ silencioso: 1, ops: [["addset", "passos_feitos", i + 1]] }).then(function () {
+            return msg;
+          });
+        })
+        .then(
+          function (msg) {
+            if (msg && msg.nada) SI.aviso(msg.nada, "nada");
+            else {
+              feitos[i] = true;
+              SI.aviso(msg || p.titulo, "ok");
+            }
+            fim();
+          },
+          function (e) {
+            falha(e);
+            fim();
+          },
+        );
     }
     desenharPassos();
 
@@ -113,8 +148,8 @@
         SI.aviso("Demonstração reiniciada em todas as telas", "ok");
       }, falha);
     });
-    cliente.on("reiniciado", function () {
-      feitos = {};
+    cliente.on("estado", function (e) {
+      lerFeitos(e);
       desenharPassos();
     });
 
