@@ -414,8 +414,16 @@ describe("a história de cada sistema", { skip: pular }, () => {
     await projetor.locator(".diagrama-status").filter({ hasText: "+2" }).waitFor({ state: "detached" });
     assert.ok((await contagem()) >= antes, "passageiros hoje diminuiu");
 
-    // Um alerta novo da central e um celular que toca dez vezes em "Enviar aviso".
-    await passo(apr, 1);
+    // Um alerta novo da central (o passo 1 já foi feito e não se repete: vai direto ao servidor) e um
+    // celular que toca dez vezes em "Enviar aviso".
+    const obra = "Obra na Av. Beira-Rio: desvio pela Rua do Porto";
+    await postar("mobilidade", {
+      tipo: "alerta",
+      ops: [
+        ["set", "linhas.101.status", "desvio"],
+        ["unshift", "alertas", { id: "obra101", linha: "101", texto: obra, t: "$sim" }, 10],
+      ],
+    });
     const celular = await aparelho(CELULAR, "celular", "mobilidade/");
     await celular.selectOption("#ponto", "Praça da Matriz");
     await celular.click('#linha-aviso [data-linha="205"]');

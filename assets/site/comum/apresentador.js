@@ -91,24 +91,41 @@
         delete emCurso[i];
         desenharPassos();
       }
-      // Um lote vazio traz o estado mais novo: o passo decide sobre o que já chegou ao servidor (os
-      // itens agendados do passo anterior, um passo feito em outro aparelho), e não sobre a última
-      // consulta.
+      // O passo é marcado como feito antes de tudo, numa condição do servidor: um segundo toque (ou
+      // outro aparelho) acha a marca e não manda nada de novo. A resposta traz o estado mais novo, e
+      // o passo decide sobre o que já chegou ao servidor (os itens agendados do passo anterior).
+      var n = i + 1;
+      var marcado = false;
+      function desmarcar(msg) {
+        if (!marcado) return msg;
+        return cliente.item({ silencioso: 1, ops: [["pull", "passos_feitos", n]] }).then(function () {
+          return msg;
+        });
+      }
       cliente
-        .lote([])
-        .then(function () {
+        .item({ silencioso: 1, se: [["passos_feitos", "nao_contem", n]], ops: [["addset", "passos_feitos", n]] })
+        .then(function (ok) {
           lerFeitos(cliente.estado);
-          // Um passo feito não se repete: um segundo toque mandaria tudo de novo.
-          if (feitos[i]) return SI.nadaAFazer("Passo já feito. Para repetir, reinicie a demonstração.");
+          if (ok !== true) return SI.nadaAFazer("Passo já feito. Para repetir, reinicie a demonstração.");
+          marcado = true;
           return p.executar(cliente);
         })
-        .then(function (msg) {
-          if (msg && msg.nada) return msg;
-          // O passo só conta como feito depois de fazer o que devia.
-          return cliente.item({ silencioso: 1, ops: [["addset", "passos_feitos", i + 1]] }).then(function () {
-            return msg;
-          });
-        })
+        .then(
+          function (msg) {
+            // Sem nada a fazer, o passo continua por fazer.
+            return msg && msg.nada ? desmarcar(msg) : msg;
+          },
+          function (e) {
+            return desmarcar(null).then(
+              function () {
+                throw e;
+              },
+              function () {
+                throw e;
+              },
+            );
+          },
+        )
         .then(
           function (msg) {
             if (msg && msg.nada) SI.aviso(msg.nada, "nada");
