@@ -193,6 +193,7 @@ function vitrine() {
 <a href="${k}/painel.php">Painel</a>
 <a href="${k}/apresentador.php">Apresentador</a>
 </nav>
+<div class="qr-sistema" data-endereco="${esc(s.url)}" data-cor="${s.cor_escura}"></div>
 </div>
 </article>`;
     })
@@ -218,8 +219,7 @@ function vitrine() {
 ${cartoes}
 </main>
 <footer class="vitrine-rodape">
-<div id="qr-vitrine" class="qr-caixa"></div>
-<div><strong>Participe pelo seu celular</strong><span id="endereco-vitrine"></span><br>Ambiente de demonstração · todos os dados são fictícios</div>
+<div><strong id="participe-vitrine">Participe pelo seu celular</strong><span id="endereco-vitrine"></span><br>Ambiente de demonstração · todos os dados são fictícios</div>
 </footer>
 <script src="comum/lib/qrcode.min.js"></script>
 <script src="comum/vitrine.js"></script>

@@ -1,7 +1,7 @@
 // Apoio dos testes do site que vai no app: o servidor de verdade sobre os assets do pacote,
 // o Chromium do sistema e a vigilância de erros de console e de requisições das páginas.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page, type Request } from "playwright-core";
@@ -35,8 +35,26 @@ export function manifesto(): { versao: string; sistemas: Record<string, Entrada>
 // O Chromium dos testes, o mesmo dos testes do lançador.
 export { semNavegador };
 
-export function abrirNavegador(): Promise<Browser> {
-  return chromium.launch(opcoesChromium());
+/** O nome desta máquina na rede local (.local), que o servidor atende como atenderia um celular. */
+export const NOME_NA_REDE = `${hostname().split(".")[0].toLowerCase()}.local`;
+
+/**
+ * O Chromium dos testes. Com `naRede`, o nome da rede local aponta para o loopback dentro do próprio
+ * navegador e nenhum outro nome é resolvido: as páginas abrem como num aparelho da sala (o projetor
+ * mostra os QR codes) sem que nada saia desta máquina, nem uma consulta de DNS.
+ */
+export function abrirNavegador(naRede = false): Promise<Browser> {
+  const opcoes = opcoesChromium();
+  if (!naRede) return chromium.launch(opcoes);
+  return chromium.launch({
+    ...opcoes,
+    args: [...opcoes.args, `--host-resolver-rules=MAP ${NOME_NA_REDE} 127.0.0.1, MAP * ~NOTFOUND`],
+  });
+}
+
+/** O endereço do servidor pelo nome da rede local (para um navegador aberto com `naRede`). */
+export function naRede(base: string): string {
+  return base.replace("127.0.0.1", NOME_NA_REDE);
 }
 
 export interface Demo {

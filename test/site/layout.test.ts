@@ -1,10 +1,10 @@
 // Cada tela de cada sistema, povoada pelo roteiro do apresentador, nos celulares e projetores da plateia:
 // nada mais largo que a tela, nada cortado nem sobreposto nos cartões do projetor, nenhum texto abaixo
-// de 20 px no projetor em 1920×1080 e contraste AA em todo texto visível.
+// de 20 px no projetor e no painel em 1920×1080 e contraste AA em todo texto visível.
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { abrirNavegador, iniciarDemo, semNavegador, type Demo } from "./apoio.ts";
+import { abrirNavegador, iniciarDemo, naRede, semNavegador, type Demo } from "./apoio.ts";
 import { medirPagina, type Problemas } from "./medidas.ts";
 import {
   CELULARES,
@@ -26,11 +26,14 @@ const SEM_NOMES = "window.__name = (f) => f;";
 
 describe("layout e contraste das telas", { skip: pular }, () => {
   let demo: Demo;
+  let base: string;
   let navegador: Browser;
   let cenario: Cenario | undefined;
   before(async () => {
     demo = await iniciarDemo(23400);
-    navegador = await abrirNavegador();
+    // Pelo nome da rede local, como um aparelho da sala: o projetor mostra os QR codes.
+    base = naRede(demo.base);
+    navegador = await abrirNavegador(true);
   });
   after(async () => {
     await cenario?.fechar();
@@ -48,7 +51,8 @@ describe("layout e contraste das telas", { skip: pular }, () => {
     const anonimo = await navegador.newContext();
     await anonimo.addInitScript(SEM_NOMES);
     const pagina = await anonimo.newPage();
-    async function emTodosOsTamanhos(p: Page, onde: string, palco: boolean): Promise<void> {
+    /** `longe`: tela lida do fundo da sala (projetor e painel): 20 px no mínimo em 1920×1080. */
+    async function emTodosOsTamanhos(p: Page, onde: string, longe: boolean): Promise<void> {
       for (const t of TAMANHOS) {
         await p.setViewportSize({ width: t.width, height: t.height });
         // O palco se ajusta no evento de resize: espera a escala nova antes de medir.
@@ -59,7 +63,7 @@ describe("layout e contraste das telas", { skip: pular }, () => {
           return innerWidth === w && (!palco || Math.abs(atual - e) < 1e-3);
         }, t.width);
         await esperarDesenho(p);
-        const medidos = await p.evaluate(medirPagina, { minimoPx: palco && t.width === 1920 ? 20 : null });
+        const medidos = await p.evaluate(medirPagina, { minimoPx: longe && t.width === 1920 ? 20 : null });
         for (const k of TIPOS) {
           for (const a of medidos[k]) {
             const chave = `${onde}: ${a}`;
@@ -68,15 +72,24 @@ describe("layout e contraste das telas", { skip: pular }, () => {
         }
       }
     }
-    await pagina.goto(demo.base);
+    await pagina.goto(base);
     await emTodosOsTamanhos(pagina, "vitrine", false);
     for (const chave of CHAVES) {
       for (const vista of vistas) {
         const ctx = vista.apresentador ? sessoes.get(chave) : anonimo;
         assert.ok(ctx, `sem sessão do apresentador de ${chave}`);
         const p = vista.apresentador ? await ctx.newPage() : pagina;
-        await p.goto(enderecoVista(demo.base, chave, vista, ids));
+        await p.goto(enderecoVista(base, chave, vista, ids));
         if (vista.palco) {
+          // O QR code da página de celular, legível do meio da sala: um quinto da altura do telão.
+          const qr = await p
+            .locator("#participe canvas.qr")
+            .evaluate(
+              (c) =>
+                c.getBoundingClientRect().height /
+                (document.getElementById("palco")?.getBoundingClientRect().height ?? 1),
+            );
+          assert.ok(qr >= 0.2 - 1e-3, `${chave} ${vista.nome}: QR code com ${Math.round(qr * 100)}% da altura`);
           // Avisos e o selo de conexão também aparecem no projetor: medidos junto com o palco.
           await p.evaluate(() => {
             const si = (window as unknown as { SI: { aviso(t: string, tipo: string): void } }).SI;
@@ -85,7 +98,7 @@ describe("layout e contraste das telas", { skip: pular }, () => {
             if (selo) selo.hidden = false;
           });
         }
-        await emTodosOsTamanhos(p, `${chave} ${vista.nome}`, !!vista.palco);
+        await emTodosOsTamanhos(p, `${chave} ${vista.nome}`, !!vista.palco || vista.nome === "painel");
         if (p !== pagina) await p.close();
       }
     }
@@ -107,7 +120,7 @@ describe("layout e contraste das telas", { skip: pular }, () => {
     const falhas: string[] = [];
     for (const chave of CHAVES) {
       for (const vista of VISTAS.filter((v) => !v.apresentador && v.nome !== "login")) {
-        await p.goto(enderecoVista(demo.base, chave, vista, new Map()));
+        await p.goto(enderecoVista(base, chave, vista, new Map()));
         await p.waitForFunction(() => document.fonts.status === "loaded");
         const visto = await p.evaluate(() => {
           const app = document.getElementById("app");
@@ -135,7 +148,7 @@ describe("layout e contraste das telas", { skip: pular }, () => {
     const mudos: string[] = [];
     for (const chave of CHAVES) {
       for (const vista of publicas.filter((v) => v.palco || v.nome === "painel")) {
-        await p.goto(enderecoVista(demo.base, chave, vista, new Map()));
+        await p.goto(enderecoVista(base, chave, vista, new Map()));
         await p.waitForFunction(() => document.documentElement.classList.contains("com-estado"));
         const titulos = await p.locator(".cartao").evaluateAll((cs) =>
           cs
@@ -154,7 +167,7 @@ describe("layout e contraste das telas", { skip: pular }, () => {
   });
 
   it("com o roteiro tocado e textos longos, todas as telas cabem na tela, sem cortes, sobreposições, letra miúda no projetor nem pouco contraste", async () => {
-    cenario = await povoar(navegador, demo.base, 5);
+    cenario = await povoar(navegador, base, 5);
     for (const ctx of cenario.sessoes.values()) await ctx.addInitScript(SEM_NOMES);
     // Os textos longos chegam por último: ficam no alto das listas e nas páginas de acompanhar.
     for (const [chave, id] of await postarLongos(demo.base)) cenario.ids.set(chave, id);
@@ -164,7 +177,7 @@ describe("layout e contraste das telas", { skip: pular }, () => {
   it("no projetor, uma bandeira não vira inicial e o controle de direção não inverte o nome", async () => {
     const ctx = await navegador.newContext({ viewport: { width: 1920, height: 1080 } });
     const p = await ctx.newPage();
-    await p.goto(`${demo.base}conectar/projetor.php?modo_teste=1`);
+    await p.goto(`${base}conectar/projetor.php?modo_teste=1`);
     await p.locator(".chegando li .nome").filter({ hasText: "Ana B." }).waitFor();
     const linhas = await p
       .locator(".chegando li")
@@ -197,13 +210,13 @@ describe("layout e contraste das telas", { skip: pular }, () => {
       return achados;
     };
     const achados: string[] = [];
-    await p.goto(`${demo.base}conectar/?modo_teste=1`);
+    await p.goto(`${base}conectar/?modo_teste=1`);
     await p.fill("#nome", NOME_LONGO);
     await p.fill("#whatsapp", "00 90000 1234");
     await p.click("button[type=submit]");
     await p.waitForSelector("#baixar-pdf");
     achados.push(...(await medir("conectar, meu cadastro")));
-    await p.goto(`${demo.base}zeladoria/?modo_teste=1`);
+    await p.goto(`${base}zeladoria/?modo_teste=1`);
     await p.fill("#endereco", `Avenida${"Q".repeat(93)}`);
     await p.fill("#descricao", "E".repeat(280));
     await p.click("#enviar");

@@ -101,7 +101,16 @@
     var t = dois(d.getUTCHours()) + ":" + dois(d.getUTCMinutes());
     return comSegundos ? t + ":" + dois(d.getUTCSeconds()) : t;
   };
+  // Data e hora no horário do programa, para comprovantes.
+  SI.dataHora = function (ms) {
+    var d = new Date(ms + FUSO);
+    return (
+      dois(d.getUTCDate()) + "/" + dois(d.getUTCMonth() + 1) + "/" + d.getUTCFullYear() + " às " + SI.hora(ms, true)
+    );
+  };
+  // Menos de um minuto em segundos: no relógio a 1× um serviço de vinte segundos não é "0 min".
   SI.duracao = function (ms) {
+    if (ms > 0 && ms < 59500) return Math.max(1, Math.round(ms / 1000)) + " s";
     var min = Math.max(0, Math.round(ms / 60000));
     if (min < 60) return min + " min";
     return Math.floor(min / 60) + " h " + dois(min % 60);
@@ -181,6 +190,8 @@
   };
 
   // Número que conta até o novo valor (no modo de teste os quadros vêm de um temporizador).
+  // `SI.contando`: contagens em curso, para quem captura a tela esperar os números assentarem.
+  SI.contando = 0;
   SI.contar = function (el, valor, formato) {
     formato = formato || SI.numero;
     var de = Number(el.getAttribute("data-valor") || 0);
@@ -191,11 +202,13 @@
     }
     var inicio = performance.now();
     var dur = 600;
+    SI.contando++;
     function quadro(t) {
       var p = Math.min(1, (t - inicio) / dur);
       var e = 1 - Math.pow(1 - p, 3);
       el.textContent = formato(Math.round(de + (valor - de) * e));
       if (p < 1 && el.getAttribute("data-valor") === String(valor)) requestAnimationFrame(quadro);
+      else SI.contando--;
     }
     requestAnimationFrame(quadro);
     el.classList.remove("pulso");

@@ -1,22 +1,29 @@
-// Vitrine: QR code do próprio endereço, para o público abrir os sistemas no celular.
+// Vitrine: no telão, cada sistema com o QR code da sua página de celular, para a plateia ir direto
+// ao serviço que quer usar; no celular, os cartões com os links.
 (function () {
   "use strict";
-  // Os dois elementos fazem parte da própria página da vitrine.
-  var alvo = /** @type {HTMLElement} */ (document.getElementById("qr-vitrine"));
+  // Os elementos fazem parte da própria página da vitrine.
   var texto = /** @type {HTMLElement} */ (document.getElementById("endereco-vitrine"));
-  var endereco = location.href.replace(/[?#].*$/, "").replace(/index\.html$/, "");
-  var local = /^https?:\/\/(127\.|localhost|\[::1\])/.test(endereco);
-  texto.textContent = local ? "Abra esta página pelo endereço de rede do servidor para mostrar o QR code." : endereco;
+  var chamada = /** @type {HTMLElement} */ (document.getElementById("participe-vitrine"));
+  var base = location.href.replace(/[?#].*$/, "").replace(/index\.html$/, "");
+  var local = /^https?:\/\/(127\.|localhost|\[::1\])/.test(base);
+  texto.textContent = local ? "Abra esta página pelo endereço de rede do servidor para mostrar os QR codes." : base;
   if (local || !window.QRCode) return;
-  var canvas = document.createElement("canvas");
-  canvas.className = "qr";
-  canvas.setAttribute("role", "img");
-  canvas.setAttribute("aria-label", "QR code para " + endereco);
-  alvo.appendChild(canvas);
-  window.QRCode.toCanvas(
-    canvas,
-    endereco,
-    { margin: 1, width: 240, color: { dark: "#0B1530", light: "#FFFFFF" } },
-    function () {},
-  );
+  chamada.textContent = "Aponte a câmera para o QR code do serviço, ou abra";
+  var caixas = document.querySelectorAll(".qr-sistema");
+  for (var i = 0; i < caixas.length; i++) {
+    var caixa = /** @type {HTMLElement} */ (caixas[i]);
+    var endereco = new URL(caixa.getAttribute("data-endereco") || "", base).href;
+    var canvas = document.createElement("canvas");
+    canvas.className = "qr";
+    canvas.setAttribute("role", "img");
+    canvas.setAttribute("aria-label", "QR code para " + endereco);
+    caixa.appendChild(canvas);
+    window.QRCode.toCanvas(
+      canvas,
+      endereco,
+      { margin: 1, width: 320, color: { dark: caixa.getAttribute("data-cor") || "#0B1530", light: "#FFFFFF" } },
+      function () {},
+    );
+  }
 })();

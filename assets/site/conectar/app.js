@@ -300,7 +300,7 @@
             p.consentimento ? "Consentiu em receber comunicados" : "Não consentiu em receber comunicados",
           ],
           ["Termos", TERMOS],
-          ["Registrado em", SI.hora(Number(p.t) || Date.now(), true) + " (horário de Solvarena)"],
+          ["Registrado em", SI.dataHora(Number(p.t) || Date.now()) + " (horário de Solvarena)"],
         ]);
         pdf.paragrafo(
           "Você pode revogar o consentimento ou pedir a eliminação dos seus dados a qualquer momento pelo Conectar Cidadão. Cada operação fica registrada na trilha de auditoria.",
@@ -817,7 +817,7 @@
               p.consentimento ? "feito" : "atual",
               p.consentimento ? "Comunicados autorizados" : "Comunicados não autorizados",
             ),
-            marco("", "Seus dados seguem protegidos"),
+            marco("feito", "Seus dados seguem protegidos"),
           ),
         ),
         registros(e),

@@ -173,7 +173,7 @@
 
   // ---------------- Celular ----------------
   function paginaCelular(cliente, app) {
-    SI.$("#titulo").textContent = "Seu ônibus, em tempo real";
+    SI.$("#titulo").textContent = "Onde está o seu ônibus";
     var ponto = SI.guardado("ponto") || "Praça da Matriz";
     var sel = h(
       "select",
@@ -420,6 +420,10 @@
         })
         .concat(
           lista(e, "relatos")
+            // O reforço sai do mural quando deixa a linha: "em operação" seria falso.
+            .filter(function (r) {
+              return r.tipo !== "reforco" || Number((linhasEstado(e)[r.linha] || {}).extra || 0) > 0;
+            })
             .map(function (r) {
               return {
                 t: r.t,
@@ -570,7 +574,10 @@
         situacao,
         Object.keys(LINHAS).map(function (k) {
           var st = (linhasEstado(e)[k] || {}).status === "desvio";
-          return SI.kpi(k + " · " + (st ? "com desvio" : "normal"), LINHAS[k].nome + " · " + frota(e, k) + " ônibus");
+          return SI.kpi(
+            h("div", { class: "valor valor-texto" }, k + " · " + (st ? "com desvio" : "normal")),
+            LINHAS[k].nome + " · " + frota(e, k) + " ônibus",
+          );
         }),
       );
     }
@@ -628,7 +635,7 @@
         },
         {
           titulo: "Passageiros avisam",
-          texto: "Três avisos de lotação chegam em sequência.",
+          texto: "Dois avisos de lotação e um de atraso chegam em sequência.",
           executar: function (c) {
             var itens = [
               ["101", "Praça da Matriz", "lotado"],

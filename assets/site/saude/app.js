@@ -27,7 +27,8 @@
     return e && Array.isArray(e[k]) ? e[k] : [];
   }
 
-  // Número por serviço, na ordem de emissão: C001, C002, V001...
+  // Número por serviço, na ordem de emissão: C001, C002, V001...; as prioritárias têm a sua própria
+  // série (PC001, PC002), como nos painéis de senha das unidades.
   function rotulo(e, id) {
     var s = senhas(e)[id];
     if (!s) return "—";
@@ -35,7 +36,7 @@
     var em = lista(e, "emitidas");
     for (var i = 0; i < em.length; i++) {
       var o = senhas(e)[em[i]];
-      if (o && o.servico === s.servico) n++;
+      if (o && o.servico === s.servico && !o.prioridade === !s.prioridade) n++;
       if (em[i] === id) break;
     }
     return (s.prioridade ? "P" : "") + s.servico + ("00" + n).slice(-3);
@@ -564,7 +565,7 @@
     var kFila = h("div", { class: "valor" }, "—");
     var kAtend = h("div", { class: "valor" }, "—");
     var kEspera = h("div", { class: "valor" }, "—");
-    var kAuto = h("div", { class: "valor" }, "—");
+    var kAuto = h("div", { class: "valor valor-texto" }, "—");
     var salas = h("div", { class: "salas" });
     var colunas = h("div", { class: "colunas-fila" });
     var chamada = h("div", { class: "chamada-proj" });
@@ -604,7 +605,7 @@
       SI.contar(kFila, lista(e, "fila").length);
       SI.contar(kAtend, Number(e.atendidos || 0));
       kEspera.textContent = SI.duracao(esperaMedia(e, agora));
-      kAuto.textContent = e.auto ? "ligada" : "desligada";
+      kAuto.textContent = e.auto ? "Ligada" : "Desligada";
       SI.trocar(
         colunas,
         Object.keys(SERVICOS).map(function (k) {

@@ -137,7 +137,7 @@
         ["Bairro", p.bairro],
         ["Descrição", p.descricao || "—"],
         ["Situação", NOMES[p.status]],
-        ["Registrado em", SI.hora(p.t, true) + " (horário de Solvarena)"],
+        ["Registrado em", SI.dataHora(p.t) + " (horário de Solvarena)"],
       ]);
       pdf.paragrafo(
         "Acompanhe o andamento em Zeladoria Já, na opção Acompanhar, informando o protocolo acima. Prazo de referência para atendimento: 72 horas.",
