@@ -68,11 +68,10 @@ export async function povoar(navegador: Browser, base: string, velocidade: 1 | 5
     sessoes.set(chave, ctx);
     const p = await ctx.newPage();
     await entrarApresentador(p, base, chave, String(m.sistemas[chave].pin));
-    await tocarRoteiro(p);
+    await tocarRoteiro(p, chave);
     await p.click(`.segmentos button[data-vel="${velocidade}"]`);
     await p.locator(`.segmentos button[data-vel="${velocidade}"][aria-pressed="true"]`).waitFor();
-    const r = await ctx.request.get(`${base}${chave}/api/estado.php`);
-    ids.set(chave, idAcompanhar(chave, (await r.json()).estado ?? {}));
+    ids.set(chave, idAcompanhar(chave, (await lerEstado(p)).estado ?? {}));
     await p.close();
   }
   return {
@@ -84,8 +83,15 @@ export async function povoar(navegador: Browser, base: string, velocidade: 1 | 5
   };
 }
 
-/** Toca cada passo do roteiro em ordem, esperando o passo terminar antes do próximo. */
-async function tocarRoteiro(p: Page): Promise<void> {
+/** A leitura do estado pela própria página (o mesmo endereço que ela usa, também num nome da rede). */
+function lerEstado(p: Page): Promise<{ estado?: Record<string, unknown>; agendados: number }> {
+  return p.evaluate(async () => (await fetch("api/estado.php", { cache: "no-store" })).json());
+}
+
+/** Toca cada passo do roteiro em ordem, como um apresentador: espera o passo terminar e o que ele pôs
+ * a caminho chegar antes do próximo (o mutirão da Zeladoria despacha os registros que já chegaram).
+ * Na Saúde os fins dos atendimentos ficam agendados por minutos, e nenhum passo depende deles. */
+async function tocarRoteiro(p: Page, chave: string): Promise<void> {
   const passos = await p.locator(".passos .passo").count();
   for (let i = 1; i <= passos; i++) {
     const passo = p.locator(`.passos .passo[data-passo="${i}"]`);
@@ -95,7 +101,23 @@ async function tocarRoteiro(p: Page): Promise<void> {
       const b = document.querySelector(`.passos .passo[data-passo="${n}"]`) as HTMLButtonElement | null;
       return !!b && (!b.disabled || b.classList.contains("feito"));
     }, i);
+    if (chave === "saude") continue;
+    const fim = Date.now() + 60_000;
+    while ((await lerEstado(p)).agendados > 0) {
+      if (Date.now() > fim) throw new Error(`${chave}: o passo ${i} deixou itens agendados por mais de um minuto`);
+      await p.waitForTimeout(250);
+    }
   }
+}
+
+/** Espera a tela assentar: o primeiro estado desenhado, as fontes e nenhum número contando. */
+export async function esperarAssentar(p: Page): Promise<void> {
+  await esperarDesenho(p);
+  await p.waitForFunction(() => {
+    const si = (window as unknown as { SI?: { contando: number } }).SI;
+    const raiz = document.documentElement;
+    return !si || (raiz.classList.contains("com-estado") && si.contando === 0);
+  });
 }
 
 /** Endereço completo de uma vista de um sistema no cenário, no modo de teste: sem animações em curso,
