@@ -15,6 +15,9 @@ export interface Pausa {
     headers: Record<string, string>;
     postDataEntries?: { bytes?: string }[];
   };
+  /** Só na parada da resposta (documentos que seguiram pelo Chromium): o status e os cabeçalhos dela. */
+  responseStatusCode?: number;
+  responseHeaders?: { name: string; value: string }[];
 }
 
 const LIMITE_DOCUMENTO_MS = 30_000;
@@ -134,7 +137,12 @@ export async function pararDocumentos(sessao: Canal, tratar: (p: Pausa) => void,
 
 /** Troca a origem cujos pedidos param todos (indefinida: só os documentos). */
 export async function pararTambem(sessao: Canal, origem: string | undefined): Promise<void> {
-  const patterns: object[] = [{ resourceType: "Document", requestStage: "Request" }];
+  // Os documentos param também na resposta: um redirecionamento a um esquema sem rede (tel:...) nunca
+  // chega ao Chromium, que o entregaria ao sistema pelo diálogo dele.
+  const patterns: object[] = [
+    { resourceType: "Document", requestStage: "Request" },
+    { resourceType: "Document", requestStage: "Response" },
+  ];
   if (origem !== undefined) patterns.push({ urlPattern: `${origem}/*`, requestStage: "Request" });
   await sessao.send("Fetch.enable", { patterns });
 }
@@ -143,6 +151,22 @@ export async function pararTambem(sessao: Canal, origem: string | undefined): Pr
 export function desviar(sessao: Canal, p: Pausa, origem: string): Promise<unknown> {
   const u = new URL(p.request.url);
   return sessao.send("Fetch.continueRequest", { requestId: p.requestId, url: origem + u.pathname + u.search });
+}
+
+/** O destino de um redirecionamento, absoluto; indefinido quando a resposta não é um. */
+export function destinoRedirecionamento(
+  url: string,
+  status: number,
+  cabecalhos: { name: string; value: string }[],
+): string | undefined {
+  if (status < 300 || status > 399) return undefined;
+  const local = cabecalhos.find((c) => c.name.toLowerCase() === "location")?.value;
+  if (local === undefined) return undefined;
+  try {
+    return new URL(local, url).href;
+  } catch {
+    return undefined;
+  }
 }
 
 /** O pedido segue pelo Chromium, sem mudança. */
@@ -158,7 +182,8 @@ export function recusar(sessao: Canal, p: Pausa): Promise<unknown> {
 /** Resposta buscada para um documento pausado: status e cabeçalhos já lidos, corpo ainda no cliente. */
 export interface Documento {
   status: number;
-  local: string | undefined;
+  /** Destino absoluto, quando a resposta é um redirecionamento. */
+  destino: string | undefined;
   mime: string | undefined;
   /** Entrega à página, sem os cabeçalhos que impedem o quadro; libera a resposta. */
   entregar(): Promise<void>;
@@ -184,7 +209,7 @@ export async function buscar(contexto: BrowserContext, sessao: Canal, p: Pausa):
   const valor = (nome: string) => cabecalhos.find((c) => c.name.toLowerCase() === nome)?.value;
   return {
     status: resposta.status(),
-    local: valor("location"),
+    destino: destinoRedirecionamento(p.request.url, resposta.status(), cabecalhos),
     mime: valor("content-type"),
     async entregar() {
       try {

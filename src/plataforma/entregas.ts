@@ -58,6 +58,8 @@ export interface OpcoesEntregas {
   /** Avisa a tela do sistema `id` (sem id, ninguém a avisar). */
   aviso(id: string | undefined, texto: string): void;
   publicar(evento: EventoSistema): void;
+  /** Se há um gesto do usuário agora na página do sistema `id` (um toque, uma tecla). */
+  gesto(id: string | undefined): Promise<boolean>;
   /** Pasta dos PDFs; indefinida: uma pasta própria criada na temporária e removida na saída. */
   pastaPdf?: string;
 }
@@ -91,8 +93,22 @@ export class Entregas {
     });
   }
 
-  /** Entrega um endereço a outro aplicativo; "intent" é descartado em silêncio. */
+  /**
+   * Entrega um endereço a outro aplicativo, só com um gesto do usuário na página (como o Chrome faz com
+   * os protocolos externos): um script sozinho não abre o discador nem o navegador do sistema.
+   * "intent" é descartado em silêncio.
+   */
   async abrirFora(id: string | undefined, url: string): Promise<void> {
+    const esquema = esquemaDe(url);
+    if (esquema === "intent") return;
+    if (esquema !== "file" && !(await this.o.gesto(id).catch(() => false))) {
+      this.o.aviso(id, avisoSemAplicativo(url));
+      return;
+    }
+    await this.#entregar(id, url);
+  }
+
+  async #entregar(id: string | undefined, url: string): Promise<void> {
     const esquema = esquemaDe(url);
     if (esquema === "intent") return;
     // Um arquivo local entregue ao sistema seria aberto (ou executado) pelo programa dele: uma página não escolhe isso.
@@ -142,6 +158,7 @@ export class Entregas {
     } catch (erro) {
       registrar("PDF não aberto no app, entregue ao sistema", erro);
     }
-    await this.abrirFora(id, url);
+    // O gesto que pediu o PDF, se houve, já passou durante o download: o endereço vai ao sistema mesmo assim.
+    await this.#entregar(id, url);
   }
 }

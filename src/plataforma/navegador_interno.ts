@@ -15,6 +15,7 @@ import {
   type Canal,
   canalDe,
   desviar,
+  destinoRedirecionamento,
   type Pausa,
   pararDocumentos,
   pararTambem,
@@ -32,6 +33,7 @@ import {
   decidirDownload,
   decidirJanelaNova,
   decidirNavegacao,
+  ehEnderecoWeb,
   esquemaDe,
   intensidadeVibracao,
   origemDe,
@@ -52,6 +54,22 @@ export const ARGUMENTOS_CHROMIUM = ["--disable-features=LocalNetworkAccessChecks
 const LIMITE_DOCUMENTO_MS = 30_000;
 const LIMITE_CARGA_MS = 60_000;
 const LIMITE_JANELA_MS = 5_000;
+/** Mundo isolado dos quadros onde o app anota o último toque do usuário, e quanto tempo ele vale. */
+const MUNDO_GESTOS = "solvarena-gestos";
+const MARCA_GESTO = "ultimoGesto";
+const VALIDADE_GESTO_MS = 5_000;
+/**
+ * Há gesto agora: um toque anotado há pouco; ou o foco num quadro de dentro com a ativação do Chromium
+ * (um toque num quadro de dentro não chega aos ouvintes daqui, mas ativa este quadro).
+ */
+const GESTO_AGORA = `Date.now() - (globalThis.${MARCA_GESTO} ?? -Infinity) < ${VALIDADE_GESTO_MS} ||
+  (navigator.userActivation.isActive && document.hasFocus() && document.activeElement instanceof HTMLIFrameElement)`;
+/** Anota, no mundo isolado, cada toque ou tecla de verdade no quadro. */
+const SCRIPT_GESTOS = `(() => {
+  const anotar = () => { globalThis.${MARCA_GESTO} = Date.now(); };
+  for (const tipo of ["pointerdown", "touchstart", "keydown"])
+    addEventListener(tipo, (e) => { if (e.isTrusted) anotar(); }, true);
+})();`;
 
 /** Texto do erro de uma chamada de `SolvarenaApp` que não vem do quadro de topo de um sistema. */
 const CHAMADA_RECUSADA_SISTEMA = "Chamada recusada: só a página do sistema usa SolvarenaApp";
@@ -84,6 +102,17 @@ export interface OpcoesNavegador {
   pastaPdf?: string;
 }
 
+/** Os toques do usuário passam a ser anotados em todo quadro que a sessão dirige, já e nos documentos seguintes. */
+async function anotarGestos(sessao: Canal): Promise<void> {
+  // Os scripts de documento novo de uma sessão só correm com o domínio Page ligado nela.
+  await sessao.send("Page.enable");
+  await sessao.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: SCRIPT_GESTOS,
+    worldName: MUNDO_GESTOS,
+    runImmediately: true,
+  });
+}
+
 function registrar(oQue: string, erro?: unknown): void {
   const motivo = erro === undefined ? "" : ` (${textoDoErro(erro).split("\n")[0]})`;
   Diagnostico.registrar(`Navegador interno: ${oQue}${motivo}`);
@@ -102,6 +131,8 @@ export class NavegadorInterno {
   #agente = "";
   /** Sessão da página do lançador e os quadros que ela vê. */
   #cdp: Canal | undefined;
+  /** Sessão de cada quadro de sistema que roda em processo próprio, pelo id do quadro. */
+  readonly #filhas = new Map<string, Canal>();
   #quadros: QuadrosDaPagina | undefined;
   /** Origem do servidor da interface no loopback, e a de onde a página do lançador é servida agora. */
   #real = "";
@@ -115,6 +146,7 @@ export class NavegadorInterno {
     this.entregas = new Entregas({
       aviso: (id, texto) => this.#aviso(id, texto),
       publicar: (evento) => this.#publicar(evento),
+      gesto: (id) => this.#gesto(id),
       pastaPdf: opcoes.pastaPdf,
     });
   }
@@ -131,6 +163,7 @@ export class NavegadorInterno {
     this.#cdp = cdp;
     await cdp.send("Network.setUserAgentOverride", { userAgent: agente });
     await cdp.send("Emulation.setScrollbarsHidden", { hidden: true });
+    await anotarGestos(cdp);
     const quadros = await QuadrosDaPagina.ler(cdp);
     this.#quadros = quadros;
     this.#real = origemDe(this.pagina.url()) ?? "";
@@ -141,6 +174,7 @@ export class NavegadorInterno {
     );
     await this.#historicos.navegou(cdp, undefined, this.pagina.url());
     await pararDocumentos(cdp, (p) => {
+      if (p.responseStatusCode !== undefined) return void this.#resposta(cdp, { tipo: "lancador" }, p);
       // A origem do lançador fora do loopback: tudo dela vem do servidor da interface, sem ir à rede.
       if (this.#origem !== this.#real && origemDe(p.request.url) === this.#origem) {
         void desviar(cdp, p, this.#real).catch((e) => registrar(`pedido do lançador ${p.request.url}`, e));
@@ -270,11 +304,9 @@ export class NavegadorInterno {
       }
       const { id, topo } = alvo;
       if (topo) {
-        const decisao = decidirNavegacao(url, false, this.#enderecoDe(id));
-        if (decisao !== "permitir") {
+        if (decidirNavegacao(url, false, this.#enderecoDe(id)) !== "permitir") {
           await recusar(sessao, p);
-          if (decisao === "pdf") void this.entregas.abrirPdf(id, url);
-          else void this.entregas.abrirFora(id, url);
+          this.#decidir(id, url, false);
           return;
         }
         this.#publicar({ tipo: "inicio", id });
@@ -292,6 +324,13 @@ export class NavegadorInterno {
         await sessao.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Failed" });
         return;
       }
+      if (doc.destino !== undefined && !ehEnderecoWeb(doc.destino)) {
+        // Um redirecionamento a outro aplicativo passa pela política como a navegação que ele é.
+        await doc.descartar();
+        await recusar(sessao, p);
+        this.#decidir(id, doc.destino, !topo);
+        return;
+      }
       if (topo) {
         if (doc.status >= 500) this.#publicar({ tipo: "erroHttp", id, status: doc.status });
         this.#publicar({ tipo: "progresso", id, p: 50 });
@@ -303,6 +342,55 @@ export class NavegadorInterno {
       // A sessão fechou com o quadro (sistema descartado, janela fechando): não há a quem entregar.
       if (!/closed|detached|Target/i.test(textoDoErro(erro))) registrar(`documento ${url} não entregue`, erro);
       await seguir(sessao, p).catch(() => {});
+    }
+  }
+
+  /** Decide uma navegação que não acontece no navegador: PDF, outro aplicativo, ou nada. */
+  #decidir(id: string, url: string, deDentro: boolean): void {
+    const decisao = decidirNavegacao(url, deDentro, this.#enderecoDe(id));
+    if (decisao === "pdf") void this.entregas.abrirPdf(id, url);
+    else if (decisao === "fora") void this.entregas.abrirFora(id, url);
+  }
+
+  /**
+   * A resposta de um documento que seguiu pelo Chromium (quadros de dentro, de outra origem): um
+   * redirecionamento a um esquema sem rede é cortado aqui e passa pela política; o resto segue.
+   */
+  async #resposta(sessao: Canal, dono: Dono, p: Pausa): Promise<void> {
+    try {
+      const destino = destinoRedirecionamento(p.request.url, p.responseStatusCode ?? 0, p.responseHeaders ?? []);
+      if (destino === undefined || ehEnderecoWeb(destino)) return void (await seguir(sessao, p));
+      await recusar(sessao, p);
+      const alvo = await this.#quadros!.alvo(sessao, dono, p.frameId);
+      if (alvo.tipo === "sistema") this.#decidir(alvo.id, destino, !alvo.topo);
+    } catch (erro) {
+      if (!/closed|detached|Target/i.test(textoDoErro(erro))) registrar(`resposta de ${p.request.url}`, erro);
+    }
+  }
+
+  /**
+   * Se o usuário tocou (ou teclou) na página do sistema nos últimos segundos, como a ativação do
+   * Chrome: um toque no quadro de topo ou a passagem do foco para um quadro de dentro. Lido no mundo
+   * isolado onde o app anota os toques; os scripts da página não o alcançam. (A ativação do próprio
+   * Chromium não serve: a resposta de cada chamada da ligação chega à página como se fosse um gesto.)
+   */
+  async #gesto(id: string | undefined): Promise<boolean> {
+    const quadro = id === undefined ? undefined : this.#quadros?.quadroDe(id);
+    const sessao = quadro === undefined ? undefined : (this.#filhas.get(quadro) ?? this.#cdp);
+    if (quadro === undefined || sessao === undefined) return false;
+    try {
+      const { executionContextId } = await sessao.send("Page.createIsolatedWorld", {
+        frameId: quadro,
+        worldName: MUNDO_GESTOS,
+      });
+      const { result } = await sessao.send("Runtime.evaluate", {
+        expression: GESTO_AGORA,
+        contextId: executionContextId,
+        returnByValue: true,
+      });
+      return result?.value === true;
+    } catch {
+      return false;
     }
   }
 
@@ -362,8 +450,12 @@ export class NavegadorInterno {
       if (id === undefined) return false;
       await filha.send("Network.setUserAgentOverride", { userAgent: this.#agente });
       await filha.send("Emulation.setScrollbarsHidden", { hidden: true });
+      await anotarGestos(filha);
       const dono: Dono = { tipo: "sistema", id, raiz: quadro };
-      await pararDocumentos(filha, (p) => void this.#documento(filha, dono, p));
+      await pararDocumentos(filha, (p) =>
+        p.responseStatusCode !== undefined ? void this.#resposta(filha, dono, p) : void this.#documento(filha, dono, p),
+      );
+      this.#filhas.set(quadro, filha);
       return true;
     } catch (erro) {
       registrar("sessão do quadro do sistema não ligou", erro);
@@ -431,9 +523,7 @@ export class NavegadorInterno {
       const esquema = esquemaDe(endereco);
       // Só esquemas sem rede vêm por aqui; os de rede passam pela parada dos documentos.
       if (esquema === undefined || esquema === "http" || esquema === "https") return false;
-      const decisao = decidirNavegacao(endereco, deDentro === true, this.#enderecoDe(id));
-      if (decisao === "pdf") void this.entregas.abrirPdf(id, endereco);
-      else if (decisao === "fora") void this.entregas.abrirFora(id, endereco);
+      this.#decidir(id, endereco, deDentro === true);
       return true;
     },
   };

@@ -42,6 +42,12 @@ function ehWeb(url: URL): boolean {
   return url.protocol === "http:" || url.protocol === "https:";
 }
 
+/** Se o endereço é web (http ou https). */
+export function ehEnderecoWeb(endereco: string): boolean {
+  const url = analisar(endereco);
+  return url !== undefined && ehWeb(url);
+}
+
 /** O host casa com uma entrada quando é igual a ela ou termina em "." seguido dela. */
 function hostExterno(host: string): boolean {
   const h = host.toLowerCase();

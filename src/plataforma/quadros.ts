@@ -53,6 +53,12 @@ export class QuadrosDaPagina {
     return novos.get(quadro);
   }
 
+  /** O quadro (id do DevTools) do iframe do sistema `id`, da última leitura. */
+  quadroDe(id: string): string | undefined {
+    for (const [quadro, sistema] of this.#sistemas) if (sistema === id) return quadro;
+    return undefined;
+  }
+
   /** O que é o quadro `quadro`, visto pela sessão `sessao` do dono dado. */
   async alvo(sessao: Canal, dono: Dono, quadro: string): Promise<Alvo> {
     if (dono.tipo === "sistema") {

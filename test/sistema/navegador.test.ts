@@ -32,6 +32,8 @@ const paginaSistema = `<!doctype html><meta charset="utf-8"><title>inicio</title
 <a id="alvo" href="/segunda" target="_blank">segunda</a>
 <a id="mesmo" href="/segunda">segunda aqui</a>
 <a id="csv" href="/planilha.csv">planilha</a>
+<a id="redirecionado" href="/para-tel">ligar por redirecionamento</a>
+<button id="janela" onclick="window.open('http://localhost:${PORTA_OUTRO}/janela')">janela</button>
 <a id="blob" download="feito.pdf">feito na página</a>
 <script>document.getElementById("blob").href = URL.createObjectURL(new Blob(["%PDF-1.4"], { type: "application/pdf" }));</script>
 <iframe id="dentro" src="/dentro"></iframe>
@@ -47,7 +49,23 @@ function responder(req: IncomingMessage, res: ServerResponse): void {
   };
   if (url.pathname === "/") return void html(200, paginaSistema);
   if (url.pathname === "/segunda") return void html(200, "<title>segunda</title><p>segunda</p>");
-  if (url.pathname === "/dentro") return void html(200, "<title>dentro</title><p>quadro de dentro</p>");
+  if (url.pathname === "/dentro")
+    return void html(
+      200,
+      '<title>dentro</title><p>quadro de dentro</p><a id="redirecionado" href="/para-tel">ligar</a>',
+    );
+  if (url.pathname === "/para-tel") {
+    res.writeHead(302, { Location: "tel:+5511988887777" });
+    res.end();
+    return;
+  }
+  // Sem toque nenhum: janelas de outro host e um esquema de outro aplicativo, tudo na carga.
+  if (url.pathname === "/insistente")
+    return void html(
+      200,
+      `<title>insistente</title><script>for (let i = 0; i < 3; i++) window.open("http://localhost:${PORTA_OUTRO}/x" + i);
+setTimeout(() => (location.href = "x-esquema://abc"), 0);</script>`,
+    );
   if (url.pathname === "/agente") return void html(200, `<title>${req.headers["user-agent"] ?? ""}</title>`);
   if (url.pathname === "/propria") return void html(200, "<script>window.SolvarenaApp = { minha: true };</script>");
   if (url.pathname === "/erro503") return void html(503, "<title>503</title>");
@@ -281,16 +299,46 @@ for (const hostLancador of ["127.0.0.1", "localhost"])
 
     it("link com alvo e window.open carregam no lugar; nenhuma janela nova fica aberta", async () => {
       const q = await abrirSistema(SISTEMA + "/");
+      await q.click("#janela");
+      await esperarAbertos(1);
       await q.click("#alvo");
       await esperarEvento((e) => e.tipo === "fim");
       assert.equal(await q.title(), "segunda");
-      await q.evaluate((u) => window.open(u), `http://localhost:${PORTA_OUTRO}/janela`);
-      await esperarAbertos(1);
       assert.deepEqual(abertos, [`http://localhost:${PORTA_OUTRO}/janela`]);
       assert.deepEqual(contexto.pages(), [pagina]);
       assert.equal(await nav.voltar("saude"), true);
       await q.waitForFunction(() => document.title === "inicio");
       assert.equal(await nav.voltar("saude"), false);
+    });
+
+    it("redirecionamento a tel: vai ao sistema uma vez, do topo e de um quadro de dentro; a página segue", async () => {
+      const q = await abrirSistema(SISTEMA + "/");
+      await q.evaluate(() => ((window as any).marca = "ficou"));
+      await q.click("#redirecionado");
+      await esperarAbertos(1);
+      await q.locator("#dentro").contentFrame().locator("#redirecionado").click();
+      await esperarAbertos(2);
+      assert.deepEqual(abertos, ["tel:+5511988887777", "tel:+5511988887777"]);
+      assert.equal(await q.evaluate(() => (window as any).marca), "ficou");
+      // O toque seguinte ainda navega: nenhum diálogo do próprio navegador ficou na frente.
+      await q.click("#mesmo");
+      await esperarEvento((e) => e.tipo === "fim");
+      assert.equal(await q.title(), "segunda");
+      assert.equal(abertos.length, 2);
+    });
+
+    it("sem um toque na página, nada vai a outro aplicativo: só o aviso", async () => {
+      // Sem avaliar nada no quadro: o playwright avalia como se fosse um gesto do usuário.
+      await abrirSistema(SISTEMA + "/insistente");
+      // Todos os avisos desde a abertura (alguns chegam antes do fim da carga).
+      const avisos = async () => (await nav.eventos.depois(0, 0)).eventos.filter((e) => e.tipo === "aviso");
+      const fim = Date.now() + 15_000;
+      while ((await avisos()).length < 4 && Date.now() < fim) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(
+        await avisos(),
+        Array(4).fill({ tipo: "aviso", id: "saude", texto: "Não foi possível abrir o link" }),
+      );
+      assert.deepEqual(abertos, []);
     });
 
     it("PDF: baixado na pasta com o nome depois do último separador e entregue ao visualizador", async () => {

@@ -119,8 +119,10 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
 <a id="quebra" href="/quebra">quebra</a>
 <a id="outraPorta" href="${outraPorta.base}/outra">outra porta</a>
 <a id="arquivo" href="file:///etc/hostname">arquivo</a>
+<a id="redirecionado" href="/para-tel">ligar</a>
 <script src="/fixo.js"></script>`),
       "/segunda": pagina("<title>segunda</title>"),
+      "/para-tel": (_req, res) => res.writeHead(302, { Location: "tel:+5522" }).end(),
       "/quebra": pagina(
         "<title>quebra</title><script>try { if (top !== self) top.location = location.href; } catch (e) {} window.tentou = true;</script>",
       ),
@@ -244,6 +246,17 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     assert.equal(q.url(), `${a.base}/vizinhos`);
     await q.goto(`${a.base}/`);
     await fechar();
+  });
+
+  it("um link respondido com 302 para tel: entrega um endereço e o lançador segue atendendo", async () => {
+    const q = await abrir("comum");
+    const antes = gravador.abertos().length;
+    await q.click("#redirecionado");
+    assert.deepEqual((await gravador.esperar(antes + 1)).slice(antes), ["tel:+5522"]);
+    assert.equal(q.url(), `${a.base}/`);
+    // O toque seguinte no lançador ainda vale: nenhum diálogo do Chromium ficou na frente.
+    await fechar();
+    assert.equal(gravador.abertos().length, antes + 1);
   });
 
   it("um link file: diz que não abriu; um script com max-age é pedido uma vez só em duas recargas", async () => {
