@@ -25,6 +25,7 @@ interface Linha {
   nome: string;
   ms: number[];
   preparar: number[];
+  navegador: number[];
   erro?: string;
 }
 
@@ -92,7 +93,7 @@ async function partidaLancador(
   v: Variante,
   porta: number,
   dados: string,
-): Promise<{ inicio: number; preparar: number }> {
+): Promise<{ inicio: number; preparar: number; navegador: number }> {
   const arquivoPorta = join(dados, "janela", "DevToolsActivePort");
   writeFileSync(arquivoPorta, "");
   const p = iniciar(v, {
@@ -108,8 +109,10 @@ async function partidaLancador(
       if (Date.now() - p.t0 > 30_000) throw new Error("a janela não abriu em 30 s");
       const texto = readFileSync(arquivoPorta, "utf8");
       if (texto.includes("\n")) depuracao = Number(texto.split("\n")[0]);
-      else await esperar(10);
+      else await esperar(5);
     }
+    // O navegador escreve a porta do DevTools logo que fica de pé.
+    const navegadorDePe = Date.now() - p.t0;
     const navegador = await chromium.connectOverCDP(`http://127.0.0.1:${depuracao}`, { timeout: 10_000 });
     try {
       const contexto = navegador.contexts()[0];
@@ -126,7 +129,7 @@ async function partidaLancador(
         performance.getEntriesByName("solvarena:inicio")[0]?.startTime ?? Number.NaN,
         performance.getEntriesByName("solvarena:preparar")[0]?.startTime ?? Number.NaN,
       ]);
-      return { inicio: origem + inicio - p.t0, preparar: origem + preparar - p.t0 };
+      return { inicio: origem + inicio - p.t0, preparar: origem + preparar - p.t0, navegador: navegadorDePe };
     } finally {
       await navegador.close().catch(() => {});
     }
@@ -177,7 +180,7 @@ export async function versoes(): Promise<{ servidor: Linha[]; lancador: Linha[];
   ) => {
     const linhas: Linha[] = [];
     for (const v of vs) {
-      const l: Linha = { nome: v.nome, ms: [], preparar: [] };
+      const l: Linha = { nome: v.nome, ms: [], preparar: [], navegador: [] };
       const dados = pastaDados(v.nome);
       try {
         // Uma partida descartada antes: aquece o cache do sistema de arquivos, o do tsx e o perfil.
@@ -196,6 +199,7 @@ export async function versoes(): Promise<{ servidor: Linha[]; lancador: Linha[];
   const j = await medir(lancador, partidaLancador, (x, l) => {
     l.ms.push(x.inicio);
     l.preparar.push(x.preparar);
+    l.navegador.push(x.navegador);
   });
   const versao = spawnSync(process.env.SOLVARENA_CHROMIUM || "chromium", ["--version"], {
     encoding: "utf8",
@@ -206,13 +210,13 @@ export async function versoes(): Promise<{ servidor: Linha[]; lancador: Linha[];
 export function imprimirVersoes(r: { servidor: Linha[]; lancador: Linha[]; navegador: string }): string[] {
   const linha = (l: Linha, extra: boolean) =>
     l.erro
-      ? [l.nome, "falhou", "", "", ...(extra ? [""] : [])]
+      ? [l.nome, "falhou", "", "", ...(extra ? ["", ""] : [])]
       : [
           l.nome,
           ms(mediana(l.ms)),
           ms(Math.min(...l.ms)),
           ms(Math.max(...l.ms)),
-          ...(extra ? [ms(mediana(l.preparar))] : []),
+          ...(extra ? [ms(mediana(l.navegador)), ms(mediana(l.preparar))] : []),
         ];
   tabela(
     `8a. Partida no modo só servidor: do início do processo à primeira resposta; mediana de ${RODADAS} depois de uma descartada`,
@@ -221,7 +225,7 @@ export function imprimirVersoes(r: { servidor: Linha[]; lancador: Linha[]; naveg
   );
   tabela(
     `8b. Partida do lançador (janela oculta, ${r.navegador || "Chromium"}): do início do processo à tela inicial desenhada, com a abertura de ao menos 1200 ms dentro; mediana de ${RODADAS}`,
-    ["Comando", "tela inicial ms", "menor", "maior", "abertura começa ms"],
+    ["Comando", "tela inicial ms", "menor", "maior", "navegador de pé ms", "abertura começa ms"],
     r.lancador.map((l) => linha(l, true)),
   );
   for (const l of [...r.servidor, ...r.lancador]) if (l.erro) console.log(`${l.nome}: ${l.erro}`);
