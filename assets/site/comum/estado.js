@@ -39,6 +39,7 @@
     this.fluxoInicio = -Infinity; // abertura do último fluxo (performance.now)
     this.fluxoLogo = true; // o último fluxo entregou: depois de uma consulta boa, reabre sem esperar o minuto
     this.sondando = false;
+    this.conferindo = false; // a próxima consulta confere um fluxo que morreu calado
     this.vigiarFluxo = null; // confere o fluxo aberto agora (a página voltou a ser vista)
     this.ouvintes = { estado: [], evento: [], reiniciado: [], conexao: [], velocidade: [] };
   }
@@ -186,7 +187,12 @@
     function calado() {
       if (self.fluxo !== fonte) return;
       var quieto = performance.now() - self.ultimaMensagem;
-      if (!entregou || quieto >= SILENCIO) return falhou();
+      if (!entregou) return falhou();
+      if (quieto >= SILENCIO) {
+        // O fluxo morreu calado: a consulta que confere o servidor tem o prazo curto.
+        self.conferindo = true;
+        return falhou();
+      }
       self.sondar().then(function (vivo) {
         if (self.fluxo === fonte && vivo) vigiar(Math.max(0, Math.min(self.sonda, SILENCIO - quieto)));
       });
@@ -289,7 +295,7 @@
     self.consultando = true;
     self.ultimaConsulta = performance.now();
     return self
-      .pedir("GET", null, self.conectado === false ? LIMITE_CURTO : LIMITE)
+      .pedir("GET", null, self.conectado === false || self.conferindo ? LIMITE_CURTO : LIMITE)
       .then(
         function (r) {
           self.falhas = 0;
@@ -303,6 +309,7 @@
       )
       .finally(function () {
         self.consultando = false;
+        self.conferindo = false;
         self.agendar();
       });
   };
