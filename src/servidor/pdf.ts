@@ -13,6 +13,10 @@ const LIMITE_PDF = 20 * 1024 * 1024;
 /** Maior corpo de envio: o Base64 do maior documento e folga para o prefixo, o nome e o JSON. */
 const LIMITE_CORPO = Math.ceil(LIMITE_PDF / 3) * 4 + 1024 * 1024;
 const MAXIMO_POR_SISTEMA = 60;
+/** Corpos de envio lidos ao mesmo tempo, em bytes, no servidor todo: dois envios do maior documento,
+ * ou centenas de recibos comuns. Cada envio segura em memória umas quatro vezes o corpo (os pedaços,
+ * o texto, o JSON, o documento); sem teto, muitos envios juntos tomavam gigabytes. */
+export const LIMITE_EM_VOO = 2 * (Math.ceil((20 * 1024 * 1024) / 3) * 4 + 1024 * 1024);
 const NOME_GUARDADO = /^[a-z0-9-]+\.pdf$/;
 /** Base64 padrão (RFC 4648) com o preenchimento só no fim; o tamanho múltiplo de 4 é conferido à parte. */
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -45,12 +49,39 @@ export function pastaPdf(pasta: string, chave: string): string {
   return alvo;
 }
 
+/** Os bytes de corpos de envio em leitura agora, contra o teto do servidor. */
+export class EnviosEmVoo {
+  readonly limite: number;
+  #total = 0;
+  constructor(limite = LIMITE_EM_VOO) {
+    this.limite = limite;
+  }
+  get total(): number {
+    return this.#total;
+  }
+  /** Reserva `bytes` para um envio; falso quando não cabem agora. */
+  reservar(bytes: number): boolean {
+    if (this.#total > 0 && this.#total + bytes > this.limite) return false;
+    this.#total += bytes;
+    return true;
+  }
+  liberar(bytes: number): void {
+    this.#total -= bytes;
+  }
+}
+
 const invalido = (req: IncomingMessage, res: Resposta) => json(req, res, 400, { ok: false, erro: "PDF inválido" });
 
 /** "api/pdf.php": POST guarda, qualquer outro método baixa. */
-export async function apiPdf(pasta: string, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
+export async function apiPdf(
+  pasta: string,
+  envios: EnviosEmVoo,
+  req: IncomingMessage,
+  res: Resposta,
+  chave: string,
+): Promise<void> {
   const dir = pastaPdf(pasta, chave);
-  if (req.method === "POST") return guardar(dir, req, res);
+  if (req.method === "POST") return guardarComReserva(dir, envios, req, res);
 
   const f = partesUrl(req.url ?? "/").consulta.get("f") ?? "";
   const nome = f.slice(f.lastIndexOf("/") + 1);
@@ -70,11 +101,30 @@ export async function apiPdf(pasta: string, req: IncomingMessage, res: Resposta,
   await corpo(req, res, bytes);
 }
 
-async function guardar(dir: string, req: IncomingMessage, res: Resposta): Promise<void> {
+/** Um envio só é lido quando o corpo dele cabe no teto dos envios em andamento; senão 503, e a página
+ * tenta de novo. O declarado conta; sem tamanho declarado, conta o maior corpo aceito. */
+async function guardarComReserva(dir: string, envios: EnviosEmVoo, req: IncomingMessage, res: Resposta): Promise<void> {
+  const declarado = Number(req.headers["content-length"]);
+  const reserva = Number.isFinite(declarado) && declarado >= 0 ? Math.min(declarado, LIMITE_CORPO + 1) : LIMITE_CORPO;
+  if (!envios.reservar(reserva)) {
+    res.setHeader("Retry-After", "5");
+    return json(req, res, 503, {
+      ok: false,
+      erro: "Servidor ocupado recebendo outros PDFs; tente de novo em alguns segundos",
+    });
+  }
+  try {
+    await guardar(dir, Math.min(reserva, LIMITE_CORPO), req, res);
+  } finally {
+    envios.liberar(reserva);
+  }
+}
+
+async function guardar(dir: string, limite: number, req: IncomingMessage, res: Resposta): Promise<void> {
   let bytes: Buffer;
   try {
     // 28 MB por um Wi-Fi lento levam mais que o prazo padrão de leitura.
-    bytes = await lerCorpo(req, { limite: LIMITE_CORPO, tempoLimite: 120_000 });
+    bytes = await lerCorpo(req, { limite, tempoLimite: 120_000 });
   } catch {
     // Corpo grande demais, cortado ou lento demais: não há documento aceitável.
     return invalido(req, res);

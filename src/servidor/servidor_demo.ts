@@ -23,7 +23,7 @@ import {
 import { TentativasPin } from "./tentativas_pin.ts";
 import { travarPasta } from "./trava_pasta.ts";
 import { acompanhar, apresentador, pagina } from "./paginas.ts";
-import { apiPdf } from "./pdf.ts";
+import { apiPdf, EnviosEmVoo } from "./pdf.ts";
 import { apiEstado } from "./api_estado.ts";
 import { CONEXOES_POR_ENDERECO, limiteEstadoPadrao } from "../definicoes.ts";
 import { EstadoDemo } from "./estado_demo.ts";
@@ -172,6 +172,8 @@ export interface OpcoesServidor {
   conexoesPorEndereco?: number;
   /** Nome desta máquina (trocado nos testes); padrão o do sistema. */
   nomeMaquina?: string;
+  /** Bytes de corpos de envio de PDF lidos ao mesmo tempo; padrão o do depósito. */
+  enviosPdfEmVoo?: number;
   /** Relógio em ms do freio de PINs (trocado nos testes). */
   agora?: () => number;
 }
@@ -199,6 +201,8 @@ export class ServidorDemo implements Site {
   readonly fluxos: Fluxos;
   /** Maior documento de estado de cada sistema, em bytes. */
   readonly limiteEstado: number;
+  /** Corpos de envio de PDF em leitura agora, contra o teto. */
+  readonly enviosPdf: EnviosEmVoo;
   /** Chave do sistema → freio dos PINs errados dele, criado na primeira tentativa. */
   readonly #freiosPin = new Map<string, TentativasPin>();
   readonly #agora: (() => number) | undefined;
@@ -222,6 +226,7 @@ export class ServidorDemo implements Site {
     this.#hospedagens = nomesDaMaquina("", opcoes.hosts);
     this.#maxConexoes = opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO;
     this.#agora = opcoes.agora;
+    this.enviosPdf = new EnviosEmVoo(opcoes.enviosPdfEmVoo);
   }
 
   /** Lê o manifesto, toma a pasta de dados, ocupa a primeira porta livre e passa a atender; devolve a porta.
@@ -501,7 +506,7 @@ export class ServidorDemo implements Site {
           // um envio de fora empurraria os recibos de verdade para fora do depósito de 60
           permitirOrigem(req, res, propria);
           if (req.method === "POST" && deFora()) return recusarOutroSite(req, res);
-          return apiPdf(this.pasta, req, res, chave);
+          return apiPdf(this.pasta, this.enviosPdf, req, res, chave);
       }
       if (r.endsWith(".php")) return texto(res, 404, "Não encontrado");
     }

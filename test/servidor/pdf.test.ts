@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { slug } from "../../src/servidor/pdf.ts";
-import { criarPacote, iniciarServidor, pedir } from "./apoio.ts";
+import { criarPacote, esperar, iniciarServidor, pedir } from "./apoio.ts";
 import { portaLivre } from "../portas.ts";
 
 const PORTA = await portaLivre();
@@ -295,6 +295,55 @@ describe("falha de escrita", () => {
     } finally {
       filho.kill("SIGKILL");
       pacote.remover();
+    }
+  });
+});
+
+describe("envios ao mesmo tempo", () => {
+  test("além do teto de bytes em leitura, o envio recebe 503 sem gravar; o que cabe segue, e depois tudo volta", async () => {
+    const porta = await portaLivre();
+    const t = await iniciarServidor({ "_app.json": { versao: "1", sistemas: { sis: {} }, arquivos: {} } }, porta, {
+      enviosPdfEmVoo: 64 * 1024,
+    });
+    try {
+      const corpo = (n: number) => JSON.stringify({ base64: pdf(n).toString("base64"), nome: `doc ${n}` });
+      const grande = corpo(30_000);
+      // um envio lento: metade do corpo agora, o resto depois
+      const lento = request({
+        host: "127.0.0.1",
+        port: porta,
+        path: "/sis/api/pdf.php",
+        method: "POST",
+        headers: { "content-length": String(grande.length) },
+        agent: false,
+      });
+      const resposta = new Promise<number>((ok, falha) => {
+        lento.on("response", (res) => {
+          res.resume();
+          ok(res.statusCode ?? 0);
+        });
+        lento.on("error", falha);
+      });
+      lento.write(grande.slice(0, 20_000));
+      await esperar(() => t.srv.enviosPdf.total > 0);
+
+      const enviarEm = (texto: string) => pedir(porta, "/sis/api/pdf.php", { metodo: "POST", corpo: texto });
+      const cheio = await enviarEm(grande);
+      assert.equal(cheio.status, 503);
+      assert.equal(cheio.headers["retry-after"], "5");
+      assert.deepEqual(JSON.parse(cheio.texto), {
+        ok: false,
+        erro: "Servidor ocupado recebendo outros PDFs; tente de novo em alguns segundos",
+      });
+      assert.equal((await enviarEm(corpo(500))).status, 200, "um recibo pequeno ainda cabe");
+
+      lento.end(grande.slice(20_000));
+      assert.equal(await resposta, 200);
+      assert.equal((await enviarEm(grande)).status, 200, "com o teto livre, o mesmo envio entra");
+      assert.equal(t.srv.enviosPdf.total, 0);
+      assert.equal(readdirSync(join(t.dados, "pdf", "sis")).length, 3);
+    } finally {
+      await t.fechar();
     }
   });
 });
