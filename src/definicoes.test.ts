@@ -2,17 +2,20 @@
 // uma mensagem de uma linha que diz qual variável e como escrevê-la.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { lerDefinicoes, limiteEstadoPadrao } from "./definicoes.ts";
+import { lerDefinicoes, limiteEstadoPadrao, limitePedidoPadrao } from "./definicoes.ts";
 
-test("SOLVARENA_LIMITE_ESTADO_KIB: KiB inteiros viram bytes; ausente dá o padrão; malformado é recusado", () => {
-  assert.equal(lerDefinicoes({}).limiteEstado, limiteEstadoPadrao);
-  assert.equal(lerDefinicoes({ SOLVARENA_LIMITE_ESTADO_KIB: " 64 " }).limiteEstado, 64 * 1024);
-  for (const ruim of ["0", "-5", "abc", "1.5", "64k", "99999999"])
-    assert.throws(
-      () => lerDefinicoes({ SOLVARENA_LIMITE_ESTADO_KIB: ruim }),
-      /^Error: SOLVARENA_LIMITE_ESTADO_KIB inválida: .*KiB/,
-      ruim,
-    );
+test("limites em KiB (estado, pedido): KiB inteiros viram bytes; ausente dá o padrão; malformado é recusado", () => {
+  const limites = [
+    ["SOLVARENA_LIMITE_ESTADO_KIB", "limiteEstado", limiteEstadoPadrao],
+    ["SOLVARENA_LIMITE_PEDIDO_KIB", "limitePedido", limitePedidoPadrao],
+  ] as const;
+  for (const [variavel, campo, padrao] of limites) {
+    assert.equal(lerDefinicoes({})[campo], padrao);
+    assert.equal(lerDefinicoes({ [variavel]: " 64 " })[campo], 64 * 1024);
+    for (const ruim of ["0", "-5", "abc", "1.5", "64k", "99999999"])
+      assert.throws(() => lerDefinicoes({ [variavel]: ruim }), new RegExp(`^Error: ${variavel} inválida: .*KiB`), ruim);
+  }
+  assert.ok(limitePedidoPadrao <= limiteEstadoPadrao / 8, "um pedido é bem menor que o documento");
 });
 
 test("valores bons de portas, PIN e depuração, e os padrões quando ausentes", () => {

@@ -27,6 +27,8 @@ export interface Definicoes {
   depuracao: number | undefined;
   /** Maior documento de estado de um sistema, em bytes de JSON. */
   limiteEstado: number;
+  /** Maior corpo de um pedido ao estado, em bytes. */
+  limitePedido: number;
   /** Nomes de host que o servidor local atende além de IPs, `localhost` e os nomes desta máquina. */
   hosts: string[];
   /** Conexões abertas ao mesmo tempo por endereço remoto no servidor local. */
@@ -36,6 +38,11 @@ export interface Definicoes {
 /** Padrão do limite do estado: um POST com o documento neste tamanho ocupa o laço por cerca de
  * 50 ms nesta máquina de referência (`npm run bench`, tabela 5). */
 export const limiteEstadoPadrao = 512 * 1024;
+
+/** Padrão do maior corpo de um pedido ao estado: bem abaixo do limite do documento, para um aparelho
+ * não o encher de uma vez; cabe com folga o maior item que as páginas do site mandam (`npm run bench`,
+ * tabela de trabalho e memória). */
+export const limitePedidoPadrao = 32 * 1024;
 
 /** Pasta de dados por usuário do sistema operacional. */
 function pastaDadosUsuario(env: NodeJS.ProcessEnv): string {
@@ -159,6 +166,11 @@ export function variaveis(
       padrao: String(limiteEstadoPadrao / 1024),
     },
     {
+      nome: "SOLVARENA_LIMITE_PEDIDO_KIB",
+      significado: "maior corpo de um pedido ao estado (um item ou um lote), em KiB",
+      padrao: String(limitePedidoPadrao / 1024),
+    },
+    {
       nome: "SOLVARENA_HOSTS",
       significado: "nomes de host que o servidor local também atende, separados por vírgula",
       padrao: "nenhum: só IPs, localhost e o nome desta máquina",
@@ -186,6 +198,7 @@ export function lerDefinicoes(env: NodeJS.ProcessEnv = process.env): Definicoes 
     semTela: process.platform !== "win32" && process.platform !== "darwin" && !env.DISPLAY && !env.WAYLAND_DISPLAY,
     depuracao: env.SOLVARENA_DEPURACAO ? portaDepuracao(env.SOLVARENA_DEPURACAO) : undefined,
     limiteEstado: kib(env.SOLVARENA_LIMITE_ESTADO_KIB, "SOLVARENA_LIMITE_ESTADO_KIB", limiteEstadoPadrao),
+    limitePedido: kib(env.SOLVARENA_LIMITE_PEDIDO_KIB, "SOLVARENA_LIMITE_PEDIDO_KIB", limitePedidoPadrao),
     hosts: listaHosts(env.SOLVARENA_HOSTS),
     conexoesPorEndereco: inteiroPositivo(
       env.SOLVARENA_CONEXOES_POR_ENDERECO,

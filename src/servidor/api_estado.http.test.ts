@@ -202,7 +202,7 @@ describe("endpoint de estado por HTTP", () => {
 
   test("corpos ruins dão 400 sem mudar nada e sem derrubar o servidor", async () => {
     const antes = readFileSync(join(s.dados, "estados", "quiz.json"), "utf8");
-    const fundo = "[".repeat(400_000) + "]".repeat(400_000);
+    const fundo = "[".repeat(16_000) + "]".repeat(16_000);
     const corpos: (string | Uint8Array)[] = [
       "[1,2]",
       "7",
@@ -212,13 +212,16 @@ describe("endpoint de estado por HTTP", () => {
       Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]),
       `{"ops":[["set","x",${fundo}]]}`,
       `{"ops":[["set","x",1e400]]}`,
-      JSON.stringify({ ops: [["set", "x", "y".repeat(2 * 1024 * 1024)]] }),
     ];
     for (const corpo of corpos) {
       const r = await pedir(PORTA, "/quiz/api/estado.php", { metodo: "POST", corpo });
       assert.equal(r.status, 400, `corpo de ${corpo.length} bytes`);
       assert.equal(r.texto, '{"ok":false,"erro":"Requisição inválida"}');
     }
+    const grande = JSON.stringify({ ops: [["set", "x", "y".repeat(2 * 1024 * 1024)]] });
+    const r = await pedir(PORTA, "/quiz/api/estado.php", { metodo: "POST", corpo: grande });
+    assert.equal(r.status, 413, "corpo acima do limite de um pedido");
+    assert.match(r.texto, /"erro":"Pedido grande demais: /);
     assert.equal(readFileSync(join(s.dados, "estados", "quiz.json"), "utf8"), antes);
     assert.equal((await api("quiz")).status, 200);
   });

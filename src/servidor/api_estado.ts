@@ -3,11 +3,11 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { textoDoErro } from "../texto_erro.ts";
-import { EstadoCheio, type EstadoDemo, EstadoNaoGravado } from "./estado_demo.ts";
+import { EstadoCheio, type EstadoDemo, EstadoNaoGravado, ocupacao } from "./estado_demo.ts";
 import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
 import { orcado, TRABALHO_MAX, TrabalhoDemais } from "./trabalho.ts";
 import { agora, sim } from "./relogio.ts";
-import { lerCorpo, partesUrl, utf8Estrito } from "./requisicao.ts";
+import { CorpoGrandeDemais, lerCorpo, partesUrl, utf8Estrito } from "./requisicao.ts";
 import { json, jsonPronto, type Resposta } from "./respostas.ts";
 import {
   comoTexto,
@@ -32,8 +32,9 @@ export interface RespostaPost {
 const INVALIDA = (): RespostaPost => ({ status: 400, resposta: { ok: false, erro: "Requisição inválida" } });
 const SEM_PIN = (): RespostaPost => ({ status: 403, resposta: { ok: false, erro: "PIN do apresentador necessário" } });
 
-/** Maior corpo aceito pelo endpoint de estado: nenhum item real chega perto. */
-const LIMITE_CORPO_ESTADO = 1024 * 1024;
+const kib = new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 1 });
+/** Fração do limite do documento a partir da qual a resposta leva "ocupacao" (em %). */
+const QUASE_CHEIO = 0.8;
 
 /** Compara o token em tempo constante (os resumos têm o mesmo tamanho, qualquer que seja o texto).
  * Sistema sem token não tem apresentador: nenhum texto adivinhável abre as ações dele. */
@@ -208,6 +209,9 @@ export function respostaDoEstado(doc: Documento, desde: number, v: number, epoca
     v: membro(doc, "v") ?? null,
     agendados: listaDoc(doc, "agendados").length,
   };
+  // perto do limite, a página do apresentador avisa (e reiniciar libera); longe dele, nada muda na resposta
+  const ocupado = ocupacao(doc);
+  if (ocupado !== undefined && ocupado >= QUASE_CHEIO) r.ocupacao = Math.round(ocupado * 100);
   if (epoca !== "" && epoca !== epocaDoc) r.reiniciado = true;
   if (v !== membro(doc, "v") || epoca !== epocaDoc) r.estado = membro(doc, "estado") ?? null;
   // Quem mandou a época certa com "desde" 0 viu o documento com "seq" 0 (novo ou reiniciado): os
@@ -225,6 +229,8 @@ export interface SiteEstado {
   readonly sistemas: ReadonlyMap<string, unknown>;
   /** Maior documento de estado de cada sistema, em bytes. */
   readonly limiteEstado: number;
+  /** Maior corpo de um pedido ao estado, em bytes. */
+  readonly limitePedido: number;
   estado(chave: string): EstadoDemo;
   erro(texto: string): void;
 }
@@ -280,10 +286,20 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
   if (req.method === "OPTIONS") return json(req, res, 200, { ok: true });
   const { consulta } = partesUrl(req.url ?? "/");
   if (req.method === "POST") {
-    // corpo grande demais, cortado ou lento conta como corpo ilegível (400); um corpo maior que o
-    // documento inteiro pode ter não cabe nele, e lê-lo só para recusar pararia o laço à toa
-    const limite = Math.min(LIMITE_CORPO_ESTADO, site.limiteEstado);
-    const bytes = await lerCorpo(req, { limite }).catch(() => undefined);
+    // Um pedido bem menor que o documento: um aparelho só não enche o estado de uma vez, deixando os
+    // outros com 413 até o reinício. Acima do limite, 413 sem ler o resto; cortado ou lento conta como
+    // corpo ilegível (400).
+    const limite = Math.min(site.limitePedido, site.limiteEstado);
+    let grande = false;
+    const bytes = await lerCorpo(req, { limite }).catch((e: unknown) => {
+      grande = e instanceof CorpoGrandeDemais;
+      return undefined;
+    });
+    if (grande)
+      return json(req, res, 413, {
+        ok: false,
+        erro: `Pedido grande demais: mais de ${kib.format(limite / 1024)} KiB num pedido só; nada foi aplicado (mande em partes menores)`,
+      });
     return responder(site, req, res, chave, () =>
       escreverEstado(site.estado(chave), consulta, corpoJson(bytes), tokenDaEntrada(site.sistemas.get(chave))),
     );

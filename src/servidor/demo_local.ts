@@ -15,6 +15,8 @@ export interface OpcoesDemoLocal {
   portas: { primeira: number; ultima: number };
   /** Maior documento de estado de um sistema, em bytes de JSON. */
   limiteEstado?: number;
+  /** Maior corpo de um pedido ao estado, em bytes. */
+  limitePedido?: number;
   /** Nomes de host atendidos além de IPs, `localhost` e os desta máquina. */
   hosts?: readonly string[];
   /** Conexões abertas ao mesmo tempo por endereço remoto. */
@@ -47,6 +49,7 @@ export class DemoLocal {
       dados: d.dados,
       portas: d.portas,
       limiteEstado: d.limiteEstado,
+      limitePedido: d.limitePedido,
       hosts: d.hosts,
       conexoesPorEndereco: d.conexoesPorEndereco,
     });
@@ -98,6 +101,7 @@ export class DemoLocal {
       const servidor = new ServidorDemo(new FonteAssets(o.assets), pasta, {
         portas: o.portas,
         limiteEstado: o.limiteEstado ?? limiteEstadoPadrao,
+        limitePedido: o.limitePedido,
         hosts: o.hosts,
         conexoesPorEndereco: o.conexoesPorEndereco,
         nomeMaquina: o.nomeMaquina,

@@ -23,12 +23,16 @@ after(() => {
   for (const f of pacotes) f();
 });
 
-/** Servidor com limite de 4 KiB numa pasta de dados; `novo` abre outro na mesma pasta. */
-async function servidor(dados?: string) {
+/** Servidor com limite de 4 KiB numa pasta de dados (ou na dada, para abrir outro na mesma). */
+async function servidor(dados?: string, limitePedido?: number) {
   const pk = criarPacote({ "_app.json": manifesto({ sistemas: SISTEMAS }) });
   pacotes.push(pk.remover);
   const pasta = dados ?? join(pk.assets, "dados", "demonstracao");
-  const srv = new ServidorDemo(new FonteAssets(pk.assets), pasta, { portas: await faixaLivre(), limiteEstado: LIMITE });
+  const srv = new ServidorDemo(new FonteAssets(pk.assets), pasta, {
+    portas: await faixaLivre(),
+    limiteEstado: LIMITE,
+    limitePedido,
+  });
   const porta = await srv.iniciar();
   const api = async (sis: string, consulta = "", corpo?: object) => {
     const r = await pedir(porta, `/${sis}/api/estado.php${consulta}`, {
@@ -117,8 +121,8 @@ describe("limite do documento de estado", () => {
       assert.equal((await s.api("grande", "", empurrar(10))).status, 413);
       const corpoMaior = await s.api("grande", "", empurrar(LIMITE));
       assert.deepEqual(
-        [corpoMaior.status, corpoMaior.json.erro],
-        [400, "Requisição inválida"],
+        [corpoMaior.status, String(corpoMaior.json.erro).split(":")[0]],
+        [413, "Pedido grande demais"],
         "corpo maior que o limite",
       );
       const menor = await s.api("grande", "", { silencioso: 1, ops: [["del", "lista.0"]] });
@@ -154,6 +158,37 @@ const FALTAS: {
     consertar: (pasta) => unlinkSync(join(pasta, "estados", "sis.json.tmp")),
   },
 ];
+
+describe("um pedido bem menor que o documento", () => {
+  test("o pedido acima do limite recebe 413 sem mudar nada; perto do limite a resposta diz a ocupação", async () => {
+    const s = await servidor(undefined, 1024);
+    try {
+      const antes = (await s.api("sis")).json;
+      assert.equal("ocupacao" in antes, false);
+      const grande = await s.api("sis", "", empurrar(1200));
+      assert.equal(grande.status, 413);
+      assert.match(String(grande.json.erro), /^Pedido grande demais: mais de 1 KiB num pedido só; nada foi aplicado/);
+      assert.equal((await s.api("sis")).json.v, antes.v);
+
+      // pedidos pequenos enchem o documento; a partir de 80% do limite a resposta leva "ocupacao"
+      const ocupacoes: unknown[] = [];
+      for (let r = await s.api("sis", "", empurrar(500)); r.status === 200; r = await s.api("sis", "", empurrar(500)))
+        ocupacoes.push(r.json.ocupacao);
+      const com = ocupacoes.filter((o) => o !== undefined) as number[];
+      assert.ok(com.length > 0 && com.length < ocupacoes.length, JSON.stringify(ocupacoes));
+      assert.ok(
+        com.every((o) => o >= 80 && o <= 100),
+        JSON.stringify(com),
+      );
+      const lido = (await s.api("sis")).json;
+      assert.equal(lido.ocupacao, com.at(-1), "a leitura também diz");
+      const rein = await s.api("sis", "", { acao: "reiniciar", token: TOKEN });
+      assert.equal("ocupacao" in rein.json, false, "o reinício libera");
+    } finally {
+      await fecharServidor(s.srv);
+    }
+  });
+});
 
 describe("falhas de gravação do estado", () => {
   for (const falta of FALTAS)

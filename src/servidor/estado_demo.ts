@@ -77,6 +77,14 @@ interface Grupo {
   rejeitar(e: unknown): void;
 }
 
+/** Quanto do limite cada documento ocupa (0 a 1 ou mais), pelo próprio objeto do documento. */
+const ocupacoes = new WeakMap<Documento, number>();
+
+/** Fração do limite do sistema que o documento ocupava na última mudança ou leitura do disco. */
+export function ocupacao(doc: Documento): number | undefined {
+  return ocupacoes.get(doc);
+}
+
 export class EstadoDemo {
   readonly arquivoEstado: string;
   readonly inicial: Json | undefined;
@@ -182,6 +190,7 @@ export class EstadoDemo {
       throw new EstadoCheio(this.limite);
     }
     if (agrupar) {
+      ocupacoes.set(doc, tamanho / this.limite);
       this.agrupar(doc, retrato);
       this.retrato = { doc, v: membro(doc, "v"), texto };
       this.atual = doc;
@@ -197,6 +206,7 @@ export class EstadoDemo {
     }
     this.retrato = { doc, v: membro(doc, "v"), texto };
     this.atual = doc;
+    ocupacoes.set(doc, tamanho / this.limite);
     // esta gravação levou junto as transações agrupadas do mesmo documento: já estão no disco
     const g = this.grupo;
     if (g?.doc === doc) {
@@ -271,6 +281,7 @@ export class EstadoDemo {
       const doc: unknown = JSON.parse(texto);
       if (ehObjeto(doc) && membro(doc, "epoca") != null) {
         this.retrato = { doc, v: membro(doc, "v"), texto };
+        ocupacoes.set(doc, Buffer.byteLength(texto, "utf8") / this.limite);
         return doc;
       }
     } catch {

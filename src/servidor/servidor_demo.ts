@@ -25,7 +25,7 @@ import { travarPasta } from "./trava_pasta.ts";
 import { acompanhar, apresentador, pagina } from "./paginas.ts";
 import { apiPdf, EnviosEmVoo } from "./pdf.ts";
 import { apiEstado } from "./api_estado.ts";
-import { CONEXOES_POR_ENDERECO, limiteEstadoPadrao } from "../definicoes.ts";
+import { CONEXOES_POR_ENDERECO, limiteEstadoPadrao, limitePedidoPadrao } from "../definicoes.ts";
 import { EstadoDemo } from "./estado_demo.ts";
 import { apiFluxo, Fluxos, type OpcoesFluxo } from "./fluxos.ts";
 import { ehObjeto } from "./valores.ts";
@@ -166,6 +166,8 @@ export interface OpcoesServidor {
   fluxos?: Partial<OpcoesFluxo>;
   /** Maior documento de estado de cada sistema, em bytes; padrão o das definições. */
   limiteEstado?: number;
+  /** Maior corpo de um pedido ao estado, em bytes; padrão o das definições. */
+  limitePedido?: number;
   /** Nomes de host atendidos além de IPs, `localhost` e os nomes desta máquina (hospedagem atrás de um domínio). */
   hosts?: readonly string[];
   /** Conexões abertas ao mesmo tempo por endereço remoto (o próprio computador não tem teto). */
@@ -201,6 +203,8 @@ export class ServidorDemo implements Site {
   readonly fluxos: Fluxos;
   /** Maior documento de estado de cada sistema, em bytes. */
   readonly limiteEstado: number;
+  /** Maior corpo de um pedido ao estado, em bytes. */
+  readonly limitePedido: number;
   /** Corpos de envio de PDF em leitura agora, contra o teto. */
   readonly enviosPdf: EnviosEmVoo;
   /** Chave do sistema → freio dos PINs errados dele, criado na primeira tentativa. */
@@ -222,6 +226,7 @@ export class ServidorDemo implements Site {
     this.#portas = opcoes.portas;
     this.fluxos = new Fluxos((texto) => this.erro(texto), opcoes.fluxos);
     this.limiteEstado = opcoes.limiteEstado ?? limiteEstadoPadrao;
+    this.limitePedido = opcoes.limitePedido ?? limitePedidoPadrao;
     this.#hosts = nomesDaMaquina(opcoes.nomeMaquina ?? hostname(), opcoes.hosts, dominiosBusca());
     this.#hospedagens = nomesDaMaquina("", opcoes.hosts);
     this.#maxConexoes = opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO;

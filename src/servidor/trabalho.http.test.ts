@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { faixaLivre } from "../../test/portas.ts";
 import { criarPacote, fecharServidor, manifesto, pedir, relogioParado } from "../../test/servidor/apoio.ts";
+import { limitePedidoPadrao } from "../definicoes.ts";
 import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
 import type { Json, Objeto } from "./valores.ts";
 
@@ -15,7 +16,11 @@ const pk = criarPacote({ "_app.json": manifesto({ sistemas: { sis: { token: "t",
 let srv: ServidorDemo;
 let porta = 0;
 before(async () => {
-  srv = new ServidorDemo(new FonteAssets(pk.assets), join(pk.assets, "dados"), { portas: await faixaLivre() });
+  // a lista de alguns milhares de itens entra de uma vez; os pedidos pesados cabem no limite padrão
+  srv = new ServidorDemo(new FonteAssets(pk.assets), join(pk.assets, "dados"), {
+    portas: await faixaLivre(),
+    limitePedido: 512 * 1024,
+  });
   porta = await srv.iniciar();
 });
 after(async () => {
@@ -54,6 +59,7 @@ describe("trabalho de um pedido ao estado", () => {
       ["lote de itens leves que somam demais", { acao: "lote", itens: vezes(400, { ops: [["pull", "lista", "z"]] }) }],
     ];
     for (const [nome, corpo] of pesados) {
+      assert.ok(JSON.stringify(corpo).length < limitePedidoPadrao, `${nome}: cabe num pedido comum`);
       const r = await api(corpo);
       assert.equal(r.status, 413, nome);
       assert.equal(r.json.ok, false, nome);

@@ -407,17 +407,14 @@ function enviarSemParar(
   });
 }
 
+const GRANDE_DEMAIS =
+  '{"ok":false,"erro":"Pedido grande demais: mais de 32 KiB num pedido só; nada foi aplicado (mande em partes menores)"}';
+
 describe("corpos acima do limite recebem a resposta antes do fechamento", () => {
   const MB100 = String(100 * 1024 * 1024);
   const casos: [string, string, Record<string, string>, number, string][] = [
-    [
-      "estado, 100 MB declarados",
-      "/sis/api/estado.php",
-      { "content-length": MB100 },
-      400,
-      '{"ok":false,"erro":"Requisição inválida"}',
-    ],
-    ["estado, enviado em pedaços", "/sis/api/estado.php", {}, 400, '{"ok":false,"erro":"Requisição inválida"}'],
+    ["estado, 100 MB declarados", "/sis/api/estado.php", { "content-length": MB100 }, 413, GRANDE_DEMAIS],
+    ["estado, enviado em pedaços", "/sis/api/estado.php", {}, 413, GRANDE_DEMAIS],
     [
       "PDF, 100 MB declarados",
       "/sis/api/pdf.php",
@@ -456,8 +453,8 @@ test("um cliente ocupado enviando, que só lê no fim, ainda recebe a recusa (se
       c.resume();
     });
   });
-  assert.match(recebido, /^HTTP\/1\.1 400 /);
-  assert.ok(recebido.endsWith('{"ok":false,"erro":"Requisição inválida"}'), recebido);
+  assert.match(recebido, /^HTTP\/1\.1 413 /);
+  assert.ok(recebido.endsWith(GRANDE_DEMAIS), recebido);
 });
 
 describe("conexões por endereço", () => {

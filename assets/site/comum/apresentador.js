@@ -170,10 +170,25 @@
       desenharPassos();
     });
 
+    // O servidor diz quando o estado passa de 80% do limite: cheio, os aparelhos não mudam mais nada
+    // até o reinício, e é o apresentador quem pode liberar.
+    var cheio = h("p", { class: "estado-cheio", role: "status", id: "estado-cheio" });
+    cheio.hidden = true;
+    cliente.on("estado", function (_estado, r) {
+      var ocupacao = r && Number(r.ocupacao);
+      cheio.hidden = !ocupacao;
+      if (ocupacao)
+        cheio.textContent =
+          "O estado da demonstração está em " +
+          ocupacao +
+          "% do limite. Quando encher, nenhum aparelho consegue mudar mais nada: reinicie a demonstração para liberar espaço.";
+    });
+
     var aoVivo = h("div");
     var base = "../" + SI.sistema + "/";
     SI.trocar(
       app,
+      cheio,
       h("section", { class: "cartao" }, h("h2", null, "Roteiro"), lista),
       h(
         "section",
