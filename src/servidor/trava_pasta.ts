@@ -1,6 +1,6 @@
 // Um servidor por pasta de dados: a posse é um soquete local com nome tirado da pasta.
 import { createHash } from "node:crypto";
-import { realpathSync, unlinkSync } from "node:fs";
+import { lstatSync, mkdirSync, readlinkSync, realpathSync, statSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
@@ -40,16 +40,53 @@ function caminhoReal(p: string): string {
   }
 }
 
+function ehLink(p: string): boolean {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/** Cria a pasta (com as que faltam), também através de um link para uma pasta que ainda não existe. */
+function criarPasta(p: string, saltos = 0): void {
+  try {
+    mkdirSync(p, { recursive: true });
+  } catch (e) {
+    // um link para o que não existe dá EEXIST ou ENOENT, conforme o sistema
+    const codigo = (e as NodeJS.ErrnoException).code;
+    const link = saltos < 40 && (codigo === "EEXIST" || codigo === "ENOENT") && ehLink(p);
+    if (!link) throw e;
+    criarPasta(resolve(dirname(p), readlinkSync(p)), saltos + 1);
+  }
+}
+
+/**
+ * Identidade da pasta de dados: o dispositivo e o inode dela, depois de criada. Dois nomes da mesma
+ * pasta (um link, mesmo para uma pasta que ainda não existia, ou uma montagem dela em outro lugar) dão
+ * a mesma identidade. Quando a pasta não pode ser criada (sem permissão), vale o caminho real.
+ */
+function identidade(pasta: string): string {
+  try {
+    criarPasta(pasta);
+    const st = statSync(pasta, { bigint: true });
+    if (st.isDirectory() && st.ino !== 0n) return `pasta ${st.dev}:${st.ino}`;
+  } catch {
+    // segue pelo caminho
+  }
+  let real = caminhoReal(pasta);
+  if (process.platform === "win32" || process.platform === "darwin") real = real.toLowerCase();
+  return real;
+}
+
 /**
  * Nome do soquete da trava. No Linux, um nome abstrato e no Windows um pipe nomeado: o sistema os
  * libera quando o processo morre, então uma queda nunca deixa a pasta presa, nem um pid reaproveitado
  * engana a conferência. Nos outros, um arquivo de soquete na pasta temporária; um arquivo velho
- * de um processo morto não aceita conexão e é trocado. A pasta de dados em si não é criada.
+ * de um processo morto não aceita conexão e é trocado. A pasta de dados é criada aqui.
  */
 export function enderecoTrava(pasta: string): string {
-  let real = caminhoReal(pasta);
-  if (process.platform === "win32" || process.platform === "darwin") real = real.toLowerCase();
-  const id = createHash("sha256").update(real).digest("hex").slice(0, 32);
+  const id = createHash("sha256").update(identidade(pasta)).digest("hex").slice(0, 32);
   if (process.platform === "win32") return `\\\\.\\pipe\\solvarena-${id}`;
   if (process.platform === "linux") return `\0solvarena-${id}`;
   return join(tmpdir(), `solvarena-${id}.trava`);

@@ -1,6 +1,6 @@
 // Um servidor por pasta de dados, no mesmo processo: o segundo não grava e não ocupa porta; o primeiro segue.
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -57,6 +57,20 @@ test("a mesma pasta por outro caminho (link) é recusada sem porta ocupada; libe
   await fecharServidor(primeiro);
   const terceiro = servidor(pasta, p3);
   assert.equal(await terceiro.iniciar(), p3);
+});
+
+test("um link para uma pasta que ainda não existe é a mesma pasta: o segundo servidor não sobe", async () => {
+  const alvo = join(pk.assets, "ainda-nao", "demonstracao");
+  const link = join(pk.assets, "link-antes");
+  symlinkSync(alvo, link);
+  const [p1, p2] = [await portaLivre(), await portaLivre()];
+  const peloLink = servidor(link, p1);
+  assert.equal(await peloLink.iniciar(), p1);
+  assert.equal(existsSync(alvo), true, "a pasta foi criada antes da trava");
+  const direto = servidor(alvo, p2);
+  await assert.rejects(direto.iniciar(), PastaOcupada);
+  assert.equal(direto.servidor, undefined);
+  await fecharServidor(peloLink);
 });
 
 test("pastas diferentes não se travam", async () => {
