@@ -207,9 +207,11 @@ describe("falhas de gravação do estado", () => {
           assert.equal(r.status, 500);
           assert.equal(r.json.ok, false);
           assert.match(String(r.json.erro), /^Estado não gravado no disco, a mudança foi desfeita: /);
-          assert.equal(s.srv.erros.length, antes + 1);
+          // a mesma falha conta na mesma linha
+          assert.equal(s.srv.erros.length, i === 0 ? antes + 1 : antes);
           assert.match(s.srv.erros.at(-1)!, /^\d\d:\d\d:\d\d estado sis: Estado não gravado no disco/);
         }
+        assert.match(s.srv.erros.at(-1)!, / \(mais 2 vezes, a última às \d\d:\d\d:\d\d\)$/);
         const rein = await s.api("sis", "", { acao: "reiniciar", token: TOKEN });
         assert.equal(rein.status, 500, "reinício que não grava também é desfeito");
         assert.equal((await s.api("grande")).status, 200, "ler um sistema ainda sem arquivo não perde nada");

@@ -195,8 +195,8 @@ export class ServidorDemo implements Site {
   readonly sistemas = new Map<string, unknown>();
   /** Caminho da URL → nome do asset: os únicos arquivos servidos. */
   readonly arquivos = new Map<string, string>();
-  /** Falhas recentes de requisições, da mais antiga para a mais recente (no máximo 40). */
-  readonly erros: string[] = [];
+  /** Falhas recentes de requisições, uma por tipo (o mesmo texto), da mais antiga para a mais recente. */
+  readonly #erros: { hora: string; texto: string; vezes: number; ultima: string }[] = [];
   /** Chave do sistema → motor do estado compartilhado, criado no primeiro uso. */
   readonly estados = new Map<string, EstadoDemo>();
   /** Fluxos do estado abertos pelas páginas. */
@@ -431,10 +431,26 @@ export class ServidorDemo implements Site {
     return falhas;
   }
 
-  /** Acrescenta "HH:MM:SS texto" à lista de erros, mantendo as 40 mais recentes. */
+  /** Acrescenta "HH:MM:SS texto" à lista de erros, mantendo as 40 mais recentes. O mesmo texto de
+   * novo só conta mais uma vez na linha que já está lá: quem repete um pedido ruim sem parar não
+   * empurra para fora da lista as falhas de verdade que o apresentador precisa ver. */
   erro(textoErro: string): void {
-    this.erros.push(`${horaLocal()} ${textoErro}`);
-    if (this.erros.length > LIMITE_ERROS) this.erros.shift();
+    const hora = horaLocal();
+    const repetido = this.#erros.find((e) => e.texto === textoErro);
+    if (repetido !== undefined) {
+      repetido.vezes++;
+      repetido.ultima = hora;
+      return;
+    }
+    this.#erros.push({ hora, texto: textoErro, vezes: 1, ultima: hora });
+    if (this.#erros.length > LIMITE_ERROS) this.#erros.shift();
+  }
+
+  /** A lista de erros como o apresentador a lê: "HH:MM:SS texto", com as repetições contadas. */
+  get erros(): string[] {
+    return this.#erros.map(
+      (e) => `${e.hora} ${e.texto}${e.vezes > 1 ? ` (mais ${e.vezes - 1} vezes, a última às ${e.ultima})` : ""}`,
+    );
   }
 
   /** Roteia pelo primeiro segmento do caminho: sistema do manifesto ou arquivo estático. */

@@ -62,7 +62,7 @@ function criarPasta(p: string, saltos = 0): void {
 }
 
 /**
- * Identidade da pasta de dados: o dispositivo e o inode dela, depois de criada. Dois nomes da mesma
+ * Identidade da pasta de dados: o dispositivo, o inode e a criação dela, depois de criada. Dois nomes da mesma
  * pasta (um link, mesmo para uma pasta que ainda não existia, ou uma montagem dela em outro lugar) dão
  * a mesma identidade. Quando a pasta não pode ser criada (sem permissão), vale o caminho real.
  */
@@ -70,7 +70,8 @@ function identidade(pasta: string): string {
   try {
     criarPasta(pasta);
     const st = statSync(pasta, { bigint: true });
-    if (st.isDirectory() && st.ino !== 0n) return `pasta ${st.dev}:${st.ino}`;
+    // com a data de criação: o inode de uma pasta apagada volta para a próxima criada
+    if (st.isDirectory() && st.ino !== 0n) return `pasta ${st.dev}:${st.ino}:${st.birthtimeNs}`;
   } catch {
     // segue pelo caminho
   }

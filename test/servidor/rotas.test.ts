@@ -121,11 +121,31 @@ describe("falhas viram 500 sem corpo e uma linha de erro", () => {
       assert.equal(r.corpo.length, 0);
       cabecalhosComuns(r, caminho);
       assert.equal(r.headers["content-type"], "text/plain; charset=utf-8");
-      assert.equal(s.srv.erros.length, Math.min(40, antes + 1));
-      assert.match(s.srv.erros.at(-1)!, /^\d\d:\d\d:\d\d \S/);
-      assert.ok(!s.srv.erros.at(-1)!.includes("tok"), "o valor de um cookie não vai para a lista de erros");
+      const depois = s.srv.erros;
+      // uma linha nova, ou (o mesmo erro de um caso anterior) a repetição contada na linha dele
+      assert.ok(
+        depois.length === Math.min(40, antes + 1) || depois.some((l) => / \(mais \d+ vezes, a última às /.test(l)),
+        depois.join("\n"),
+      );
+      assert.ok(depois.every((l) => /^\d\d:\d\d:\d\d \S/.test(l)));
+      assert.ok(!depois.some((l) => l.includes("tok")), "o valor de um cookie não vai para a lista de erros");
     });
   }
+
+  test("40 pedidos a /%FF não empurram para fora as falhas de verdade: o mesmo erro conta na mesma linha", async () => {
+    await pedir(PORTA, "/ruim/apresentador.php");
+    const real = s.srv.erros.find((l) => l.includes('"ruim"'));
+    assert.ok(real, "a falha de verdade está na lista");
+    for (let i = 0; i < 40; i++) assert.equal((await pedir(PORTA, "/%FF")).status, 500);
+    const erros = s.srv.erros;
+    assert.ok(
+      erros.some((l) => l.startsWith(real.split(" (mais")[0])),
+      "a falha de verdade continua lá",
+    );
+    const uri = erros.filter((l) => l.includes("URI malformed"));
+    assert.equal(uri.length, 1, erros.join("\n"));
+    assert.match(uri[0], / \(mais \d+ vezes, a última às \d\d:\d\d:\d\d\)$/);
+  });
 
   test("um pedido HTTP ilegível não derruba o servidor", async () => {
     const resposta = await new Promise<string>((ok, falha) => {
@@ -157,8 +177,10 @@ describe("falhas viram 500 sem corpo e uma linha de erro", () => {
   });
 
   test("cliente que cai antes da resposta, no meio do corpo, também custa uma linha só", async () => {
+    // cada linha conta uma vez, mais as repetições contadas nela
+    const falhas = () => s.srv.erros.reduce((n, l) => n + 1 + Number(/ \(mais (\d+) vezes, /.exec(l)?.[1] ?? 0), 0);
     for (const caminho of ["/sis/api/estado.php", "/sis/api/pdf.php"]) {
-      const antes = s.srv.erros.length;
+      const antes = falhas();
       await new Promise<void>((ok, falha) => {
         const c = connect(PORTA, "127.0.0.1", () =>
           c.write(`POST ${caminho} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000\r\n\r\n{"a":`, () =>
@@ -168,10 +190,13 @@ describe("falhas viram 500 sem corpo e uma linha de erro", () => {
         c.on("close", () => ok());
         c.on("error", falha);
       });
-      await esperar(() => s.srv.erros.length > antes);
+      await esperar(() => falhas() > antes);
       assert.equal((await pedir(PORTA, "/")).texto, "INICIO");
-      assert.equal(s.srv.erros.length, antes + 1, caminho);
-      assert.match(s.srv.erros.at(-1)!, /Conexão encerrada pelo cliente/, caminho);
+      assert.equal(falhas(), antes + 1, caminho);
+      assert.ok(
+        s.srv.erros.some((l) => l.includes("Conexão encerrada pelo cliente")),
+        caminho,
+      );
     }
   });
 });
