@@ -161,7 +161,7 @@ describe("endpoint de estado por HTTP", () => {
     }
     assert.deepEqual((await api("quiz")).json.v, antes.v);
 
-    const vel = await postar("quiz", { acao: "vel", valor: 5, token: TOKEN }, apos(antes));
+    const vel = await postar("quiz", { acao: "vel", valor: 5, token: s.srv.tokenApresentador("quiz") }, apos(antes));
     assert.deepEqual([vel.status, vel.json.vel, vel.json.v], [200, 5, (antes.v as number) + 2]);
     assert.deepEqual(
       (vel.json.eventos as Objeto[]).map((e) => [e.tipo, e.dados]),
@@ -169,7 +169,7 @@ describe("endpoint de estado por HTTP", () => {
     );
 
     relogio.t += 5000;
-    const rein = await postar("quiz", { acao: "reiniciar", token: TOKEN });
+    const rein = await postar("quiz", { acao: "reiniciar", token: s.srv.tokenApresentador("quiz") });
     assert.deepEqual(
       [rein.status, rein.json.v, rein.json.seq, rein.json.vel, rein.json.sim, rein.json.estado, rein.json.eventos],
       [200, 1, 0, 5, relogio.t, SISTEMAS.quiz.estado_inicial, []],
@@ -183,7 +183,7 @@ describe("endpoint de estado por HTTP", () => {
   });
 
   test("aparelho que começou em seq 0 (documento reiniciado) recebe o evento 1 na consulta seguinte", async () => {
-    const rein = await postar("quiz", { acao: "reiniciar", token: TOKEN });
+    const rein = await postar("quiz", { acao: "reiniciar", token: s.srv.tokenApresentador("quiz") });
     const aparelho = await api("quiz", apos(rein.json));
     assert.deepEqual([aparelho.json.seq, aparelho.json.eventos], [0, []]);
     await postar("quiz", { tipo: "chamada", dados: { senha: "A001" } }); // outro aparelho posta

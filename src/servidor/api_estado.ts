@@ -231,14 +231,10 @@ export interface SiteEstado {
   readonly limiteEstado: number;
   /** Maior corpo de um pedido ao estado, em bytes. */
   readonly limitePedido: number;
+  /** O token do apresentador do sistema nesta instalação; indefinido sem apresentador. */
+  tokenApresentador(chave: string): string | undefined;
   estado(chave: string): EstadoDemo;
   erro(texto: string): void;
-}
-
-/** Token do apresentador na entrada do manifesto; ausente (ou vazio) quando o sistema não tem um. */
-function tokenDaEntrada(entrada: unknown): string | undefined {
-  const token = ehObjeto(entrada) ? membro(entrada, "token") : undefined;
-  return token === null || token === undefined ? undefined : comoTexto(token);
 }
 
 /** Uma falha do pedido: uma linha na lista de erros e o 500 com o texto dela. O estado cheio e o pedido
@@ -301,7 +297,7 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
         erro: `Pedido grande demais: mais de ${kib.format(limite / 1024)} KiB num pedido só; nada foi aplicado (mande em partes menores)`,
       });
     return responder(site, req, res, chave, () =>
-      escreverEstado(site.estado(chave), consulta, corpoJson(bytes), tokenDaEntrada(site.sistemas.get(chave))),
+      escreverEstado(site.estado(chave), consulta, corpoJson(bytes), site.tokenApresentador(chave)),
     );
   }
   return responderLeitura(site, req, res, chave, consulta);

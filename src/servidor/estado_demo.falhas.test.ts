@@ -100,7 +100,7 @@ describe("limite do documento de estado", () => {
 
       const menor = await s.api("sis", "", { silencioso: 1, ops: [["del", "lista.0"]] });
       assert.deepEqual([menor.status, menor.json.aplicado], [200, true]);
-      const rein = await s.api("sis", "", { acao: "reiniciar", token: TOKEN });
+      const rein = await s.api("sis", "", { acao: "reiniciar", token: s.srv.tokenApresentador("sis") });
       assert.deepEqual([rein.status, rein.json.v, rein.json.estado], [200, 1, SISTEMAS.sis.estado_inicial]);
       assert.equal((await s.api("sis", "", empurrar(500))).status, 200, "depois do reinício volta a caber");
     } finally {
@@ -127,7 +127,7 @@ describe("limite do documento de estado", () => {
       );
       const menor = await s.api("grande", "", { silencioso: 1, ops: [["del", "lista.0"]] });
       assert.deepEqual([menor.status, menor.json.v], [200, 8]);
-      const rein = await s.api("grande", "", { acao: "reiniciar", token: TOKEN });
+      const rein = await s.api("grande", "", { acao: "reiniciar", token: s.srv.tokenApresentador("grande") });
       assert.deepEqual([rein.status, rein.json.v, rein.json.estado], [200, 1, { lista: [] }]);
     } finally {
       await fecharServidor(s.srv);
@@ -182,7 +182,7 @@ describe("um pedido bem menor que o documento", () => {
       );
       const lido = (await s.api("sis")).json;
       assert.equal(lido.ocupacao, com.at(-1), "a leitura também diz");
-      const rein = await s.api("sis", "", { acao: "reiniciar", token: TOKEN });
+      const rein = await s.api("sis", "", { acao: "reiniciar", token: s.srv.tokenApresentador("sis") });
       assert.equal("ocupacao" in rein.json, false, "o reinício libera");
     } finally {
       await fecharServidor(s.srv);
@@ -212,7 +212,7 @@ describe("falhas de gravação do estado", () => {
           assert.match(s.srv.erros.at(-1)!, /^\d\d:\d\d:\d\d estado sis: Estado não gravado no disco/);
         }
         assert.match(s.srv.erros.at(-1)!, / \(mais 2 vezes, a última às \d\d:\d\d:\d\d\)$/);
-        const rein = await s.api("sis", "", { acao: "reiniciar", token: TOKEN });
+        const rein = await s.api("sis", "", { acao: "reiniciar", token: s.srv.tokenApresentador("sis") });
         assert.equal(rein.status, 500, "reinício que não grava também é desfeito");
         assert.equal((await s.api("grande")).status, 200, "ler um sistema ainda sem arquivo não perde nada");
         const csv = await pedir(s.porta, "/sis/api/exportar.php");

@@ -192,12 +192,12 @@ describe("fluxo do estado", () => {
       },
       {
         nome: "velocidade",
-        mudar: () => postar({ acao: "vel", valor: 5, token: TOKEN }),
+        mudar: () => postar({ acao: "vel", valor: 5, token: srv.tokenApresentador("sis") }),
         confere: (m) => assert.deepEqual([m.vel, tipos(m)], [5, ["velocidade"]]),
       },
       {
         nome: "reinício do sistema",
-        mudar: () => postar({ acao: "reiniciar", token: TOKEN }),
+        mudar: () => postar({ acao: "reiniciar", token: srv.tokenApresentador("sis") }),
         confere: (m, antes) => {
           assert.equal(m.reiniciado, true);
           assert.notEqual(m.epoca, antes.epoca);

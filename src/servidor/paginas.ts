@@ -13,12 +13,15 @@ import {
   utf8Estrito,
 } from "./requisicao.ts";
 import type { TentativasPin } from "./tentativas_pin.ts";
+import { tokenDoManifesto } from "./tokens_apresentador.ts";
 
 /** O que as páginas precisam do servidor. */
 export interface SitePaginas {
   readonly fonte: Fonte;
   readonly porta: number;
   readonly sistemas: ReadonlyMap<string, unknown>;
+  /** O token do apresentador do sistema nesta instalação; indefinido sem apresentador. */
+  tokenApresentador(chave: string): string | undefined;
   /** Freio dos PINs errados de um sistema, para frear uma varredura. */
   freioPin(chave: string): TentativasPin;
 }
@@ -130,9 +133,10 @@ export async function apresentador(
   const entrada = site.sistemas.get(chave);
   if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
   const nomeCookie = `si_apr_${formaTexto(entrada.produto)}`;
-  const token = formaTexto(entrada.token);
+  const token = site.tokenApresentador(chave);
+  const doManifesto = tokenDoManifesto(entrada);
   // Sem token qualquer cookie vazio abriria a página do apresentador.
-  if (token === "") throw new Error(`Sistema "${chave}" sem "token" no manifesto`);
+  if (token === undefined || doManifesto === undefined) throw new Error(`Sistema "${chave}" sem "token" no manifesto`);
   const { caminhoBruto, consulta } = partesUrl(req.url ?? "/");
   // Barras extras no começo fariam do Location um endereço de outro host.
   const proprio = caminhoBruto.replace(/^[/\\]+/, "/");
@@ -168,5 +172,10 @@ export async function apresentador(
     return redirecionar(res, proprio);
   }
   const logado = lerCookies(req).get(nomeCookie) === token;
-  return pagina(site, req, res, chave, logado ? "apresentador" : "apresentador_login");
+  if (!logado) return pagina(site, req, res, chave, "apresentador_login");
+  // o modelo traz o token do manifesto (entre aspas, num atributo ou num texto do script), o mesmo em
+  // toda cópia do pacote: a página leva o desta instalação
+  return pagina(site, req, res, chave, "apresentador", (html) =>
+    html.replaceAll(`"${doManifesto}"`, () => `"${token}"`),
+  );
 }

@@ -21,6 +21,7 @@ import {
   partesUrl,
 } from "./requisicao.ts";
 import { TentativasPin } from "./tentativas_pin.ts";
+import { tokenDoManifesto, tokensDaInstalacao } from "./tokens_apresentador.ts";
 import { travarPasta } from "./trava_pasta.ts";
 import { acompanhar, apresentador, pagina } from "./paginas.ts";
 import { apiPdf, EnviosEmVoo } from "./pdf.ts";
@@ -205,6 +206,8 @@ export class ServidorDemo implements Site {
   readonly limiteEstado: number;
   /** Maior corpo de um pedido ao estado, em bytes. */
   readonly limitePedido: number;
+  /** Chave do sistema → token do apresentador desta instalação (tirado na partida). */
+  #tokens: Map<string, string> | undefined;
   /** Corpos de envio de PDF em leitura agora, contra o teto. */
   readonly enviosPdf: EnviosEmVoo;
   /** Chave do sistema → freio dos PINs errados dele, criado na primeira tentativa. */
@@ -241,6 +244,7 @@ export class ServidorDemo implements Site {
     if (this.servidor) return this.porta;
     await this.#lerManifesto();
     this.#trava ??= await travarPasta(this.pasta, () => this.porta);
+    this.#tokens ??= tokensDaInstalacao(this.pasta, this.#comApresentador(), (t) => this.erro(t));
     const { primeira, ultima } = this.#portas;
     let ultimaFalha: unknown;
     let todasOcupadas = true;
@@ -391,6 +395,17 @@ export class ServidorDemo implements Site {
       });
     }
     this.#liberarPasta();
+  }
+
+  /** Sistemas com apresentador: os que têm "token" no manifesto. */
+  #comApresentador(): string[] {
+    return [...this.sistemas].filter(([, e]) => tokenDoManifesto(e) !== undefined).map(([chave]) => chave);
+  }
+
+  /** O token do apresentador do sistema nesta instalação; indefinido quando o sistema não tem apresentador
+   * (sem "token" no manifesto) ou antes da partida. */
+  tokenApresentador(chave: string): string | undefined {
+    return this.#tokens?.get(chave);
   }
 
   freioPin(chave: string): TentativasPin {

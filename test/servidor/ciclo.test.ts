@@ -135,13 +135,13 @@ describe("DemoLocal", () => {
     assert.equal(await livre(porta), true);
   });
 
-  test("a pasta de dados é <dados>/demonstracao, criada no início (a trava é da pasta mesma) e ainda vazia", async () => {
+  test("a pasta de dados é <dados>/demonstracao, criada no início (a trava é da pasta mesma) com os tokens", async () => {
     const assets = pacote({ "_app.json": manifesto() });
     const porta = await portaLivre();
     const d = demo(assets, porta, porta);
     await d.iniciar();
     assert.equal(d.servidor?.pasta, join(assets, "dados", "demonstracao"));
-    assert.deepEqual(readdirSync(join(assets, "dados", "demonstracao")), []);
+    assert.deepEqual(readdirSync(join(assets, "dados", "demonstracao")), ["apresentador.json"]);
   });
 });
 

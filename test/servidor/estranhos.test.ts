@@ -86,14 +86,14 @@ describe("nomes de host", () => {
 
   test("um nome religado para esta máquina não lê o apresentador, não testa PIN nem reinicia", async () => {
     const host = { host: `rebind.ataque.example:${PORTA}` };
-    const cookie = { ...host, cookie: `si_apr_sis=${TOKEN}` };
+    const cookie = { ...host, cookie: `si_apr_sis=${s.srv.tokenApresentador("sis")}` };
     assert.equal((await pedir(PORTA, "/sis/apresentador.php", { cabecalhos: cookie })).status, 403);
     const login = await pedir(PORTA, "/sis/apresentador.php", { metodo: "POST", corpo: "pin=4321", cabecalhos: host });
     assert.deepEqual([login.status, login.headers["set-cookie"]], [403, undefined]);
     const antes = await estado();
     const r = await pedir(PORTA, "/sis/api/estado.php", {
       metodo: "POST",
-      corpo: JSON.stringify({ acao: "reiniciar", token: TOKEN }),
+      corpo: JSON.stringify({ acao: "reiniciar", token: s.srv.tokenApresentador("sis") }),
       cabecalhos: host,
     });
     assert.equal(r.status, 403);
@@ -188,7 +188,7 @@ describe("pedidos de outros sites", () => {
   });
 
   test("um link de outro site para a saída não desliga o apresentador; o botão da própria página desliga", async () => {
-    const cookie = `si_apr_sis=${TOKEN}`;
+    const cookie = `si_apr_sis=${s.srv.tokenApresentador("sis")}`;
     const fora = await pedir(PORTA, "/sis/apresentador.php?sair=1", {
       cabecalhos: { cookie, "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" },
     });
@@ -245,8 +245,8 @@ describe("cookies tortos de outras páginas do host", () => {
       ["/sis/", "=sem-nome; si_teste=1", "script"],
       ["/sis/", 'x="a b"; ; =; si_teste=1', "script"],
       ["/sis/", "sem igual", "index"],
-      ["/sis/apresentador.php", `lixo=a,b; si_apr_sis=${TOKEN}`, "apresentador"],
-      ["/sis/apresentador.php", `si_apr_sis=tok 123; si_apr_sis=${TOKEN}`, "apresentador"],
+      ["/sis/apresentador.php", `lixo=a,b; si_apr_sis=${s.srv.tokenApresentador("sis")}`, "apresentador"],
+      ["/sis/apresentador.php", `si_apr_sis=tok 123; si_apr_sis=${s.srv.tokenApresentador("sis")}`, "apresentador"],
     ];
     for (const [caminho, cookie, esperado] of casos) {
       const r = await pedir(PORTA, caminho, { cabecalhos: { cookie } });

@@ -57,7 +57,7 @@ describe("no navegador", { skip: motivo }, () => {
     assert.equal(await aba.textContent("h1"), "APRESENTADOR");
     const [cookie] = await contexto.cookies();
     assert.equal(cookie.name, "si_apr_sis");
-    assert.equal(cookie.value, "tok123");
+    assert.equal(cookie.value, s.srv.tokenApresentador("sis"));
     assert.equal(cookie.httpOnly, true);
     assert.equal(cookie.sameSite, "Lax");
     assert.equal(cookie.path, "/");

@@ -40,6 +40,8 @@ before(async () => {
 });
 after(() => s.fechar());
 
+/** O token do apresentador desta instalação (do servidor de teste). */
+const token = (chave: string) => s.srv.tokenApresentador(chave)!;
 const corpoDe = (r: Recebido) => (r.headers["content-encoding"] === "gzip" ? gunzipSync(r.corpo) : r.corpo).toString();
 
 describe("renderização", () => {
@@ -157,9 +159,9 @@ describe("apresentador", () => {
 
   test("PIN certo (número ou texto, com espaços em volta) grava o cookie e volta ao próprio caminho", async () => {
     const casos: [string, string, string][] = [
-      ["sis", "4321", "si_apr_sis=tok123"],
-      ["sis", "+%204321%09", "si_apr_sis=tok123"],
-      ["txt", "0042", "si_apr_txt=abc"],
+      ["sis", "4321", `si_apr_sis=${token("sis")}`],
+      ["sis", "+%204321%09", `si_apr_sis=${token("sis")}`],
+      ["txt", "0042", `si_apr_txt=${token("txt")}`],
     ];
     for (const [chave, pin, cookie] of casos) {
       const r = await pedir(PORTA, `/${chave}/apresentador.php?volta=1`, form(pin));
@@ -183,10 +185,12 @@ describe("apresentador", () => {
 
   test("cookie certo abre a página; token antigo, outro nome ou sem cookie mostram o formulário", async () => {
     const casos: [string | undefined, string][] = [
-      ["si_apr_sis=tok123", "apresentador "],
-      ['a=1; si_apr_sis="tok123"', "apresentador "],
+      [`si_apr_sis=${token("sis")}`, "apresentador "],
+      [`a=1; si_apr_sis="${token("sis")}"`, "apresentador "],
       ["si_apr_sis=velho", "apresentador_login"],
-      ["si_apr_txt=tok123", "apresentador_login"],
+      // o token do manifesto é o mesmo em toda cópia do pacote: não abre nada
+      ["si_apr_sis=tok123", "apresentador_login"],
+      [`si_apr_txt=${token("sis")}`, "apresentador_login"],
       ["si_apr_sis=", "apresentador_login"],
       [undefined, "apresentador_login"],
     ];

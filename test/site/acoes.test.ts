@@ -59,7 +59,7 @@ describe("listas e toques", { skip: pular }, () => {
     return r.json();
   }
   async function reiniciar(chave: string): Promise<void> {
-    await postar(chave, { acao: "reiniciar", token: m.sistemas[chave].token });
+    await postar(chave, { acao: "reiniciar", token: demo.srv.tokenApresentador(chave) });
   }
   async function ler(chave: string): Promise<Json> {
     return (await (await fetch(`${demo.base}${chave}/api/estado.php`)).json()).estado;

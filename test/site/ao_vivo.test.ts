@@ -55,7 +55,7 @@ describe("demonstração ao vivo", { skip: pular }, () => {
   async function reiniciar(chave: string): Promise<void> {
     const r = await fetch(`${demo.base}${chave}/api/estado.php`, {
       method: "POST",
-      body: JSON.stringify({ acao: "reiniciar", token: m.sistemas[chave].token }),
+      body: JSON.stringify({ acao: "reiniciar", token: demo.srv.tokenApresentador(chave) }),
     });
     assert.equal(r.status, 200);
   }

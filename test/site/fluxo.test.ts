@@ -8,10 +8,9 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { esperar } from "../servidor/apoio.ts";
-import { abrirNavegador, iniciarDemo, manifesto, SERVIDOR_PARADO, semNavegador, vigiar, type Demo } from "./apoio.ts";
+import { abrirNavegador, iniciarDemo, SERVIDOR_PARADO, semNavegador, vigiar, type Demo } from "./apoio.ts";
 
 const pular = semNavegador();
-const m = manifesto();
 const CELULAR = { width: 390, height: 844 };
 const PROJETOR = { width: 1920, height: 1080 };
 const ESTADO = "/conectar/api/estado.php";
@@ -151,7 +150,7 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
   async function reiniciar(): Promise<void> {
     const r = await fetch(`${demo.base}conectar/api/estado.php`, {
       method: "POST",
-      body: JSON.stringify({ acao: "reiniciar", token: m.sistemas.conectar.token }),
+      body: JSON.stringify({ acao: "reiniciar", token: demo.srv.tokenApresentador("conectar") }),
     });
     assert.equal(r.status, 200);
   }

@@ -83,7 +83,7 @@ describe("a história de cada sistema", { skip: pular }, () => {
   }
   /** Reinicia o sistema na velocidade dada; a resposta traz o documento novo. */
   async function reiniciar(chave: string, vel = 1): Promise<void> {
-    const token = m.sistemas[chave].token;
+    const token = demo.srv.tokenApresentador(chave);
     await postar(chave, { acao: "reiniciar", token });
     await postar(chave, { acao: "vel", valor: vel, token });
   }

@@ -30,7 +30,9 @@ describe("layout e contraste das telas", { skip: pular }, () => {
   let navegador: Browser;
   let cenario: Cenario | undefined;
   before(async () => {
-    demo = await iniciarDemo(23400);
+    // os textos longos vão num lote só, muito além do que um formulário manda: o pedido passa do
+    // limite comum de um pedido ao estado
+    demo = await iniciarDemo(23400, { limitePedido: 256 * 1024 });
     // Pelo nome da rede local, como um aparelho da sala: o projetor mostra os QR codes.
     base = naRede(demo.base);
     navegador = await abrirNavegador(true);

@@ -1,0 +1,73 @@
+// Tokens do apresentador desta instalação: feitos na primeira partida e guardados na pasta de dados.
+// Os do manifesto são os mesmos em toda cópia do pacote: quem tem o pacote reiniciaria qualquer
+// demonstração por um script. Só o modelo da página do apresentador ainda os traz, e o servidor troca
+// cada um pelo desta instalação ao entregar a página.
+import { randomBytes } from "node:crypto";
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { textoDoErro } from "../texto_erro.ts";
+import { comoTexto, ehObjeto, membro } from "./valores.ts";
+
+/** O "token" de uma entrada do manifesto em texto; indefinido (sistema sem apresentador) quando falta ou é vazio. */
+export function tokenDoManifesto(entrada: unknown): string | undefined {
+  const token = ehObjeto(entrada) ? membro(entrada, "token") : undefined;
+  const texto = token === null || token === undefined ? "" : comoTexto(token);
+  return texto === "" ? undefined : texto;
+}
+
+/** Arquivo dos tokens, na pasta de dados. */
+export const ARQUIVO_TOKENS = "apresentador.json";
+const TOKEN = /^[0-9a-f]{32}$/;
+
+/**
+ * Os tokens das chaves dadas: os guardados em `<pasta>/apresentador.json`, e um novo (16 bytes
+ * aleatórios) para cada chave que ainda não tem. Um arquivo que não se lê conta como vazio; quando os
+ * novos não se gravam, valem só nesta execução (o apresentador entra de novo com o PIN depois) e a
+ * falha vai para `erro`.
+ */
+export function tokensDaInstalacao(
+  pasta: string,
+  chaves: readonly string[],
+  erro: (texto: string) => void,
+): Map<string, string> {
+  const arquivo = join(pasta, ARQUIVO_TOKENS);
+  let guardados: Record<string, unknown> = {};
+  try {
+    const lido: unknown = JSON.parse(readFileSync(arquivo, "utf8"));
+    if (ehObjeto(lido)) guardados = lido;
+  } catch {
+    // ausente ou ilegível: tokens novos
+  }
+  const tokens = new Map<string, string>();
+  let novos = false;
+  for (const chave of chaves) {
+    const t = Object.hasOwn(guardados, chave) ? guardados[chave] : undefined;
+    if (typeof t === "string" && TOKEN.test(t)) tokens.set(chave, t);
+    else {
+      tokens.set(chave, randomBytes(16).toString("hex"));
+      novos = true;
+    }
+  }
+  if (novos) {
+    try {
+      gravar(pasta, arquivo, JSON.stringify({ ...guardados, ...Object.fromEntries(tokens) }));
+    } catch (e) {
+      erro(`tokens do apresentador não gravados (valem só até o servidor parar): ${textoDoErro(e)}`);
+    }
+  }
+  return tokens;
+}
+
+/** Grava por um ".tmp" com fsync e renomeação (só o dono lê): nunca um arquivo pela metade. */
+function gravar(pasta: string, arquivo: string, texto: string): void {
+  mkdirSync(pasta, { recursive: true });
+  const tmp = `${arquivo}.tmp`;
+  const fd = openSync(tmp, "w", 0o600);
+  try {
+    writeSync(fd, texto);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, arquivo);
+}
