@@ -1,6 +1,6 @@
 // `npm run bench`: mede o servidor da demonstração local lado a lado com o sirv e com um node:http
 // cru que responde da memória, na mesma execução. Cada servidor e cada gerador de carga roda no seu
-// próprio processo. Imprime nove tabelas com medianas de várias rodadas; cada uma mora em bench/tabelas/.
+// próprio processo. Imprime dez tabelas com medianas de várias rodadas; cada uma mora em bench/tabelas/.
 // BENCH_RAPIDO=1 faz uma rodada só de cada medição (para conferir que tudo roda);
 // BENCH_TABELAS=1,3 mede só as tabelas dadas; BENCH_APARELHOS=10,100,500 escolhe os tamanhos da multidão;
 // BENCH_SEGUIDORES=500,2000 os da tabela de entrega (fluxo de eventos contra consulta a cada 800 ms);
@@ -9,6 +9,7 @@
 import { availableParallelism, cpus, freemem, loadavg, platform, release, totalmem } from "node:os";
 import { assets, Carga, num, PORTA, RAPIDO } from "./orquestrador.ts";
 import { escreverPacote } from "./pacote.ts";
+import { audiencia, imprimirAudiencia } from "./tabelas/audiencia.ts";
 import { conexoes } from "./tabelas/conexoes.ts";
 import { entregas, imprimirEntrega, ociosos } from "./tabelas/entrega.ts";
 import { estaticos, imprimirEstaticos } from "./tabelas/estaticos.ts";
@@ -19,7 +20,7 @@ import { imprimirTeto, teto } from "./tabelas/teto.ts";
 import { imprimirTransacoes, transacoes } from "./tabelas/transacoes.ts";
 import { imprimirVersoes, versoes } from "./tabelas/versoes.ts";
 
-const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4,5,6,7,8,9").split(",").map(Number));
+const PARTES = new Set((process.env.BENCH_TABELAS || "1,2,3,4,5,6,7,8,9,10").split(",").map(Number));
 const LIMITE_TOTAL_MS = 900_000;
 
 const inicioGeral = performance.now();
@@ -79,6 +80,7 @@ async function principal(): Promise<void> {
   await parte(5, "teto do estado", async () => imprimirTeto(await teto()));
   await parte(7, "conexões por endereço", conexoes);
   await parte(8, "partida das versões", async () => imprimirVersoes(await versoes()));
+  await parte(10, "o pior da plateia", async () => imprimirAudiencia(await audiencia()));
 
   console.log(`\nMetas não alcançadas: ${faltas.length === 0 ? "nenhuma." : ""}`);
   for (const f of faltas) console.log(`  - ${f}`);

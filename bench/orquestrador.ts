@@ -23,6 +23,7 @@ export const PORTA = {
   entrega: 27040,
   conexoes: 27050,
   sala: 27060,
+  audiencia: 27090,
   partida: 27100,
 };
 
