@@ -25,9 +25,9 @@ async function main(): Promise<void> {
   const { ConfigService } = await import("./config.ts");
   DemoLocal.instalar(definicoes);
   ConfigService.instalar(definicoes);
-  const { modoServidor } = await import("./modo_servidor.ts");
-  // A janela do lançador (e o playwright-core que ela puxa) só carrega quando vai ser usada;
-  // sem ela (ou com --servidor), só o servidor da demonstração.
+  // Cada modo carrega só o que usa: a janela (e o playwright-core) só para abrir o lançador, o modo só
+  // servidor (e o qrcode do terminal) só quando não há janela; a partida do lançador não espera o outro.
+  const modoServidor = async () => (await import("./modo_servidor.ts")).modoServidor();
   if (pedido.modo === "servidor") await modoServidor();
   else {
     const { abrirLancador } = await import("./plataforma/janela.ts");
