@@ -53,7 +53,8 @@ export function referenciaSse(porta: number, pasta: string): Promise<void> {
     }
   };
 
-  const leitura = (desde: number, extra: Record<string, Valor> = {}) =>
+  // como o nosso: quem manda a época certa tem os eventos depois de "desde", mesmo com "desde" 0
+  const leitura = (desde: number, epoca: string, extra: Record<string, Valor> = {}) =>
     JSON.stringify({
       ok: true,
       agora: Date.now(),
@@ -61,23 +62,24 @@ export function referenciaSse(porta: number, pasta: string): Promise<void> {
       seq: doc.seq,
       v: doc.v,
       estado: doc.estado,
-      eventos: desde > 0 ? doc.eventos.filter((e) => e.id > desde) : [],
+      eventos: epoca === doc.epoca ? doc.eventos.filter((e) => e.id > desde) : [],
       ...extra,
     });
 
   const tratar = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://x");
     const desde = Number(url.searchParams.get("desde")) || 0;
+    const epoca = url.searchParams.get("epoca") ?? "";
     if (url.pathname.endsWith("/api/fluxo.php")) {
       res.writeHead(200, { "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-store" });
-      res.write(`data: ${leitura(desde)}\n\n`);
+      res.write(`data: ${leitura(desde, epoca)}\n\n`);
       fluxos.add(res);
       res.once("close", () => fluxos.delete(res));
       return;
     }
     if (req.method !== "POST") {
       res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
-      res.end(leitura(desde));
+      res.end(leitura(desde, epoca));
       return;
     }
     const partes: Buffer[] = [];
@@ -92,7 +94,7 @@ export function referenciaSse(porta: number, pasta: string): Promise<void> {
       if (doc.eventos.length > 300) doc.eventos.shift();
       gravar();
       res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
-      res.end(leitura(doc.seq, { aplicado: true }));
+      res.end(leitura(doc.seq, doc.epoca, { aplicado: true }));
       const mensagem = Buffer.from(
         `data: ${JSON.stringify({ ok: true, agora: Date.now(), epoca: doc.epoca, seq: doc.seq, v: doc.v, estado: doc.estado, eventos: [evento] })}\n\n`,
       );
