@@ -5,6 +5,7 @@
 import { request } from "node:http";
 import { join } from "node:path";
 import { limiteEstadoPadrao, limitePedidoPadrao } from "../../src/definicoes.ts";
+import { TRABALHO_MAX } from "../../src/servidor/trabalho.ts";
 import { mediana, pedir, resumir } from "../comum.ts";
 import {
   esperarMensagem,
@@ -155,20 +156,27 @@ export async function audiencia(): Promise<Medida[]> {
       const kib = Buffer.byteLength(corpo) / 1024;
       linhas.push(await medir(s, nome, kib, async () => (await postar(s.porta, corpo)).status));
     }
-    // agendados pesados: o pedido só agenda; a leitura seguinte executa a varredura
+    // agendados: o pedido paga já o trabalho previsto deles, então o pior que passa são tantos itens
+    // de um pull na lista inteira quantos cabem no orçamento; a leitura seguinte executa a varredura
     const agendados = JSON.stringify({
       acao: "lote",
-      itens: Array.from({ length: 8 }, () => ({
+      itens: Array.from({ length: Math.floor(TRABALHO_MAX / (itens + 2)) }, () => ({
         atraso: 1,
-        ops: Array.from({ length: 100 }, () => ["pull", "lista", "z"]),
+        ops: [["pull", "lista", "z"]],
       })),
     });
     linhas.push(
-      await medir(s, "agendados pesados vencendo numa leitura", Buffer.byteLength(agendados) / 1024, async () => {
-        await postar(s.porta, agendados);
-        await new Promise((ok) => setTimeout(ok, 5));
-        return (await pedir(s.porta, `${API}?v=0`, { limiteMs: 30_000 })).status;
-      }),
+      await medir(
+        s,
+        "o maior lote de agendados que passa, na leitura",
+        Buffer.byteLength(agendados) / 1024,
+        async () => {
+          const r = await postar(s.porta, agendados);
+          if (r.status !== 200) throw new Error(`agendados: ${r.status}`);
+          await new Promise((ok) => setTimeout(ok, 5));
+          return (await pedir(s.porta, `${API}?v=0`, { limiteMs: 30_000 })).status;
+        },
+      ),
     );
   } finally {
     await pararProcesso(s.proc);

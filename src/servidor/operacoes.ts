@@ -257,13 +257,31 @@ export function tokens(valor: Json, doc: Documento): Json {
 
 /** Guarda um item para "agora + atraso" (no máximo 10 minutos); condições e fichas ficam para o vencimento. */
 export function agendar(doc: Documento, item: Objeto, instante: number): void {
-  gastar(1);
+  // O item roda depois, mas o trabalho dele é pago agora, pelo tamanho de hoje das listas que ele
+  // percorre: senão um pedido barato agendaria centenas de itens pesados para as leituras pagarem.
+  gastar(1 + trabalhoPrevisto(doc, item));
   const at = instante + Math.min(int(membro(item, "atraso")), ATRASO_MAX);
   const novo: Objeto = {};
   for (const k of Object.keys(item)) if (k !== "atraso") definir(novo, k, k === "at" ? at : item[k]);
   if (!Object.hasOwn(novo, "at")) definir(novo, "at", at);
   listaDoc(doc, "agendados").push(novo);
   incrementar(doc, "v");
+}
+
+/** Trabalho que um item deve custar quando rodar: uma unidade por operação e por condição, mais o
+ * tamanho de cada lista no caminho delas (a medida de hoje; o orçamento do vencimento cobre o resto). */
+function trabalhoPrevisto(doc: Documento, item: Objeto): number {
+  const estado = membro(doc, "estado");
+  let unidades = 0;
+  const medir = (caminho: Json | undefined) => {
+    const atual = obter(estado, comoTexto(caminho ?? null));
+    unidades += 1 + (Array.isArray(atual) ? atual.length : 0);
+  };
+  const ops = membro(item, "ops");
+  if (Array.isArray(ops)) for (const op of ops) if (Array.isArray(op) && op.length >= 2) medir(op[1]);
+  const se = membro(item, "se");
+  if (Array.isArray(se)) for (const c of se) if (Array.isArray(c) && c.length > 0) medir(c[0]);
+  return unidades;
 }
 
 /** Varredura: executa os agendados vencidos (em ordem de "at") e guarda os que faltam. */

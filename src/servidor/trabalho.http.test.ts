@@ -83,11 +83,20 @@ describe("trabalho de um pedido ao estado", () => {
     assert.equal((estado.pessoas as Json[]).length, ITENS + 1);
   });
 
-  test("um agendado pesado é descartado sem efeito no vencimento; as leituras e os outros agendados seguem", async () => {
-    const base = await api({
+  test("agendar itens pesados paga o trabalho deles já: o pedido que agenda demais recebe 413", async () => {
+    await api({ silencioso: 1, ops: [["set", "lista", textos]] });
+    const r = await api({ acao: "lote", itens: vezes(200, { atraso: 1000, ops: [["pull", "lista", "z"]] }) });
+    assert.equal(r.status, 413);
+    assert.match(String(r.json.erro), /^Pedido pesado demais/);
+    assert.equal((await api()).json.agendados, 0);
+  });
+
+  test("um agendado que ficou pesado até vencer é descartado sem efeito; as leituras e os outros seguem", async () => {
+    // agendado com a lista ainda curta; ela cresce antes do vencimento
+    await api({
       silencioso: 1,
       ops: [
-        ["set", "lista", textos],
+        ["set", "lista", textos.slice(0, 3)],
         ["set", "feito", 0],
       ],
     });
@@ -99,6 +108,7 @@ describe("trabalho de um pedido ao estado", () => {
       ],
     });
     assert.deepEqual([lote.status, lote.json.aplicado], [200, ["agendado", "agendado"]]);
+    const base = await api({ silencioso: 1, ops: [["set", "lista", textos]] });
     relogio.t += 5000;
     const consulta = `?desde=${base.json.seq}&v=0&epoca=${base.json.epoca}`;
     const primeira = await api(undefined, consulta);
