@@ -200,7 +200,7 @@ describe("listas e toques", { skip: pular }, () => {
     });
   it("Saúde: o fim de um atendimento vem do servidor, e nenhum celular da plateia o envia", async () => {
     await reiniciar("saude");
-    await postar("saude", { acao: "vel", valor: 20, token: m.sistemas.saude.token });
+    await postar("saude", { acao: "vel", valor: 20, token: demo.srv.tokenApresentador("saude") });
     const envios: string[] = [];
     const celulares: Page[] = [];
     for (let i = 0; i < 3; i++) {
