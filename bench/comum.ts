@@ -144,8 +144,10 @@ export interface ResultadoSeguidores {
   /** Atraso do laço de eventos do processo de carga durante a tarefa (p99 e máximo), em ms. */
   lacoP99: number;
   lacoMax: number;
-  /** Tempo de cada consulta, do envio ao último byte (só no modo de consulta). */
+  /** Tempo de cada consulta, do envio ao último byte (modo de consulta, ou quem ficou sem fluxo). */
   leituras: number[];
+  /** Aparelhos que pediram o fluxo e receberam a leitura comum (sem vaga): seguem consultando. */
+  semVaga: number;
 }
 
 /** Outros pedidos (arquivo estático e leitura comum, alternados) em ritmo fixo, enquanto a multidão acompanha o estado. */

@@ -127,8 +127,16 @@ export async function iniciarServidor(
   porta: number,
   dados = "",
   limiteEstado?: number,
+  totalFluxos?: number,
 ): Promise<Servidor> {
-  const args = [tipo, String(porta), assets, dados, ...(limiteEstado ? [String(limiteEstado)] : [])];
+  const args = [
+    tipo,
+    String(porta),
+    assets,
+    dados,
+    ...(limiteEstado || totalFluxos ? [String(limiteEstado ?? "")] : []),
+    ...(totalFluxos ? [String(totalFluxos)] : []),
+  ];
   const proc = bifurcar("servidores.ts", args, tipo === "nosso");
   await esperarMensagem(
     proc,

@@ -74,6 +74,7 @@ export async function seguidores(t: TarefaSeguidores): Promise<ResultadoSeguidor
     lacoP99: 0,
     lacoMax: 0,
     leituras: [],
+    semVaga: 0,
   };
   const laco = monitorEventLoopDelay({ resolution: 1 });
   laco.enable();
@@ -87,8 +88,9 @@ export async function seguidores(t: TarefaSeguidores): Promise<ResultadoSeguidor
     await esperar(t.inicio + ((t.primeiro + i) / t.total) * t.rampaMs - Date.now());
     const a: Aparelho = { desde: 0, v: 0, epoca: "", primeiro: -1, primeiraEm: 0, pedidos: 0 };
     const agente = new Agent({ keepAlive: true, maxSockets: 1 });
-    if (t.modo === "fluxo") await seguirFluxo(t, r, a, agente, origem(t.primeiro + i), corte.signal);
-    else await consultar(t, r, a, agente, origem(t.primeiro + i), corte.signal);
+    // sem vaga no fluxo, o servidor responde a leitura comum e o aparelho consulta, como a página
+    if (t.modo !== "fluxo" || (await seguirFluxo(t, r, a, agente, origem(t.primeiro + i), corte.signal)) === "sem vaga")
+      await consultar(t, r, a, agente, origem(t.primeiro + i), corte.signal);
     agente.destroy();
     r.primeiros.push(a.primeiro);
     r.ultimos.push(a.desde);
@@ -151,14 +153,14 @@ function seguirFluxo(
   agente: Agent,
   endereco: string,
   sinal: AbortSignal,
-): Promise<void> {
+): Promise<"fim" | "sem vaga"> {
   return new Promise((ok) => {
     let acabou = false;
-    const fim = (erro: boolean) => {
+    const fim = (erro: boolean, como: "fim" | "sem vaga" = "fim") => {
       if (acabou) return;
       acabou = true;
       if (erro && !sinal.aborted) r.erros++;
-      ok();
+      ok(como);
     };
     if (sinal.aborted) return fim(false);
     a.pedidos++;
@@ -175,7 +177,18 @@ function seguirFluxo(
         headers: { accept: "text/event-stream" },
       },
       (res) => {
-        if (res.statusCode !== 200 || !String(res.headers["content-type"]).startsWith("text/event-stream")) {
+        const tipo = String(res.headers["content-type"]);
+        if (res.statusCode === 200 && tipo.startsWith("application/json")) {
+          const partes: Buffer[] = [];
+          res.on("data", (b: Buffer) => partes.push(b));
+          res.on("end", () => {
+            const ok = aplicar(r, a, JSON.parse(Buffer.concat(partes).toString("utf8")) as RespostaEstado, instante());
+            if (ok) r.semVaga++;
+            fim(!ok, ok ? "sem vaga" : "fim");
+          });
+          return;
+        }
+        if (res.statusCode !== 200 || !tipo.startsWith("text/event-stream")) {
           res.resume();
           return fim(true);
         }

@@ -3,6 +3,7 @@
 // carregar a janela do lançador ("modo": o caminho de src/main.ts --servidor, sem o próprio src/main.ts)
 // ou a referência de fluxo da tabela da sala ("sse", um node:http cru; referencia_sse.ts).
 // Uso: servidores.ts <nosso|sirv|memoria|vazio|modo|sse> <porta> [assets] [dados] [limite do estado em bytes]
+// [teto de fluxos]
 // Avisa o orquestrador por IPC quando já atende. O nosso também mede o laço de eventos: a mensagem
 // "laco-zerar" recomeça a medida e "laco-ler" devolve a maior parada desde então, em ms.
 import { readFileSync } from "node:fs";
@@ -11,7 +12,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { gzipSync } from "node:zlib";
 
-const [tipo, portaTexto, assets, dados, limiteTexto] = process.argv.slice(2);
+const [tipo, portaTexto, assets, dados, limiteTexto, fluxosTexto] = process.argv.slice(2);
 const porta = Number(portaTexto);
 const site = join(assets ?? ".", "site");
 
@@ -83,6 +84,8 @@ async function iniciar(): Promise<void> {
     const s = new ServidorDemo(new FonteAssets(assets), dados, {
       portas: { primeira: porta, ultima: porta },
       limiteEstado: limiteTexto ? Number(limiteTexto) : undefined,
+      // um teto de fluxos dado faz as vezes de uma máquina menor: quem fica além consulta
+      fluxos: fluxosTexto ? { total: Number(fluxosTexto) } : undefined,
     });
     await s.iniciar();
     // Resolução de 1 ms: o maior atraso do temporizador é a maior parada do laço (mais até 1 ms).

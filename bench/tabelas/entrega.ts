@@ -66,6 +66,8 @@ export interface LinhaEntrega {
   erros: number;
   perdidos: number;
   atrasados: number;
+  /** Aparelhos que pediram o fluxo e ficaram sem vaga (seguem consultando). */
+  semVaga: number;
   eventos: number;
   picoKb: number;
 }
@@ -108,6 +110,8 @@ export interface OpcoesEntrega {
   outros: boolean;
   /** Os processos que fazem os aparelhos; sem eles, os 5 de `cargas` depois do dos apresentadores. */
   aparelhos: Carga[];
+  /** Teto de fluxos do nosso servidor no lugar do que a máquina aguenta (uma máquina menor). */
+  totalFluxos: number | undefined;
 }
 
 export async function entrega(
@@ -121,9 +125,11 @@ export async function entrega(
     rodadas: quantas = RODADAS_ENTREGA,
     outros = true,
     aparelhos = cargas.slice(1, 1 + PROCESSOS_APARELHOS),
+    totalFluxos,
   }: Partial<OpcoesEntrega> = {},
 ): Promise<LinhaEntrega> {
-  const srv = await iniciarServidor(servidor, porta, join(temp, `dados-entrega-${servidor}-${modo}-${n}-${porta}`));
+  const pasta = join(temp, `dados-entrega-${servidor}-${modo}-${n}-${porta}`);
+  const srv = await iniciarServidor(servidor, porta, pasta, undefined, totalFluxos);
   const api = "/plateia/api/estado.php";
   const seq = async () => (JSON.parse((await pedir(porta, api)).corpo.toString()) as { seq: number }).seq;
   const rodadas: Omit<LinhaEntrega, "aparelhos" | "modo" | "ritmo" | "picoKb">[] = [];
@@ -181,6 +187,7 @@ export async function entrega(
         ap.flatMap((a) => a.primeiros).filter((p) => p < 0).length,
       perdidos: ap.reduce((s, a) => s + a.perdidos + a.foraDeOrdem, 0) + Math.abs(pr.aplicados - (depois - antes)),
       atrasados: ultimos.reduce((s, u) => s + Math.max(0, depois - u), 0),
+      semVaga: ap.reduce((s, a) => s + a.semVaga, 0),
       eventos: depois - antes,
     });
   }
@@ -210,6 +217,7 @@ export async function entrega(
     erros: soma((x) => x.erros),
     perdidos: soma((x) => x.perdidos),
     atrasados: soma((x) => x.atrasados),
+    semVaga: soma((x) => x.semVaga),
     eventos: soma((x) => x.eventos),
     picoKb,
   };

@@ -3,7 +3,7 @@
 // referencia_sse.ts), em rodadas alternadas na mesma execução, com os mesmos aparelhos e apresentadores.
 import { mediana } from "../comum.ts";
 import { Carga, mb, ms, num, PORTA, pararProcesso, RAPIDO, razao, tabela } from "../orquestrador.ts";
-import { entrega, itensPorS, type LinhaEntrega, type Modo, RITMO_METAS } from "./entrega.ts";
+import { entrega, itensPorS, type LinhaEntrega, type Modo, RITMO_METAS, type Ritmo } from "./entrega.ts";
 
 const TAMANHOS = (process.env.BENCH_SALA || (RAPIDO ? "500,2000" : "500,2000,5000,10000")).split(",").map(Number);
 /** Os tamanhos medidos também consultando a cada 800 ms (quem fica sem fluxo): o tempo de cada leitura. */
@@ -12,6 +12,11 @@ const RODADAS_SALA = RAPIDO ? 1 : 2;
 /** Com 10.000 aparelhos, cada processo de carga lê e decodifica ~200 mil mensagens por segundo entre
  * todos: com 5 processos, eles é que atrasariam as chegadas (e o servidor cortaria quem não lê). */
 const PROCESSOS_APARELHOS = 12;
+/** Além do teto: 5.000 aparelhos a 100 itens/s no nosso servidor com um teto de 4.000 fluxos (o de uma
+ * máquina menor): os sem vaga consultam a cada 800 ms, e cada leitura tem de voltar a tempo de nenhum
+ * evento sair da janela dos 300 guardados. BENCH_SALA_ALEM=0 pula. */
+const ALEM = { aparelhos: 5000, teto: 4000, ritmo: { apresentadores: 5, intervaloMs: 50 } satisfies Ritmo };
+const MEDIR_ALEM = process.env.BENCH_SALA_ALEM !== "0";
 const SERVIDORES = ["nosso", "sse"] as const;
 type Servidor = (typeof SERVIDORES)[number];
 
@@ -23,7 +28,13 @@ interface LinhaSala {
   rodadas: LinhaEntrega[];
 }
 
-export async function sala(cargas: Carga[]): Promise<LinhaSala[]> {
+export interface Sala {
+  linhas: LinhaSala[];
+  /** Os aparelhos além do teto, uma linha por rodada. */
+  alem: LinhaEntrega[];
+}
+
+export async function sala(cargas: Carga[]): Promise<Sala> {
   const aparelhos = Array.from({ length: PROCESSOS_APARELHOS }, () => new Carga());
   try {
     await Promise.all(aparelhos.map((c) => c.pronto));
@@ -33,7 +44,7 @@ export async function sala(cargas: Carga[]): Promise<LinhaSala[]> {
   }
 }
 
-async function medirSala(cargas: Carga[], aparelhos: Carga[]): Promise<LinhaSala[]> {
+async function medirSala(cargas: Carga[], aparelhos: Carga[]): Promise<Sala> {
   const linhas: LinhaSala[] = [];
   let porta = PORTA.sala;
   const casos: [number, Modo][] = [
@@ -55,7 +66,17 @@ async function medirSala(cargas: Carga[], aparelhos: Carga[]): Promise<LinhaSala
         );
     linhas.push(...deste);
   }
-  return linhas;
+  const alem: LinhaEntrega[] = [];
+  for (let r = 0; MEDIR_ALEM && r < RODADAS_SALA; r++)
+    alem.push(
+      await entrega(ALEM.aparelhos, "fluxo", ALEM.ritmo, porta++, cargas, {
+        rodadas: 1,
+        outros: false,
+        aparelhos,
+        totalFluxos: ALEM.teto,
+      }),
+    );
+  return { linhas, alem };
 }
 
 const NOME = { nosso: "nosso", sse: "node:http cru (referência)" };
@@ -63,7 +84,7 @@ const NOME = { nosso: "nosso", sse: "node:http cru (referência)" };
 const comparado = (l: { modo: Modo }) =>
   l.modo === "fluxo" ? (x: LinhaEntrega) => x.todos.p50 : (x: LinhaEntrega) => x.leitura.p99;
 
-export function imprimirSala(linhas: LinhaSala[]): string[] {
+export function imprimirSala({ linhas, alem }: Sala): string[] {
   const med = (l: LinhaSala, f: (x: LinhaEntrega) => number) => mediana(l.rodadas.map(f));
   const soma = (l: LinhaSala, f: (x: LinhaEntrega) => number) => l.rodadas.reduce((s, x) => s + f(x), 0);
   const ref = (l: LinhaSala) =>
@@ -112,7 +133,50 @@ export function imprimirSala(linhas: LinhaSala[]): string[] {
       " RSS do processo do servidor, que roda sob o tsx;\n" +
       ` CPU em fração de um núcleo; CPU aparelhos = o pior dos ${PROCESSOS_APARELHOS} processos que fazem os aparelhos)`,
   );
-  return metas(linhas);
+  return [...metas(linhas), ...imprimirAlem(alem)];
+}
+
+function imprimirAlem(alem: LinhaEntrega[]): string[] {
+  if (alem.length === 0) return [];
+  const med = (f: (x: LinhaEntrega) => number) => mediana(alem.map(f));
+  const soma = (f: (x: LinhaEntrega) => number) => alem.reduce((s, x) => s + f(x), 0);
+  tabela(
+    `9b. Além do teto de fluxos: ${ALEM.aparelhos} aparelhos pedem o fluxo ao nosso servidor com teto de ${ALEM.teto} (o de uma máquina menor); os sem vaga consultam a cada 800 ms; ${ALEM.ritmo.apresentadores} apresentadores a ${num(itensPorS(ALEM.ritmo))} itens/s durante 4 s; medianas de ${alem.length} rodada(s)`,
+    [
+      "sem vaga",
+      "todos têm p50",
+      "p99",
+      "leitura p99",
+      "máx",
+      "post p99",
+      "erros",
+      "perdidos",
+      "RSS pico",
+      "CPU servidor",
+    ],
+    [
+      [
+        num(med((x) => x.semVaga)),
+        ms(med((x) => x.todos.p50)),
+        ms(med((x) => x.todos.p99)),
+        ms(med((x) => x.leitura.p99)),
+        ms(Math.max(...alem.map((x) => x.leitura.max))),
+        ms(med((x) => x.post.p99)),
+        String(soma((x) => x.erros)),
+        String(soma((x) => x.perdidos + x.atrasados)),
+        mb(Math.max(...alem.map((x) => x.picoKb))),
+        `${num(100 * med((x) => x.cpuServidor))} %`,
+      ],
+    ],
+  );
+  const faltas: string[] = [];
+  const p99 = med((x) => x.leitura.p99);
+  if (!(p99 < 1000)) faltas.push(`além do teto: leitura p99 ${ms(p99)} ms (meta < 1 s)`);
+  const perdidos = soma((x) => x.perdidos + x.atrasados);
+  if (perdidos) faltas.push(`além do teto: ${perdidos} evento(s) perdido(s) (meta 0)`);
+  const erros = soma((x) => x.erros);
+  if (erros) faltas.push(`além do teto: ${erros} erro(s) (meta 0)`);
+  return faltas;
 }
 
 function metas(linhas: LinhaSala[]): string[] {
