@@ -90,6 +90,8 @@ export interface ChamadasPonte {
   "sistema.voltar"(id: string): boolean;
   /** Resposta da folha de compartilhar a um pedido `compartilhar`. */
   "sistema.compartilhado"(pedido: number, ok: boolean): void;
+  /** Resposta do usuário a um diálogo da página (`dialogo`): aceito (OK) ou não, e o texto digitado num prompt. */
+  "sistema.dialogoRespondido"(pedido: number, aceito: boolean, texto: string): void;
   /** Passa a usar a demonstração deste celular e inicia o servidor local se ele não roda. */
   "sistema.usarDemoLocal"(): void;
   /** Põe o lançador no site da hospedagem em uso: o endereço aonde a página dele deve ir (já na tela inicial), ou null quando já está lá. */
@@ -126,6 +128,8 @@ export interface SistemaPonte {
 export type Vibracao = "leve" | "media" | "curta";
 
 /** O que o navegador interno conta à tela do sistema (carga, avisos) e à moldura (tato, compartilhar). */
+export type NaturezaDialogo = "alert" | "confirm" | "prompt" | "beforeunload";
+
 export type EventoSistema =
   | { tipo: "inicio"; id: string }
   | { tipo: "progresso"; id: string; p: number }
@@ -137,6 +141,8 @@ export type EventoSistema =
   | { tipo: "gesto"; id: string }
   /** Puxar para recarregar na página do sistema. */
   | { tipo: "puxar"; id: string }
+  /** alert, confirm, prompt ou a confirmação de sair da página, para mostrar no diálogo do lançador. */
+  | { tipo: "dialogo"; id: string; pedido: number; natureza: NaturezaDialogo; mensagem: string; padrao: string }
   | { tipo: "vibrar"; intensidade: Vibracao }
   | { tipo: "compartilhar"; pedido: number; texto: string; arquivo?: string };
 

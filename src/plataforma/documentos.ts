@@ -21,6 +21,8 @@ export interface Pausa {
 }
 
 const LIMITE_DOCUMENTO_MS = 30_000;
+/** Caminho, em qualquer origem, do pedido síncrono com que a página de um sistema mostra um diálogo. */
+export const CAMINHO_DIALOGO = "/__solvarena/dialogo";
 /** Cabeçalhos do pedido que o cliente do contexto põe sozinho (os cookies, do contexto; o tamanho, do corpo). */
 const DO_CLIENTE = new Set(["cookie", "host", "content-length", "connection"]);
 
@@ -142,6 +144,7 @@ export async function pararTambem(sessao: Canal, origem: string | undefined): Pr
   const patterns: object[] = [
     { resourceType: "Document", requestStage: "Request" },
     { resourceType: "Document", requestStage: "Response" },
+    { urlPattern: `*${CAMINHO_DIALOGO}`, requestStage: "Request" },
   ];
   if (origem !== undefined) patterns.push({ urlPattern: `${origem}/*`, requestStage: "Request" });
   await sessao.send("Fetch.enable", { patterns });

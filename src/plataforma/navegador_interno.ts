@@ -3,7 +3,7 @@
 // documentos, janelas novas e downloads, os tratadores da página do sistema, os eventos de carga e o
 // controlador. Os scripts da página, a busca dos documentos, a fila de eventos e as entregas a outros
 // aplicativos ficam nos arquivos ao lado.
-import type { BrowserContext, Download, Frame, Page } from "playwright-core";
+import type { BrowserContext, Dialog, Download, Frame, Page } from "playwright-core";
 import { ConfigService } from "../config.ts";
 import { Diagnostico } from "../diagnostico.ts";
 import { textoDoErro } from "../texto_erro.ts";
@@ -12,6 +12,7 @@ import { DemoLocal } from "../servidor/demo_local.ts";
 import {
   acompanharQuadros,
   buscar,
+  CAMINHO_DIALOGO,
   type Canal,
   canalDe,
   desviar,
@@ -49,7 +50,11 @@ export const NOME_APLICATIVO = "SolvarenaApp/1.0";
  * endereço público para as checagens de rede local do Chromium, que então barrariam os quadros e
  * pedidos de um sistema ao loopback ou à rede local; a visão de navegador do celular não tem essa checagem.
  */
-export const ARGUMENTOS_CHROMIUM = ["--disable-features=LocalNetworkAccessChecks"];
+export const ARGUMENTOS_CHROMIUM = [
+  "--disable-features=LocalNetworkAccessChecks",
+  // Cada origem em processo próprio: o sistema, do mesmo site que o lançador, para no diálogo dele sem parar o lançador.
+  "--enable-features=OriginKeyedProcessesByDefault",
+];
 
 const LIMITE_DOCUMENTO_MS = 30_000;
 const LIMITE_CARGA_MS = 60_000;
@@ -113,6 +118,11 @@ async function anotarGestos(sessao: Canal): Promise<void> {
   });
 }
 
+/** O pedido síncrono de diálogo que a guarda faz à origem da página. */
+function ehPedidoDialogo(p: Pausa): boolean {
+  return p.request.method === "POST" && URL.parse(p.request.url)?.pathname === CAMINHO_DIALOGO;
+}
+
 function registrar(oQue: string, erro?: unknown): void {
   const motivo = erro === undefined ? "" : ` (${textoDoErro(erro).split("\n")[0]})`;
   Diagnostico.registrar(`Navegador interno: ${oQue}${motivo}`);
@@ -126,6 +136,9 @@ export class NavegadorInterno {
   readonly #enderecos = new Map<string, string | undefined>();
   readonly #sistemaDoQuadro = new WeakMap<Frame, Promise<string | undefined>>();
   readonly #mimes = new Map<string, string>();
+  /** Diálogos das páginas à espera da resposta do usuário, por pedido: o pedido síncrono da página, parado. */
+  readonly #dialogos = new Map<number, { id: string; sessao: Canal; requestId: string }>();
+  #numeroDialogo = 0;
   #aberto: string | undefined;
   #ultimo: string | undefined;
   #agente = "";
@@ -175,6 +188,7 @@ export class NavegadorInterno {
     await this.#historicos.navegou(cdp, undefined, this.pagina.url());
     await pararDocumentos(cdp, (p) => {
       if (p.responseStatusCode !== undefined) return void this.#resposta(cdp, { tipo: "lancador" }, p);
+      if (ehPedidoDialogo(p)) return void this.#pedidoDialogo(cdp, { tipo: "lancador" }, p);
       // A origem do lançador fora do loopback: tudo dela vem do servidor da interface, sem ir à rede.
       if (this.#origem !== this.#real && origemDe(p.request.url) === this.#origem) {
         void desviar(cdp, p, this.#real).catch((e) => registrar(`pedido do lançador ${p.request.url}`, e));
@@ -186,6 +200,7 @@ export class NavegadorInterno {
     });
     this.pagina.on("framenavigated", (q) => void this.#navegou(q));
     this.pagina.on("download", (d) => void this.#download(d));
+    this.pagina.on("dialog", (d) => this.#dialogoNativo(d));
   }
 
   /** A origem de onde a página do lançador é servida agora. */
@@ -216,6 +231,69 @@ export class NavegadorInterno {
 
   fechou(id: string): void {
     if (this.#aberto === id) this.#aberto = undefined;
+    // A tela fechou com um diálogo dela aberto: a página recebe o Cancelar, como num toque fora.
+    for (const [pedido, d] of this.#dialogos) if (d.id === id) this.responderDialogo(pedido, false, "");
+  }
+
+  /**
+   * Um alert, confirm ou prompt de uma página de sistema (o pedido síncrono que a guarda faz, parado
+   * aqui) vai ao diálogo do próprio lançador, com o texto da página; sem a tela dele aberta (página
+   * mantida viva por trás), a resposta é o Cancelar na hora.
+   */
+  async #pedidoDialogo(sessao: Canal, dono: Dono, p: Pausa): Promise<void> {
+    let pedido: { natureza?: unknown; mensagem?: unknown; padrao?: unknown } = {};
+    try {
+      const corpo = (p.request.postDataEntries ?? []).map((e) => Buffer.from(e.bytes ?? "", "base64"));
+      pedido = JSON.parse(Buffer.concat(corpo).toString("utf8"));
+    } catch {
+      // Pedido malformado: respondido como cancelado.
+    }
+    const natureza = (["alert", "confirm", "prompt"] as const).find((n) => n === pedido.natureza);
+    const alvo = await this.#quadros!.alvo(sessao, dono, p.frameId).catch(() => undefined);
+    const id = alvo?.tipo === "sistema" ? alvo.id : undefined;
+    const numero = ++this.#numeroDialogo;
+    this.#dialogos.set(numero, { id: id ?? "", sessao, requestId: p.requestId });
+    if (natureza === undefined || id === undefined || id !== this.#aberto) {
+      return this.responderDialogo(numero, natureza === "alert", "");
+    }
+    this.#publicar({
+      tipo: "dialogo",
+      id,
+      pedido: numero,
+      natureza,
+      mensagem: String(pedido.mensagem ?? ""),
+      padrao: String(pedido.padrao ?? ""),
+    });
+  }
+
+  /** A resposta do usuário ao diálogo `pedido`; um pedido já respondido não faz nada. */
+  responderDialogo(pedido: number, aceito: boolean, texto: string): void {
+    const d = this.#dialogos.get(pedido);
+    if (!d) return;
+    this.#dialogos.delete(pedido);
+    const corpo = Buffer.from(JSON.stringify({ aceito, texto }));
+    // A página pode já ter saído (o pedido some com ela).
+    void d.sessao
+      .send("Fetch.fulfillRequest", {
+        requestId: d.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: "Content-Type", value: "application/json" },
+          { name: "Cache-Control", value: "no-store" },
+        ],
+        body: corpo.toString("base64"),
+      })
+      .catch(() => {});
+  }
+
+  /**
+   * Um diálogo do próprio Chromium (a guarda não pôde perguntar, ou beforeunload): enquanto ele está
+   * aberto a janela inteira não recebe toques, então ninguém o responderia. alert e a saída da página
+   * seguem, confirm e prompt ficam no Cancelar.
+   */
+  #dialogoNativo(d: Dialog): void {
+    const seguir = d.type() === "alert" || d.type() === "beforeunload";
+    void (seguir ? d.accept() : d.dismiss()).catch(() => {});
   }
 
   /** O sistema a quem atribuir um pedido sem quadro conhecido: o da tela aberta, ou o último aberto. */
@@ -299,8 +377,15 @@ export class NavegadorInterno {
       if (alvo.tipo === "lancador") {
         // Última guarda: a janela do lançador nunca sai da origem dele, peça quem pedir.
         if (origemDe(url) === this.#origem) return void (await seguir(sessao, p));
-        registrar(`a janela do lançador não sai para ${url}`);
-        return void (await recusar(sessao, p));
+        const id = this.#aberto;
+        if (id === undefined) {
+          registrar(`a janela do lançador não sai para ${url}`);
+          return void (await recusar(sessao, p));
+        }
+        // A página do sistema navegou o topo (top.location, _top): no celular o topo é ela. O 204 deixa o
+        // lançador onde está sem erro nenhum para o script dela, e o endereço vai ao quadro do sistema.
+        await sessao.send("Fetch.fulfillRequest", { requestId: p.requestId, responseCode: 204, body: "" });
+        return void (await this.#navegarTopo(id, url));
       }
       const { id, topo } = alvo;
       if (topo) {
@@ -400,6 +485,15 @@ export class NavegadorInterno {
     if (this.#mimes.size > 50) this.#mimes.delete(this.#mimes.keys().next().value!);
   }
 
+  /** Um pedido de navegar o topo, vindo do sistema `id`: a política, e o quadro dele no lugar da janela. */
+  async #navegarTopo(id: string, url: string): Promise<void> {
+    const q = await this.#quadroDe(id);
+    // O quebra-quadro de sempre (top.location = location.href) não recarrega nada, nem entra em laço.
+    if (!q || q.url() === url) return;
+    if (decidirNavegacao(url, false, this.#enderecoDe(id)) === "permitir") await this.carregar(id, url);
+    else this.#decidir(id, url, false);
+  }
+
   async #janelaNova(id: string | undefined, url: string): Promise<void> {
     if (id === undefined) return;
     const decisao = decidirJanelaNova(url, this.#enderecoDe(id));
@@ -452,9 +546,11 @@ export class NavegadorInterno {
       await filha.send("Emulation.setScrollbarsHidden", { hidden: true });
       await anotarGestos(filha);
       const dono: Dono = { tipo: "sistema", id, raiz: quadro };
-      await pararDocumentos(filha, (p) =>
-        p.responseStatusCode !== undefined ? void this.#resposta(filha, dono, p) : void this.#documento(filha, dono, p),
-      );
+      await pararDocumentos(filha, (p) => {
+        if (p.responseStatusCode !== undefined) void this.#resposta(filha, dono, p);
+        else if (ehPedidoDialogo(p)) void this.#pedidoDialogo(filha, dono, p);
+        else void this.#documento(filha, dono, p);
+      });
       this.#filhas.set(quadro, filha);
       return true;
     } catch (erro) {
@@ -579,6 +675,8 @@ export async function ligarNavegadorInterno(
     "sistema.recarregar": (id) => nav.recarregar(String(id)),
     "sistema.voltar": (id) => nav.voltar(String(id)),
     "sistema.compartilhado": (pedido, ok) => nav.entregas.compartilhado(Number(pedido), ok === true),
+    "sistema.dialogoRespondido": (pedido, aceito, texto) =>
+      nav.responderDialogo(Number(pedido), aceito === true, String(texto ?? "")),
     "sistema.usarDemoLocal": async () => {
       await config.definirUsarInternet(false);
       if (DemoLocal.i.porta === undefined) await DemoLocal.i.iniciar();

@@ -2,6 +2,7 @@
 // verdade (conferidos pelo verificador de tipos) e chegam à página exatamente como escritos: cada um é
 // uma função chamada com as opções dela.
 import { readFileSync } from "node:fs";
+import { CAMINHO_DIALOGO } from "./documentos.ts";
 
 function script(arquivo: string, opcoes: Record<string, unknown>): string {
   const texto = readFileSync(new URL(`./pagina/${arquivo}`, import.meta.url), "utf8");
@@ -20,7 +21,7 @@ const PAUSA_RODA_MS = 300;
 /** Na ordem de instalação: a guarda primeiro, para valer antes de qualquer script da página. */
 export function scriptsPagina(): string[] {
   return [
-    script("guarda.js", { ligacao: NOME_LIGACAO_SISTEMA, marca: MARCA_MENSAGEM }),
+    script("guarda.js", { ligacao: NOME_LIGACAO_SISTEMA, marca: MARCA_MENSAGEM, dialogo: CAMINHO_DIALOGO }),
     script("app.js", { ligacao: NOME_LIGACAO_SISTEMA }),
     script("puxar.js", {
       ligacao: NOME_LIGACAO_SISTEMA,

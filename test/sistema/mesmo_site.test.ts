@@ -89,6 +89,9 @@ describe("cookies e armazenamento dos sistemas", { skip: pular }, () => {
         html(
           `<title>painel</title><body data-sessao="${temCookie(req.headers.cookie, "sessao=abc") ? "logado" : "sem sessão"}">${PAINEL}`,
         )(req, res),
+      "/sistema/perguntar": html(
+        '<title>perguntar</title><button id="excluir" onclick="window.resposta = confirm(\'Tem certeza?\')">excluir</button>',
+      ),
       "/sistema/quem": (req, res) =>
         res.writeHead(200, { "Content-Type": "application/json" }).end(
           JSON.stringify({
@@ -143,6 +146,19 @@ describe("cookies e armazenamento dos sistemas", { skip: pular }, () => {
     // O armazenamento fica para a próxima carga da página.
     await app.pagina.click(".sistema-recarregar");
     await q.waitForFunction(() => (window as any).resultado?.armazenado === "vv", null, { timeout: 15_000 });
+    await fechar();
+  });
+
+  it("confirm de um sistema do mesmo site: o lançador segue atendendo e o OK volta à página", async () => {
+    const q = await abrir("comum");
+    await q.goto(`${hospedagem.base}/sistema/perguntar`);
+    void q.click("#excluir", { noWaitAfter: true }).catch(() => {});
+    const dialogo = app.pagina.locator('[data-parte="dialogo-pagina"]');
+    await dialogo.waitFor({ timeout: 10_000 });
+    assert.equal(await dialogo.locator("p").textContent(), "Tem certeza?");
+    await dialogo.getByRole("button", { name: "OK" }).click();
+    await q.waitForFunction(() => (window as any).resposta !== undefined, null, { timeout: 10_000 });
+    assert.equal(await q.evaluate(() => (window as any).resposta), true);
     await fechar();
   });
 

@@ -122,9 +122,20 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
 <a id="redirecionado" href="/para-tel">ligar</a>
 <script src="/fixo.js"></script>`),
       "/segunda": pagina("<title>segunda</title>"),
+      "/terceira": pagina(
+        "<title>terceira</title><script>top.location.replace('/segunda'); window.seguiu = true;</script>",
+      ),
+      "/enviada": pagina('<title>enviada</title><form id="f" action="/segunda" target="_top"></form>'),
+      "/aninhada": pagina('<title>aninhada</title><iframe id="filha" src="/filha"></iframe>'),
+      "/filha": pagina('<title>filha</title><a id="topo" href="/segunda" target="_top">topo</a>'),
       "/para-tel": (_req, res) => res.writeHead(302, { Location: "tel:+5522" }).end(),
+      "/perguntas": pagina(`<title>perguntas</title>
+<button id="confirmar" onclick="window.respostas.push(confirm('Tem certeza?'))">excluir</button>
+<button id="perguntar" onclick="window.respostas.push(prompt('Seu nome?', 'Ana'))">nome</button>
+<button id="avisar" onclick="alert('Salvo'); window.respostas.push('depois do alert')">salvar</button>
+<script>window.respostas = [];</script>`),
       "/quebra": pagina(
-        "<title>quebra</title><script>try { if (top !== self) top.location = location.href; } catch (e) {} window.tentou = true;</script>",
+        "<title>quebra</title><script>if (top !== self) top.location = location.href; window.tentou = true;</script>",
       ),
       "/vizinhos": pagina(`<title>vizinhos</title>
 <iframe id="sub" src="${c.base}/sub"></iframe>
@@ -190,14 +201,30 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
   it("_top e o quebra-quadro ficam na tela do sistema; a janela do lançador não sai da origem dela", async () => {
     const q = await abrir("comum");
     // Cada pedido de ir ao topo (ou ao pai) carrega no próprio quadro, como a página do celular.
-    const casos: [string, (q: Frame) => Promise<unknown>][] = [
-      ["link _top", (q) => q.click("#topo")],
-      ["formulário _parent", (q) => q.click("#enviar")],
-      ["window.open _top", (q) => q.evaluate(() => window.open("/segunda", "_top"))],
+    const filha = (q: Frame) => q.childFrames()[0];
+    const casos: [string, string, (q: Frame) => Promise<unknown>][] = [
+      ["link _top", "/", (q) => q.click("#topo")],
+      ["formulário _parent", "/", (q) => q.click("#enviar")],
+      ["window.open _top", "/", (q) => q.evaluate(() => window.open("/segunda", "_top"))],
+      ["top.location de um script", "/", (q) => q.evaluate(() => (top!.location.href = "/segunda"))],
+      ["top.location.replace na carga", "/terceira", async () => {}],
+      [
+        "form.submit() com _top",
+        "/enviada",
+        (q) => q.evaluate(() => (document.getElementById("f") as HTMLFormElement).submit()),
+      ],
+      ["link _top num quadro de dentro", "/aninhada", (q) => filha(q).click("#topo")],
+      [
+        "top.location num quadro de dentro",
+        "/aninhada",
+        (q) => filha(q).evaluate(() => (top!.location.href = "/segunda")),
+      ],
     ];
-    for (const [caso, fazer] of casos) {
-      await q.goto(`${a.base}/`);
-      await fazer(q);
+    for (const [caso, inicio, fazer] of casos) {
+      await q.goto(`${a.base}${inicio}`);
+      if (inicio === "/aninhada")
+        await q.waitForFunction(() => document.querySelector("iframe")?.contentDocument?.title === "filha");
+      await fazer(q).catch((e) => assert.fail(`${caso}: ${e}`));
       await q.waitForFunction(() => document.title === "segunda", null, { timeout: 10_000 });
       assert.equal(new URL(q.url()).pathname, "/segunda", caso);
       assert.equal(app.pagina.url(), urlLancador, caso);
@@ -257,6 +284,40 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     // O toque seguinte no lançador ainda vale: nenhum diálogo do Chromium ficou na frente.
     await fechar();
     assert.equal(gravador.abertos().length, antes + 1);
+  });
+
+  it("confirm, prompt e alert aparecem no diálogo do lançador e a resposta volta à página", async () => {
+    const q = await abrir("comum");
+    await q.goto(`${a.base}/perguntas`);
+    const dialogo = app.pagina.locator('[data-parte="dialogo-pagina"]');
+    // Cada caso: o botão da página, o texto mostrado, o que o usuário faz no diálogo e o que a página recebe.
+    const casos: [string, string, () => Promise<void>, unknown][] = [
+      ["#confirmar", "Tem certeza?", () => dialogo.getByRole("button", { name: "OK" }).click(), true],
+      ["#confirmar", "Tem certeza?", () => dialogo.getByRole("button", { name: "Cancelar" }).click(), false],
+      [
+        "#perguntar",
+        "Seu nome?",
+        async () => {
+          await dialogo.locator("input").fill("Maria");
+          await dialogo.getByRole("button", { name: "OK" }).click();
+        },
+        "Maria",
+      ],
+      ["#perguntar", "Seu nome?", () => dialogo.getByRole("button", { name: "Cancelar" }).click(), null],
+      ["#avisar", "Salvo", () => dialogo.getByRole("button", { name: "OK" }).click(), "depois do alert"],
+    ];
+    for (const [i, [botao, texto, responder, esperado]] of casos.entries()) {
+      // O clique não espera: a página fica parada no diálogo até a resposta.
+      void q.click(botao, { noWaitAfter: true }).catch(() => {});
+      await dialogo.waitFor({ timeout: 10_000 });
+      assert.equal(await dialogo.locator("p").textContent(), texto);
+      await responder();
+      await q.waitForFunction((n) => (window as any).respostas.length === n, i + 1, { timeout: 10_000 });
+      assert.deepEqual(await q.evaluate(() => (window as any).respostas.at(-1)), esperado, `${botao} ${i}`);
+      await dialogo.waitFor({ state: "detached", timeout: 10_000 });
+    }
+    await q.goto(`${a.base}/`);
+    await fechar();
   });
 
   it("um link file: diz que não abriu; um script com max-age é pedido uma vez só em duas recargas", async () => {

@@ -7,6 +7,7 @@ import { avisar, definirCorBarra, useTela, useVoltar, voltar } from "../navegaca
 import { Icone } from "../comum/icones.tsx";
 import { chamar } from "../ponte.ts";
 import { manterTelaAcesa } from "./compartilhar.tsx";
+import { mostrarDialogoPagina } from "./DialogoPagina.tsx";
 import { falhou, ouvirSistema } from "./eventos.ts";
 import { vivaPara, vivas, type Viva } from "./vivas.ts";
 import "./sistema.css";
@@ -172,6 +173,11 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
           break;
         case "aviso":
           if (tela.mostrada()) avisar(ev.texto, AVISO_MS);
+          break;
+        case "dialogo":
+          void mostrarDialogoPagina(ev.natureza, ev.mensagem, ev.padrao).then((r) =>
+            chamar("sistema.dialogoRespondido", ev.pedido, r.aceito, r.texto).catch(falhou("resposta do diálogo")),
+          );
           break;
         case "voltar":
           if (tela.mostrada()) fechar();

@@ -6,11 +6,13 @@ import { ATRIBUTO_SISTEMA } from "../../ponte.ts";
 const RECURSOS = ["geolocation", "camera", "microphone", "autoplay", "fullscreen", "clipboard-write", "web-share"];
 
 /**
- * Tudo o que uma página comum faz, menos navegar o topo (a janela do lançador): scripts, a própria
- * origem (cookies, armazenamento), formulários, diálogos, downloads e janelas novas (que o app trata).
+ * Tudo o que uma página comum faz: scripts, a própria origem (cookies, armazenamento), formulários,
+ * diálogos, downloads, janelas novas (que o app trata) e navegar o topo, que no celular é ela mesma (o
+ * app recusa o pedido na janela do lançador e o carrega no quadro).
  */
 export const PERMISSOES_QUADRO = [
   "allow-scripts",
+  "allow-top-navigation",
   "allow-same-origin",
   "allow-forms",
   "allow-modals",

@@ -9,9 +9,13 @@
  * operacional).
  *
  * No quadro de topo, os alvos que num celular seriam a própria página (_top, _parent) e as janelas
- * novas de links e formulários passam a ser o próprio quadro: a janela do lançador nunca é o alvo.
+ * novas de links e formulários passam a ser o próprio quadro. O que escapa daqui (top.location de um
+ * script, _top num quadro de dentro) chega à janela do lançador, e o app o traz de volta ao quadro.
  *
- * @param {{ ligacao: string, marca: string }} o
+ * alert, confirm e prompt viram um pedido síncrono à própria origem, que o app segura até o usuário
+ * responder no diálogo do lançador (um diálogo do Chromium pararia toda a janela, o lançador junto).
+ *
+ * @param {{ ligacao: string, marca: string, dialogo: string }} o
  */
 // biome-ignore lint/correctness/noUnusedVariables: chamada pelo texto do arquivo, posto na página por scripts_pagina.ts.
 function guarda(o) {
@@ -49,6 +53,37 @@ function guarda(o) {
     alvo.postMessage({ [o.marca]: "navegar", url: u.href }, "*");
   });
 
+  /**
+   * A resposta do app ao diálogo; indefinida quando o pedido não pôde ser feito (origem opaca, CSP),
+   * e então vale o diálogo do próprio navegador.
+   * @param {string} natureza @param {unknown} mensagem @param {unknown} padrao
+   */
+  const perguntar = (natureza, mensagem, padrao) => {
+    if (location.origin === "null") return undefined;
+    try {
+      const x = new XMLHttpRequest();
+      x.open("POST", location.origin + o.dialogo, false);
+      x.send(JSON.stringify({ natureza, mensagem: String(mensagem ?? ""), padrao: String(padrao ?? "") }));
+      const r = JSON.parse(x.responseText);
+      return typeof r?.aceito === "boolean" ? r : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const nativos = { alert: w.alert, confirm: w.confirm, prompt: w.prompt };
+  w.alert = function (/** @type {unknown} */ mensagem) {
+    if (perguntar("alert", mensagem, "") === undefined) nativos.alert.call(window, mensagem);
+  };
+  w.confirm = function (/** @type {unknown} */ mensagem) {
+    const r = perguntar("confirm", mensagem, "");
+    return r === undefined ? nativos.confirm.call(window, mensagem) : r.aceito;
+  };
+  w.prompt = function (/** @type {unknown} */ mensagem, /** @type {unknown} */ padrao) {
+    const r = perguntar("prompt", mensagem, padrao);
+    if (r === undefined) return nativos.prompt.call(window, mensagem, padrao);
+    return r.aceito ? String(r.texto) : null;
+  };
+
   // Sem menu de contexto, como no aparelho; a página ainda recebe o evento antes.
   window.addEventListener("contextmenu", (e) => e.preventDefault());
 
@@ -82,6 +117,13 @@ function guarda(o) {
     const antes = el.getAttribute(atributo);
     el.setAttribute(atributo, "_self");
     setTimeout(() => (antes === null ? el.removeAttribute(atributo) : el.setAttribute(atributo, antes)), 0);
+  };
+
+  // form.submit() não passa pelo evento submit: o alvo é trocado na própria chamada.
+  const enviar = HTMLFormElement.prototype.submit;
+  HTMLFormElement.prototype.submit = function () {
+    if (ehEstaPagina(this.getAttribute("target") ?? alvoBase())) trocarAlvo(this, "target");
+    return enviar.call(this);
   };
 
   // Ouvido por último (bolha na janela): um clique que a página cancelou não é mexido.
