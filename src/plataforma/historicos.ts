@@ -7,7 +7,7 @@ import type { Canal } from "./documentos.ts";
 
 interface Historico {
   currentIndex: number;
-  entries: { id: number }[];
+  entries: { id: number; url: string }[];
 }
 
 interface Passo {
@@ -42,8 +42,11 @@ export class Historicos {
     return vez;
   }
 
-  /** Volta um passo no histórico do quadro; false quando ele está na primeira página. */
-  async voltar(cdp: Canal, quadro: Frame): Promise<boolean> {
+  /**
+   * Volta um passo no histórico do quadro; false quando ele está na primeira página, ou quando o passo
+   * anterior já não fica no navegador (`fica` recusa: outro host depois de trocar a origem, um PDF).
+   */
+  async voltar(cdp: Canal, quadro: Frame, fica: (url: string) => boolean): Promise<boolean> {
     await this.#fila;
     const { currentIndex, entries } = (await cdp.send("Page.getNavigationHistory")) as Historico;
     // O último passo deste quadro, do atual para trás.
@@ -52,6 +55,10 @@ export class Historicos {
     if (j < 0) return false;
     if (j === currentIndex && j > 0) {
       // Entre a entrada anterior e a atual só este quadro muda: é voltar no histórico de verdade.
+      // O endereço do quadro naquela entrada: o do passo dele, ou o primeiro (a entrada é de outro).
+      const passo = this.#passos.get(entries[j - 1].id);
+      const destino = passo?.quadro === quadro ? passo.url : this.#inicio.get(quadro);
+      if (destino !== undefined && !fica(destino)) return false;
       await cdp.send("Page.navigateToHistoryEntry", { entryId: entries[j - 1].id });
       return true;
     }
@@ -63,7 +70,7 @@ export class Historicos {
       if (passo?.quadro === quadro) anterior = passo.url;
     }
     anterior ??= this.#inicio.get(quadro);
-    if (anterior === undefined) return false;
+    if (anterior === undefined || !fica(anterior)) return false;
     // A entrada segue na aba, mas deixa de ser um passo deste quadro (nem volta a ser contada como nova).
     this.#passos.set(entries[j].id, { quadro: undefined, url: anterior });
     await quadro.evaluate((u) => location.replace(u), anterior);

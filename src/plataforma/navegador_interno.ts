@@ -334,7 +334,9 @@ export class NavegadorInterno {
     const q = await this.#quadroDe(id);
     if (!q || !this.#cdp) return false;
     try {
-      return await this.#historicos.voltar(this.#cdp, q);
+      // Voltar nunca entrega um endereço do histórico a outro aplicativo: fora do navegador, a tela fecha.
+      const fica = (url: string) => decidirNavegacao(url, false, this.#enderecoDe(id)) === "permitir";
+      return await this.#historicos.voltar(this.#cdp, q, fica);
     } catch (erro) {
       registrar("voltar no histórico falhou", erro);
       return false;

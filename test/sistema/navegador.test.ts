@@ -341,6 +341,17 @@ for (const hostLancador of ["127.0.0.1", "localhost"])
       assert.deepEqual(abertos, []);
     });
 
+    it("voltar a uma página que ficou de outro host (a origem mudou) não a entrega a outro aplicativo", async () => {
+      const q = await abrirSistema(SISTEMA + "/");
+      await q.click("#mesmo");
+      await esperarEvento((e) => e.tipo === "fim");
+      // Trocada a origem, o endereço da tela é outro host: a página anterior já não fica no navegador.
+      nav.abriu("saude", `http://localhost:${PORTA_OUTRO}/`);
+      assert.equal(await nav.voltar("saude"), false);
+      assert.equal(await q.title(), "segunda");
+      assert.deepEqual(abertos, []);
+    });
+
     it("PDF: baixado na pasta com o nome depois do último separador e entregue ao visualizador", async () => {
       const q = await abrirSistema(SISTEMA + "/");
       await q.click("#pdf");

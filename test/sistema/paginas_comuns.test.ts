@@ -275,6 +275,18 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     await fechar();
   });
 
+  it("Esc depois de um toque num quadro de dentro volta uma página", async () => {
+    const q = await abrir("comum");
+    await q.goto(`${a.base}/vizinhos`);
+    const sub = await (await q.waitForSelector("#sub")).contentFrame();
+    assert.ok(sub);
+    await sub.click("#texto");
+    await app.pagina.keyboard.press("Escape");
+    await q.waitForFunction(() => document.title === "inicio", null, { timeout: 10_000 });
+    assert.equal(await telaAberta(), 1);
+    await fechar();
+  });
+
   it("um link respondido com 302 para tel: entrega um endereço e o lançador segue atendendo", async () => {
     const q = await abrir("comum");
     const antes = gravador.abertos().length;

@@ -87,7 +87,21 @@ function guarda(o) {
   // Sem menu de contexto, como no aparelho; a página ainda recebe o evento antes.
   window.addEventListener("contextmenu", (e) => e.preventDefault());
 
-  if (!topo) return;
+  /** Esc ou Alt+←, o gesto de voltar no teclado. */
+  const ehVoltar = (/** @type {KeyboardEvent} */ e) => e.key === "Escape" || (e.altKey && e.key === "ArrowLeft");
+
+  if (!topo) {
+    // Num quadro de dentro o gesto de voltar vai ao topo do sistema, que o repassa enquanto o foco está aqui.
+    window.addEventListener("keydown", (e) => {
+      if (e.defaultPrevented || !e.isTrusted || !ehVoltar(e)) return;
+      e.preventDefault();
+      /** @type {Window} */
+      let alvo = window;
+      while (alvo.parent !== alvo.top) alvo = alvo.parent;
+      alvo.postMessage({ [o.marca]: "gesto" }, "*");
+    });
+    return;
+  }
 
   // O quadro desta página onde está o foco (o usuário tocou nele), pela janela de um quadro de dentro.
   const comFoco = (/** @type {MessageEventSource | null} */ fonte) => {
@@ -98,7 +112,9 @@ function guarda(o) {
   };
   window.addEventListener("message", (e) => {
     const dado = e.data;
-    if (e.source === window || !dado || dado[o.marca] !== "navegar" || typeof dado.url !== "string") return;
+    if (e.source === window || !dado) return;
+    if (dado[o.marca] === "gesto" && comFoco(e.source)) return chamar("gesto");
+    if (dado[o.marca] !== "navegar" || typeof dado.url !== "string") return;
     // Só com um gesto agora no próprio quadro que mandou (o toque nele dá ativação a esta página e o foco a ele).
     if (/** @type {any} */ (navigator).userActivation?.isActive && comFoco(e.source)) chamar("navegar", dado.url, true);
   });
@@ -174,7 +190,7 @@ function guarda(o) {
 
   // O gesto de voltar (Esc, Alt+←) com o foco na página do sistema, quando a página não o usou.
   window.addEventListener("keydown", (e) => {
-    if (e.defaultPrevented || !(e.key === "Escape" || (e.altKey && e.key === "ArrowLeft"))) return;
+    if (e.defaultPrevented || !ehVoltar(e)) return;
     if (typeof w[o.ligacao] !== "function") return;
     e.preventDefault();
     chamar("gesto");
