@@ -129,6 +129,9 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
       "/aninhada": pagina('<title>aninhada</title><iframe id="filha" src="/filha"></iframe>'),
       "/filha": pagina('<title>filha</title><a id="topo" href="/segunda" target="_top">topo</a>'),
       "/para-tel": (_req, res) => res.writeHead(302, { Location: "tel:+5522" }).end(),
+      "/cheia": pagina(
+        '<title>cheia</title><button id="cheia" onclick="document.documentElement.requestFullscreen()">tela cheia</button>',
+      ),
       "/perguntas": pagina(`<title>perguntas</title>
 <button id="confirmar" onclick="window.respostas.push(confirm('Tem certeza?'))">excluir</button>
 <button id="perguntar" onclick="window.respostas.push(prompt('Seu nome?', 'Ana'))">nome</button>
@@ -284,6 +287,30 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     await app.pagina.keyboard.press("Escape");
     await q.waitForFunction(() => document.title === "inicio", null, { timeout: 10_000 });
     assert.equal(await telaAberta(), 1);
+    await fechar();
+  });
+
+  it("em tela cheia, voltar sai dela primeiro; fechar a tela sempre sai", async () => {
+    const q = await abrir("comum");
+    await q.goto(`${a.base}/cheia`);
+    const cheia = () => app.pagina.evaluate(() => document.fullscreenElement !== null);
+    const entrar = async () => {
+      await q.click("#cheia");
+      await app.pagina.waitForFunction(() => document.fullscreenElement !== null, null, { timeout: 10_000 });
+    };
+    await entrar();
+    // Alt+← com o foco na página: sai da tela cheia, a página e a tela ficam.
+    await app.pagina.keyboard.press("Alt+ArrowLeft");
+    await app.pagina.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 10_000 });
+    assert.equal(q.url(), `${a.base}/cheia`);
+    assert.equal(await telaAberta(), 1);
+    await entrar();
+    await q.evaluate(() => (window as any).SolvarenaApp.voltarParaSistemas());
+    await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
+    assert.equal(await cheia(), false);
+    // Os cartões respondem de novo no primeiro toque.
+    await abrir("comum");
+    await q.goto(`${a.base}/`);
     await fechar();
   });
 

@@ -23,6 +23,13 @@ const AVISO_MS = 2000;
 /** O indicador de puxar some sozinho se a carga não contar o fim neste tempo, em ms. */
 const LIMITE_PUXAR_MS = 30_000;
 
+/** Sai da tela cheia que a página do sistema pediu (o quadro dela cobre a janela); diz se estava nela. */
+function sairTelaCheia(): boolean {
+  if (!document.fullscreenElement) return false;
+  document.exitFullscreen().catch(() => {});
+  return true;
+}
+
 /** A barra mostra o progresso acima de 2 %; até lá, corre indeterminada. */
 function barraIndeterminada(progresso: number): boolean {
   return progresso <= 0.02;
@@ -80,6 +87,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
   // O corpo fica fora da camada da tela (acima do quadro): esmaece junto com ela ao fechar.
   const [saindo, setSaindo] = useState(false);
   const fechar = useCallback(() => {
+    sairTelaCheia();
     vivaRef.current?.manterVivo.mostrar(undefined);
     setSaindo(true);
     tela.fechar();
@@ -231,6 +239,8 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
   // O gesto de voltar: primeiro o histórico do navegador (sem a tela de erro), depois fecha.
   const voltarRef = useRef(async () => {});
   voltarRef.current = async () => {
+    // Em tela cheia, voltar primeiro sai dela, como no celular.
+    if (sairTelaCheia()) return;
     if (controlador() && !estadoRef.current.comErro) {
       if (await chamar("sistema.voltar", id).catch((e) => (falhou("voltar")(e), false))) return;
     }
