@@ -47,10 +47,10 @@ function memoriaDosFluxos(): number {
  * deste computador não têm esse teto: a janela do lançador guarda até quatro quadros de sistema vivos
  * pelo 127.0.0.1, e a janela do projetor no mesmo notebook ficaria sem fluxo. */
 const FLUXOS_POR_ENDERECO = 4;
-/** Uma batida a cada 20 s mantém viva a conexão parada (o servidor corta a muda em 2 minutos) e deixa
- * a página perceber um fluxo morto sem aviso (Wi-Fi que caiu): é um evento com nome, porque um
- * comentário não chega ao código da página. */
-const BATIDA_MS = 20_000;
+/** Uma batida a cada 5 s mantém viva a conexão parada (o servidor corta a muda em 2 minutos) e deixa
+ * a página perceber em segundos um fluxo morto sem aviso (Wi-Fi que caiu), sem uma consulta por
+ * celular: é um evento com nome, porque um comentário não chega ao código da página. */
+const BATIDA_MS = 5_000;
 export interface OpcoesFluxo {
   /** Fluxos abertos ao todo; sem ele, o que cabe no processo (`fluxosQueCabem`). */
   total: number | undefined;

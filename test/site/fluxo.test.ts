@@ -303,6 +303,23 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
     assert.deepEqual(problemas, []);
   });
 
+  it("no celular, duas batidas que faltam bastam para dar o fluxo por morto", async () => {
+    await reiniciar();
+    const problemas: string[] = [];
+    const celular = await aparelho(CELULAR, "celular", problemas, "conectar/", { relogio: true });
+    const { o, p } = celular;
+    await esperar(() => o.mensagens.some((m) => m.tipo === "message"));
+    // O celular não sonda: calado menos que o silêncio, segue no mesmo fluxo sem consultar.
+    await p.clock.fastForward(9_000);
+    assert.deepEqual([o.fluxos.length, o.consultas.length], [1, 0]);
+    // Doze segundos sem batida de uma vez (o servidor bate a cada 5 s): uma consulta confere e o fluxo
+    // é reaberto.
+    await p.clock.fastForward(12_000);
+    await esperar(() => o.fluxos.length >= 2 && o.consultas.length >= 1, 20_000);
+    await fecharAparelhos();
+    assert.deepEqual(problemas, []);
+  });
+
   it("um fluxo que cai (servidor parado e religado) é reaberto, e o aviso de reconexão some", async () => {
     await reiniciar();
     const problemas: string[] = [];

@@ -12,7 +12,7 @@
   var LIMITE = 8000; // tempo máximo de uma requisição, e da primeira mensagem de um fluxo
   var LIMITE_CURTO = 3000; // de uma consulta que confere a conexão (sem ela, o aviso já está à vista)
   var NOVO_FLUXO = 60000; // servidor que não transmite: tenta o fluxo de novo no máximo a cada minuto
-  var SILENCIO = 25000; // sem mensagem nem batida (o servidor bate a cada 20 s), o fluxo morreu sem aviso
+  var SILENCIO = 11000; // sem mensagem nem duas batidas (o servidor bate a cada 5 s), o fluxo morreu sem aviso
 
   // `opcoes.sonda`: silêncio do fluxo (ms) depois do qual uma consulta confere se o servidor ainda
   // responde. As telas da sala (projetor, painel) conferem logo, para o aviso aparecer em segundos; os
@@ -172,7 +172,7 @@
     var entregou = false;
     var fonte = new EventSource(self.comPosicao(self.urlFluxo));
     self.fluxo = fonte;
-    // A primeira mensagem vem logo ao conectar; depois, uma mensagem ou a batida a cada 20 s. Calado
+    // A primeira mensagem vem logo ao conectar; depois, uma mensagem ou a batida a cada 5 s. Calado
     // além da sonda, uma consulta confere o servidor; sem batida além do silêncio, a conexão morreu
     // calada (Wi-Fi que caiu) e as consultas assumem.
     var prazo = 0;
