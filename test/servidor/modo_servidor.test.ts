@@ -33,7 +33,11 @@ function iniciar(assets: string, portas: string, dados = novaPasta()) {
   filho.stderr.on("data", (b) => (erros += b));
   const fim = new Promise<number | null>((ok) => filho.on("exit", (codigo) => ok(codigo)));
   const limite = setTimeout(() => filho.kill("SIGKILL"), 20_000);
-  limpar.push(() => clearTimeout(limite));
+  // Um teste que falha no meio deixa o filho de pé: sem matá-lo aqui, a suíte inteira ficava parada.
+  limpar.push(() => {
+    clearTimeout(limite);
+    filho.kill("SIGKILL");
+  });
   return { filho, fim, saida: () => saida, erros: () => erros };
 }
 
