@@ -6,6 +6,7 @@
  *   sobrepor<T>((fechar) => <conteúdo />, { nome: "pin", tipo: "dialogo" | "folha" }) → Promise<T | undefined>
  *       diálogo modal (centro) ou folha inferior; tocar fora ou voltar fecha com `undefined`.
  *   avisar(texto, ms = 4000)   aviso flutuante no rodapé, em azul-escuro; um novo substitui o anterior.
+ *   limparAviso()              tira o aviso de agora.
  *   definirCorBarra(cor)       cor da barra de título da janela (theme-color), quando ela tem uma.
  *   voltar()                   o gesto de voltar (Esc, botão voltar do mouse, Alt+←).
  *
@@ -173,6 +174,14 @@ export function avisar(texto: string, ms = 4000): void {
     avisoAtual = undefined;
     mudou();
   }, ms);
+}
+
+/** Tira o aviso flutuante de agora, se houver (um aviso que a ação seguinte desmentiu). */
+export function limparAviso(): void {
+  clearTimeout(avisoTimer);
+  if (avisoAtual === undefined) return;
+  avisoAtual = undefined;
+  mudou();
 }
 
 export function definirCorBarra(cor: string): void {

@@ -163,6 +163,8 @@ describe("faixa na internet sem pasta de hospedagem", { skip: pular }, () => {
     await pagina.getByRole("button", { name: "Entrar" }).click();
     await esperarAviso(pagina, "PIN incorreto");
     await abrirAjustes(pagina, "4321");
+    // O aviso do PIN errado não fica sobre a configuração aberta com o certo.
+    assert.equal(await pagina.locator('.aviso:has-text("PIN incorreto")').count(), 0);
   });
 });
 

@@ -1,6 +1,6 @@
 // Pedido do PIN da configuração: diálogo modal com o campo escondido atrás de "•".
 import { useState } from "react";
-import { avisar, sobrepor, type ControleTela } from "../navegacao.tsx";
+import { avisar, limparAviso, sobrepor, type ControleTela } from "../navegacao.tsx";
 import { chamar } from "../ponte.ts";
 import { avisarPinIncorreto } from "./regras.ts";
 import "../comum/comum.css";
@@ -57,5 +57,7 @@ export async function pedirPinAjustes(contexto: ControleTela): Promise<boolean> 
     tipo: "dialogo",
   });
   if (avisarPinIncorreto(resposta, campo.texto) && contexto.mostrada()) avisar("PIN incorreto");
+  // O PIN certo logo depois de um errado: o "PIN incorreto" de antes não fica sobre a configuração.
+  if (resposta === true) limparAviso();
   return resposta === true;
 }
