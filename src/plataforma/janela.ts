@@ -72,10 +72,48 @@ export async function servirLancador(pastaApp: string, assets: string): Promise<
 
 /**
  * O que o lançador impõe às preferências do perfil: sem o gerenciador de senhas, que ofereceria
- * "Salvar senha?" depois do PIN das configurações, diante do público; e os cookies de terceiros aceitos
- * (um sistema de outro site que o da hospedagem é terceiro no quadro do lançador, e no celular não seria).
+ * "Salvar senha?" depois do PIN das configurações, diante do público; os cookies de terceiros aceitos
+ * (um sistema de outro site que o da hospedagem é terceiro no quadro do lançador, e no celular não seria);
+ * e sem o tradutor, cuja bolha ("Portuguese | English") cobre o alto da janela quando o Chromium só tem
+ * a interface em inglês.
  */
-const PREFERENCIAS_PERFIL = { credentials_enable_service: false, profile: { cookie_controls_mode: 0 } };
+const PREFERENCIAS_PERFIL: Record<string, unknown> = {
+  credentials_enable_service: false,
+  profile: { cookie_controls_mode: 0 },
+  translate: { enabled: false },
+};
+
+/** Um nível de mescla: um grupo de preferências imposto mantém as outras chaves do grupo no perfil. */
+function mesclar(atuais: Record<string, unknown>, impostas: Record<string, unknown>): Record<string, unknown> {
+  const r = { ...atuais };
+  for (const [k, v] of Object.entries(impostas)) {
+    const a = atuais[k];
+    const grupo = (x: unknown): x is Record<string, unknown> =>
+      typeof x === "object" && x !== null && !Array.isArray(x);
+    r[k] = grupo(a) && grupo(v) ? { ...a, ...v } : v;
+  }
+  return r;
+}
+
+export interface Tamanho {
+  largura: number;
+  altura: number;
+}
+
+/** O tamanho de um celular em pé, em pixels lógicos. */
+export const TAMANHO_JANELA: Tamanho = { largura: 412, altura: 915 };
+
+/**
+ * O tamanho da janela dentro da área livre da tela (sem a barra de tarefas): a altura, e a largura
+ * quando a janela está deitada, encolhem para caber; nada cresce além do pedido. Numa tela de 768
+ * pixels, a janela de 915 deixaria o rodapé (a entrada da configuração) fora da tela.
+ */
+export function tamanhoJanela(area: Tamanho, pedido: Tamanho = TAMANHO_JANELA): Tamanho {
+  return {
+    largura: Math.max(1, Math.min(pedido.largura, area.largura)),
+    altura: Math.max(1, Math.min(pedido.altura, area.altura)),
+  };
+}
 
 /**
  * Mescla as preferências do lançador em Default/Preferences do perfil, mantendo as demais chaves.
@@ -85,7 +123,7 @@ const PREFERENCIAS_PERFIL = { credentials_enable_service: false, profile: { cook
 export function prepararPerfil(perfil: string): void {
   const caminho = join(perfil, "Default", "Preferences");
   try {
-    let atuais: object = {};
+    let atuais: Record<string, unknown> = {};
     let conteudo: string | undefined;
     try {
       conteudo = readFileSync(caminho, "utf8");
@@ -100,21 +138,12 @@ export function prepararPerfil(perfil: string): void {
       } catch {
         lido = undefined;
       }
-      if (typeof lido === "object" && lido !== null && !Array.isArray(lido)) atuais = lido;
+      if (typeof lido === "object" && lido !== null && !Array.isArray(lido)) atuais = lido as Record<string, unknown>;
       else renameSync(caminho, caminho + ".bad");
     }
     // Arquivo novo e rename: uma queda no meio não deixa as preferências pela metade.
     const temporario = caminho + ".solvarena";
-    const perfilAtual = (atuais as { profile?: unknown }).profile;
-    const mescladas = {
-      ...atuais,
-      ...PREFERENCIAS_PERFIL,
-      profile: {
-        ...(typeof perfilAtual === "object" && perfilAtual !== null ? perfilAtual : {}),
-        ...PREFERENCIAS_PERFIL.profile,
-      },
-    };
-    writeFileSync(temporario, JSON.stringify(mescladas));
+    writeFileSync(temporario, JSON.stringify(mesclar(atuais, PREFERENCIAS_PERFIL)));
     renameSync(temporario, caminho);
   } catch (erro) {
     const primeira = textoDoErro(erro).split("\n")[0];
@@ -157,16 +186,17 @@ export class Janela {
   }
 
   static async abrir(o: OpcoesJanela): Promise<Janela> {
-    const largura = o.largura ?? 412;
-    const altura = o.altura ?? 915;
+    const largura = o.largura ?? TAMANHO_JANELA.largura;
+    const altura = o.altura ?? TAMANHO_JANELA.altura;
     prepararPerfil(o.perfil);
+    const root = process.getuid?.() === 0;
     const contexto = await chromium.launchPersistentContext(o.perfil, {
       executablePath: o.executavel,
       headless: o.oculta,
       // A página acompanha o tamanho da janela.
       viewport: null,
       // A caixa de areia do Chromium fica ligada; só como root ele não abre com ela.
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: !root,
       // Sem a aba em branco: a janela abre direto no lançador, como aplicativo (sem abas nem barra de endereço).
       ignoreDefaultArgs: ["about:blank"],
       args: [
@@ -182,6 +212,9 @@ export class Janela {
         "--autoplay-policy=no-user-gesture-required",
         "--disable-popup-blocking",
         ...ARGUMENTOS_CHROMIUM,
+        // Como root, sem a caixa de areia, o Chromium põe no alto a barra "unsupported command-line
+        // flag: --no-sandbox"; o modo de teste dele a dispensa.
+        ...(root ? ["--test-type"] : []),
         ...(o.oculta ? ["--disable-gpu"] : []),
         ...(o.depuracao !== undefined
           ? [`--remote-debugging-port=${o.depuracao}`, "--remote-debugging-address=127.0.0.1"]
@@ -198,6 +231,7 @@ export class Janela {
         contexto.pages().find((p) => p.url().startsWith(o.url)) ??
         (await contexto.waitForEvent("page", { predicate: (p) => p.url().startsWith(o.url), timeout: 10_000 }));
       const janela = new Janela(contexto, pagina);
+      if (!o.oculta) await janela.encaixar();
       const navegador = await ligarNavegadorInterno(contexto, pagina);
       const ponte = new Ponte({
         ...tratadoresNucleo(o.pinAjustes),
@@ -210,6 +244,38 @@ export class Janela {
     } catch (erro) {
       await contexto.close().catch(() => {});
       throw erro;
+    }
+  }
+
+  /** A área livre da tela em que a janela está (sem barra de tarefas), lida pela própria página. */
+  async #areaTela(): Promise<Tamanho & { x: number; y: number }> {
+    return this.pagina.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return { largura: s.availWidth, altura: s.availHeight, x: s.availLeft ?? 0, y: s.availTop ?? 0 };
+    });
+  }
+
+  /** Encolhe a janela para caber na área livre da tela e a traz para dentro dela. */
+  async encaixar(): Promise<void> {
+    const area = await this.#areaTela();
+    if (!(area.largura > 0 && area.altura > 0)) return;
+    const cdp = await this.contexto.newCDPSession(this.pagina);
+    try {
+      const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+      if (bounds.windowState !== "normal" || bounds.width === undefined || bounds.height === undefined) return;
+      const t = tamanhoJanela(area, { largura: bounds.width, altura: bounds.height });
+      const dentro = (p: number, inicio: number, lado: number, livre: number) =>
+        Math.min(Math.max(p, inicio), inicio + livre - lado);
+      const left = dentro(bounds.left ?? area.x, area.x, t.largura, area.largura);
+      const top = dentro(bounds.top ?? area.y, area.y, t.altura, area.altura);
+      if (t.largura === bounds.width && t.altura === bounds.height && left === bounds.left && top === bounds.top)
+        return;
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left, top, width: t.largura, height: t.altura },
+      });
+    } finally {
+      await cdp.detach().catch(() => {});
     }
   }
 
@@ -228,7 +294,9 @@ export class Janela {
       const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
       if (bounds.windowState !== "normal" || bounds.width === undefined || bounds.height === undefined) return;
       if (bounds.width > bounds.height) {
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: bounds.height, height: bounds.width } });
+        // em pé, mas dentro da tela: a largura de antes pode não caber como altura
+        const t = tamanhoJanela(await this.#areaTela(), { largura: bounds.height, altura: bounds.width });
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width: t.largura, height: t.altura } });
       }
     } finally {
       await cdp.detach().catch(() => {});

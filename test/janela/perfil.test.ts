@@ -16,6 +16,13 @@ function escrever(perfil: string, conteudo: string): void {
   writeFileSync(preferencias(perfil), conteudo);
 }
 
+/** Sem "Salvar senha?" depois do PIN, cookies de terceiros aceitos e sem a bolha do tradutor sobre o lançador. */
+const IMPOSTAS = {
+  credentials_enable_service: false,
+  profile: { cookie_controls_mode: 0 },
+  translate: { enabled: false },
+};
+
 describe("preferências do perfil da janela", () => {
   let pasta: string;
   beforeEach(() => (pasta = mkdtempSync(join(tmpdir(), "solvarena-perfil-"))));
@@ -23,22 +30,29 @@ describe("preferências do perfil da janela", () => {
 
   it("mescla o desligamento nas preferências que já existem, ou cria o arquivo", () => {
     const casos: Array<{ caso: string; antes?: object; depois: object }> = [
+      { caso: "perfil ainda não criado", depois: IMPOSTAS },
       {
-        caso: "perfil ainda não criado",
-        depois: { credentials_enable_service: false, profile: { cookie_controls_mode: 0 } },
-      },
-      {
-        caso: "outras chaves e o gerenciador ligado",
+        caso: "outras chaves, o gerenciador e o tradutor ligados",
         antes: {
           credentials_enable_service: true,
+          translate: { enabled: true },
+          // o que o Chromium guarda do tradutor fica: só a chave imposta muda
+          translate_site_blocklist_with_time: {},
           webkit: { webprefs: { default_font_size: 32 } },
           profile: { name: "Pessoa 1", cookie_controls_mode: 1 },
         },
         depois: {
           credentials_enable_service: false,
+          translate: { enabled: false },
+          translate_site_blocklist_with_time: {},
           webkit: { webprefs: { default_font_size: 32 } },
           profile: { name: "Pessoa 1", cookie_controls_mode: 0 },
         },
+      },
+      {
+        caso: "um grupo imposto mescla com o que o perfil já tem nele",
+        antes: { translate: { enabled: true, recent_target: "en" } },
+        depois: { ...IMPOSTAS, translate: { enabled: false, recent_target: "en" } },
       },
     ];
     for (const { caso, antes, depois } of casos) {
@@ -54,11 +68,7 @@ describe("preferências do perfil da janela", () => {
       const perfil = join(pasta, `ilegivel-${i}`);
       escrever(perfil, conteudo);
       prepararPerfil(perfil);
-      assert.deepEqual(
-        ler(perfil),
-        { credentials_enable_service: false, profile: { cookie_controls_mode: 0 } },
-        conteudo,
-      );
+      assert.deepEqual(ler(perfil), IMPOSTAS, conteudo);
       assert.equal(readFileSync(preferencias(perfil) + ".bad", "utf8"), conteudo);
     }
   });
