@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 // Estático: o executável único não tem import() dinâmico de módulos do Node.
 import { isSea } from "node:sea";
 import { definicoesOuSair } from "./definicoes.ts";
-import { instalarGanchos } from "./diagnostico.ts";
+import { Diagnostico, instalarGanchos } from "./diagnostico.ts";
 import { lerLinhaComando, textoAjuda, VERSAO } from "./linha_comando.ts";
 import { textoDoErro } from "./texto_erro.ts";
 
@@ -25,6 +25,9 @@ async function main(): Promise<void> {
   const { ConfigService } = await import("./config.ts");
   DemoLocal.instalar(definicoes);
   ConfigService.instalar(definicoes);
+  // Enquanto o app roda o computador não dorme: os celulares, o projetor e o painel perderiam o servidor.
+  const { inibirSono } = await import("./plataforma/sono.ts");
+  inibirSono({ avisar: (texto) => Diagnostico.registrar(texto) });
   // Cada modo carrega só o que usa: a janela (e o playwright-core) só para abrir o lançador, o modo só
   // servidor (e o qrcode do terminal) só quando não há janela; a partida do lançador não espera o outro.
   const modoServidor = async () => (await import("./modo_servidor.ts")).modoServidor();

@@ -8,7 +8,12 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { construirApp } from "../../scripts/construir_app.mjs";
 import { acharNavegador } from "../../src/plataforma/navegador_sistema.ts";
 import { NOME_PONTE, type ArgumentosChamada, type NomeChamada, type RespostaChamada } from "../../src/ponte.ts";
+import { inibidorFalso } from "../inibidor.ts";
 import { faixaLivreTexto } from "../portas.ts";
+
+/** O inibidor de sono de faz de conta: a máquina dos testes não tem o do systemd funcionando (sem
+ * logind), e o aviso dele entraria no diagnóstico de cada teste. */
+const inibidor = inibidorFalso();
 
 const raiz = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -98,6 +103,7 @@ export async function iniciarApp(o: {
       SOLVARENA_DEPURACAO: String(depuracao),
       SOLVARENA_DADOS: dados,
       SOLVARENA_PORTAS: portas,
+      PATH: inibidor.path,
       ...o.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
