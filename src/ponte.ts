@@ -69,6 +69,8 @@ export interface ChamadasPonte {
   /** Endereços do servidor local para outros aparelhos, melhores primeiro, com a interface de rede de
    * cada um; vazio com ele parado. */
   "demo.enderecosRede"(): EnderecoRede[];
+  /** Aparelhos que acompanham a demonstração agora, fora este computador: ao todo e por chave de sistema. */
+  "demo.aparelhos"(): { total: number; sistemas: Record<string, number> };
   /** Volta o estado de todos os sistemas ao inicial e grava; nada sem servidor. Devolve as chaves
    * dos sistemas que não reiniciaram (o motivo fica na lista de erros do servidor). */
   "demo.reiniciarTudo"(): string[];

@@ -105,6 +105,7 @@ export function tratadoresNucleo(pinAjustes: string): TratadoresDe<"diagnostico"
       };
     },
     "demo.enderecosRede": () => DemoLocal.i.enderecosComInterface(),
+    "demo.aparelhos": () => DemoLocal.i.aparelhos(),
     "demo.reiniciarTudo": () => DemoLocal.i.reiniciarTudo(),
   };
 }

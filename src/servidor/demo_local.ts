@@ -4,7 +4,7 @@ import { textoDoErro } from "../texto_erro.ts";
 import { Diagnostico } from "../diagnostico.ts";
 import { pastaDemonstracao, pastaNaoGravavel } from "../plataforma/diretorios.ts";
 import { enderecosIPv4, nomeLocal, type EnderecoInterface, type Resolver } from "../plataforma/rede.ts";
-import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { type ContaAparelhos, FonteAssets, ServidorDemo } from "./servidor_demo.ts";
 
 export interface OpcoesDemoLocal {
   /** Pasta dos assets do aplicativo (com `site/`). */
@@ -128,6 +128,11 @@ export class DemoLocal {
   get base(): string | undefined {
     const p = this.porta;
     return p === undefined ? undefined : `http://127.0.0.1:${p}/`;
+  }
+
+  /** Aparelhos que acompanham cada sistema agora (fora este computador); nenhum com o servidor parado. */
+  aparelhos(): ContaAparelhos {
+    return this.servidor?.aparelhos() ?? { total: 0, sistemas: {} };
   }
 
   /** Reinicia o estado de todos os sistemas e devolve as chaves dos que falharam; com o servidor

@@ -9,6 +9,7 @@ import { fluxosQueCabem } from "./fluxos.ts";
 import { FonteAssets, type OpcoesServidor, ServidorDemo } from "./servidor_demo.ts";
 import type { Objeto } from "./valores.ts";
 import { destaMaquina, type Interfaces } from "../plataforma/rede.ts";
+import { RECENTE_MS } from "./presenca.ts";
 import { criarPacote, esperar, fecharServidor, manifesto } from "../../test/servidor/apoio.ts";
 
 const TOKEN = "tok-sis";
@@ -29,10 +30,13 @@ let srv: ServidorDemo;
 let porta = 0;
 /** 127.0.0.9 faz as vezes do Wi-Fi deste computador; os outros 127.x, de aparelhos da sala. */
 const LIMITES = { total: 5, porEndereco: 3, proprio: (e: string) => e === "127.0.0.9" };
+/** O relógio do servidor (as leituras recentes da conta de aparelhos envelhecem por ele). */
+const relogio = { t: Date.UTC(2025, 2, 14, 12) };
 async function subir(fluxos: OpcoesServidor["fluxos"] = LIMITES): Promise<void> {
   srv = new ServidorDemo(new FonteAssets(pk.assets), `${pk.assets}/dados-${Math.random()}`, {
     portas: { primeira: 0, ultima: 0 },
     fluxos,
+    agora: () => relogio.t,
   });
   await srv.iniciar();
   porta = (srv.servidor!.address() as AddressInfo).port;
@@ -330,6 +334,26 @@ describe("fluxo do estado", () => {
         esperado,
         e,
       );
+  });
+
+  test("a conta de aparelhos: fluxos e leituras recentes, cada aparelho uma vez, sem este computador", async () => {
+    const conta = () => srv.aparelhos();
+    assert.deepEqual(conta(), { total: 0, sistemas: { sis: 0, grande: 0, quebrado: 0 } });
+    const a = await abrirFluxo("sis", undefined, "127.0.0.2");
+    await pedido("/sis/api/estado.php", { origem: "127.0.0.3" });
+    const b = await abrirFluxo("sis", undefined, "127.0.0.4");
+    await pedido("/sis/api/estado.php", { origem: "127.0.0.4" }); // o mesmo aparelho, com fluxo e leitura
+    await pedido("/grande/api/estado.php", { origem: "127.0.0.4" }); // o mesmo aparelho noutro sistema
+    await abrirFluxo("sis", undefined, "127.0.0.9"); // este computador não conta
+    await pedido("/sis/api/estado.php", { origem: "127.0.0.9" });
+    assert.deepEqual(conta(), { total: 3, sistemas: { sis: 3, grande: 1, quebrado: 0 } });
+    a.fechar();
+    await esperar(() => conta().sistemas.sis === 2);
+    // a leitura de 127.0.0.3 envelhece; o fluxo de 127.0.0.4 segue contando
+    relogio.t += RECENTE_MS + 1;
+    assert.deepEqual(conta(), { total: 1, sistemas: { sis: 1, grande: 0, quebrado: 0 } });
+    b.fechar();
+    await esperar(() => conta().total === 0);
   });
 
   test("quem não pode ter fluxo recebe JSON, como de um servidor que não o tem", async () => {

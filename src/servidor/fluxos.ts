@@ -172,6 +172,13 @@ export class Fluxos {
     return (this.#porEndereco.get(endereco) ?? 0) < porEndereco || proprio(endereco);
   }
 
+  /** Os endereços com fluxo aberto no sistema (a conta de aparelhos da folha). */
+  enderecos(chave: string): Set<string> {
+    const r = new Set<string>();
+    for (const s of this.#porSistema.values()) if (s.chave === chave) for (const f of s.fluxos) r.add(f.endereco);
+    return r;
+  }
+
   /** A resposta é um fluxo aberto (uma queda da conexão aqui é a página que saiu, não um erro). */
   aberto(res: Resposta): boolean {
     return this.#respostas.has(res);

@@ -8,6 +8,7 @@ import { join, relative, isAbsolute, resolve } from "node:path";
 import { horaLocal } from "../diagnostico.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { destaMaquina, dominiosBusca, enderecosIPv4, type EnderecoInterface } from "../plataforma/rede.ts";
+import { Presenca } from "./presenca.ts";
 import { arquivo, json, texto, type Fonte, type Resposta, type Site } from "./respostas.ts";
 import {
   deOutroSite,
@@ -181,6 +182,13 @@ export interface OpcoesServidor {
   agora?: () => number;
 }
 
+/** Aparelhos que acompanham a demonstração agora, fora este computador. */
+export interface ContaAparelhos {
+  total: number;
+  /** Chave do sistema → aparelhos nele. */
+  sistemas: Record<string, number>;
+}
+
 const LIMITE_ERROS = 40;
 const QUEDA = "Conexão encerrada pelo cliente antes do fim da resposta";
 const nada = () => {};
@@ -213,6 +221,8 @@ export class ServidorDemo implements Site {
   /** Chave do sistema → freio dos PINs errados dele, criado na primeira tentativa. */
   readonly #freiosPin = new Map<string, TentativasPin>();
   readonly #agora: (() => number) | undefined;
+  /** Leituras recentes do estado, para a conta de aparelhos. */
+  readonly presenca: Presenca;
   readonly #portas: OpcoesServidor["portas"];
   readonly #hosts: ReadonlySet<string>;
   /** Nomes da hospedagem (definição), de quem as páginas vêm também por um proxy HTTPS. */
@@ -228,6 +238,7 @@ export class ServidorDemo implements Site {
     this.pasta = pasta;
     this.#portas = opcoes.portas;
     this.fluxos = new Fluxos((texto) => this.erro(texto), opcoes.fluxos);
+    this.presenca = new Presenca(opcoes.fluxos?.proprio ?? ((e) => destaMaquina(e)), opcoes.agora);
     this.limiteEstado = opcoes.limiteEstado ?? limiteEstadoPadrao;
     this.limitePedido = opcoes.limitePedido ?? limitePedidoPadrao;
     this.#hosts = nomesDaMaquina(opcoes.nomeMaquina ?? hostname(), opcoes.hosts, dominiosBusca());
@@ -446,6 +457,19 @@ export class ServidorDemo implements Site {
     return falhas;
   }
 
+  /** Quantos aparelhos (fora este computador) acompanham cada sistema agora, por chave do manifesto,
+   * e quantos ao todo (um aparelho em dois sistemas conta uma vez). */
+  aparelhos(): ContaAparelhos {
+    const sistemas: Record<string, number> = {};
+    const todos = new Set<string>();
+    for (const chave of this.sistemas.keys()) {
+      const deste = this.presenca.aparelhos(chave, this.fluxos.enderecos(chave));
+      sistemas[chave] = deste.size;
+      for (const e of deste) todos.add(e);
+    }
+    return { total: todos.size, sistemas };
+  }
+
   /** Acrescenta "HH:MM:SS texto" à lista de erros, mantendo as 40 mais recentes. O mesmo texto de
    * novo só conta mais uma vez na linha que já está lá: quem repete um pedido ruim sem parar não
    * empurra para fora da lista as falhas de verdade que o apresentador precisa ver. */
@@ -531,6 +555,7 @@ export class ServidorDemo implements Site {
             res.setHeader("Access-Control-Allow-Headers", "Content-Type");
             return recusarOutroSite(req, res);
           }
+          if (req.method === "GET") this.presenca.leu(chave, enderecoRemoto(req.socket));
           return apiEstado(this, req, res, chave);
         case "api/fluxo.php":
           permitirOrigem(req, res, propria);

@@ -192,6 +192,13 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
     assert.equal(await folha.locator(".aparelhos-base-endereco").innerText(), esperada);
     const [primeira] = await ServidorDemo.interfacesRede();
     assert.equal(await folha.locator(".aparelhos-base-interface").innerText(), `Rede: ${primeira.interface}`);
+    // a conta ao vivo: só este computador acompanha os sistemas, e ele não entra
+    await folha.locator(".aparelhos-conta").waitFor({ timeout: 5_000 });
+    assert.match(
+      await folha.locator(".aparelhos-conta").innerText(),
+      /^Agora: nenhum aparelho nesta demonstração, fora este computador\. /,
+    );
+    assert.deepEqual(await folha.locator(".aparelhos-linha-conta").allInnerTexts(), Array(4).fill("nenhum aparelho"));
     const qr = await folha.locator(".aparelhos-base .codigo-qr").screenshot();
     assert.equal(lerQrPng(qr), esperada);
     // Só o branco do fundo e o azul escuro do programa (as bordas suavizadas somam poucos pixels).

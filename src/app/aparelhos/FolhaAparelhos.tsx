@@ -10,6 +10,9 @@ import { CodigoQR, COR_QR } from "./CodigoQR.tsx";
 import {
   ALVOS,
   AVISO_SEM_REDE,
+  aparelhosPorExtenso,
+  chaveDoSistema,
+  textoConta,
   TITULO_FOLHA,
   introducao,
   sistemasListados,
@@ -51,7 +54,32 @@ function DialogoQR({ titulo, endereco, fechar }: { titulo: string; endereco: str
   );
 }
 
-function Linha({ endereco, sistema }: { endereco: string; sistema: SistemaPonte }) {
+/** Quantos aparelhos acompanham a demonstração, lidos de novo a cada 2 s enquanto a folha está aberta
+ * (só na demonstração local; a hospedagem não conta quem a visita). */
+function useAparelhos(ligado: boolean): { total: number; sistemas: Record<string, number> } | undefined {
+  const tela = useTela();
+  const [conta, setConta] = useState<{ total: number; sistemas: Record<string, number> }>();
+  useEffect(() => {
+    if (!ligado) return;
+    let valido = true;
+    const ler = () =>
+      void chamar("demo.aparelhos").then(
+        (c) => {
+          if (valido && tela.mostrada()) setConta(c);
+        },
+        () => {},
+      );
+    ler();
+    const relogio = setInterval(ler, 2000);
+    return () => {
+      valido = false;
+      clearInterval(relogio);
+    };
+  }, [ligado, tela]);
+  return conta;
+}
+
+function Linha({ endereco, sistema, aparelhos }: { endereco: string; sistema: SistemaPonte; aparelhos?: number }) {
   const tela = useTela();
   const abrirQR = () =>
     void sobrepor<void>(
@@ -83,7 +111,14 @@ function Linha({ endereco, sistema }: { endereco: string; sistema: SistemaPonte 
     >
       <img className="aparelhos-linha-icone" src={sistema.assetIcone} alt="" width={34} height={34} />
       <div className="aparelhos-linha-textos">
-        <div className="aparelhos-linha-titulo">{sistema.nomeCompleto}</div>
+        <div className="aparelhos-linha-titulo">
+          {sistema.nomeCompleto}
+          {aparelhos !== undefined && (
+            <span className="aparelhos-linha-conta" data-conta={aparelhos}>
+              {aparelhosPorExtenso(aparelhos)}
+            </span>
+          )}
+        </div>
         <div className="aparelhos-linha-endereco">
           <Endereco texto={endereco} />
         </div>
@@ -130,6 +165,7 @@ export function FolhaAparelhos(props: {
     };
   }, [tela, indice, alvo]);
 
+  const conta = useAparelhos(!internet && enderecos.length > 0);
   const escolhido = enderecos[indice];
   const base = escolhido?.url;
   return (
@@ -183,8 +219,18 @@ export function FolhaAparelhos(props: {
             </div>
             {escolhido.interface !== "" && <div className="aparelhos-base-interface">Rede: {escolhido.interface}</div>}
           </div>
+          {conta && (
+            <p className="aparelhos-conta" aria-live="polite" data-total={conta.total}>
+              {textoConta(conta.total)}
+            </p>
+          )}
           {sistemasListados(sistemas).map((s, i) => (
-            <Linha key={`${i}:${s.id}`} endereco={urlAlvo(base, s.url, alvo)} sistema={s} />
+            <Linha
+              key={`${i}:${s.id}`}
+              endereco={urlAlvo(base, s.url, alvo)}
+              sistema={s}
+              aparelhos={conta?.sistemas[chaveDoSistema(s.url)]}
+            />
           ))}
         </>
       )}

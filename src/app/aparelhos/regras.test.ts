@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { ALVOS, sistemasListados, urlAlvo } from "./regras.ts";
+import { ALVOS, aparelhosPorExtenso, chaveDoSistema, sistemasListados, textoConta, urlAlvo } from "./regras.ts";
 
 test("endereço de um sistema por alvo", () => {
   const base = "https://hosp.example/pasta/";
@@ -33,4 +33,17 @@ test("só sistemas ativos do site compartilhado, na ordem do catálogo", () => {
     sistemasListados(lista).map((x) => x.id),
     ["a", "e", "f"],
   );
+});
+
+test("a conta de aparelhos: a chave de cada linha e o texto, com a causa comum quando ninguém chega", () => {
+  for (const [url, chave] of [
+    ["saude/", "saude"],
+    ["/saude/painel", "saude"],
+    ["mobilidade", "mobilidade"],
+    ["", ""],
+  ])
+    assert.equal(chaveDoSistema(url), chave, url);
+  assert.deepEqual([0, 1, 7].map(aparelhosPorExtenso), ["nenhum aparelho", "1 aparelho", "7 aparelhos"]);
+  assert.equal(textoConta(2), "Agora: 2 aparelhos nesta demonstração, fora este computador.");
+  assert.match(textoConta(0), /^Agora: nenhum aparelho .* a rede pode estar isolando os aparelhos/);
 });

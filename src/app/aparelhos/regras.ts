@@ -43,3 +43,20 @@ export function textoBotaoFinal(internet: boolean): string {
     ? "Trocar servidor ou voltar à demonstração no celular"
     : "Usar um servidor na internet (hospedagem PHP)";
 }
+
+/** A chave do sistema no servidor local: o primeiro segmento do endereço relativo dele. */
+export function chaveDoSistema(url: string): string {
+  return url.split("/").find((p) => p !== "") ?? "";
+}
+
+/** Quantos aparelhos, por extenso curto: "nenhum aparelho", "1 aparelho", "3 aparelhos". */
+export function aparelhosPorExtenso(n: number): string {
+  if (n === 0) return "nenhum aparelho";
+  return n === 1 ? "1 aparelho" : `${n} aparelhos`;
+}
+
+/** A linha da conta de aparelhos sob o endereço base; com zero, a causa mais comum de ninguém chegar. */
+export function textoConta(total: number): string {
+  if (total > 0) return `Agora: ${aparelhosPorExtenso(total)} nesta demonstração, fora este computador.`;
+  return "Agora: nenhum aparelho nesta demonstração, fora este computador. Se um celular já abriu o endereço e não aparece aqui, a rede pode estar isolando os aparelhos (comum em Wi-Fi de visitantes): use outra rede ou o roteador do celular.";
+}
