@@ -3,7 +3,11 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { Diagnostico } from "./diagnostico.ts";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { arquivoRegistro, Diagnostico } from "./diagnostico.ts";
+import { FonteAssets, ServidorDemo } from "./servidor/servidor_demo.ts";
 import { explicarErro, textoDoErro } from "./texto_erro.ts";
 
 test("registro: 'HH:MM:SS', dois espaços, a mensagem intacta; 30 entradas deslizando", () => {
@@ -52,8 +56,42 @@ test("erros da plataforma em português com o original depois; os outros como es
       "sem permissão (EACCES: permission denied, open '/x')",
     ],
     [Object.assign(new Error("outra coisa"), { code: "E_DESCONHECIDO" }), "Error: outra coisa"],
-    [new Error("Nenhuma porta livre"), "Error: Nenhuma porta livre"],
+    // um erro nosso, em português, fica como está, mesmo com a causa da plataforma dentro
+    [
+      new Error("Nenhuma porta livre na faixa 1–2", {
+        cause: Object.assign(new Error("listen"), { code: "EADDRINUSE" }),
+      }),
+      "Error: Nenhuma porta livre na faixa 1–2",
+    ],
     ["só texto", "só texto"],
   ];
   for (const [erro, esperado] of casos) assert.equal(explicarErro(erro), esperado);
+});
+
+test("arquivo de registro: linhas do app e do servidor com data e origem, limitado a duas gerações", () => {
+  const pasta = mkdtempSync(join(tmpdir(), "solvarena-registro-"));
+  try {
+    // a pasta de suporte ainda não existe na primeira execução
+    const arquivo = arquivoRegistro(join(pasta, "suporte"));
+    Diagnostico.gravarEm(arquivo, 400);
+    assert.equal(Diagnostico.arquivo, arquivo);
+    Diagnostico.registrar("sem internet (getaddrinfo EAI_AGAIN solvarena.example)\nsegunda linha");
+    new ServidorDemo(new FonteAssets(pasta), pasta, { portas: { primeira: 1, ultima: 0 } }).erro("estado sis: falhou");
+    const linhas = readFileSync(arquivo, "utf8").trimEnd().split("\n");
+    assert.match(
+      linhas[0],
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d app {2}sem internet \(getaddrinfo EAI_AGAIN solvarena\.example\)\\nsegunda linha$/,
+    );
+    assert.match(linhas[1], /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d servidor {2}estado sis: falhou$/);
+    for (let i = 0; i < 40; i++) Diagnostico.registrar(`entrada ${i}`);
+    // a geração anterior ao lado; nenhuma das duas passa do limite
+    for (const f of [arquivo, `${arquivo}.1`]) assert.ok(statSync(f).size <= 400, f);
+    assert.match(readFileSync(arquivo, "utf8"), /entrada 39\n$/);
+    // um arquivo que não grava só perde a linha: a memória segue
+    Diagnostico.gravarEm(join(pasta, "suporte", "solvarena.log", "dentro"));
+    Diagnostico.registrar("ainda na memória");
+    assert.match(Diagnostico.erros.at(-1) ?? "", /ainda na memória$/);
+  } finally {
+    rmSync(pasta, { recursive: true, force: true });
+  }
 });

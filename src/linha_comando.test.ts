@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { variaveis } from "./definicoes.ts";
+import { arquivoRegistro } from "./diagnostico.ts";
 import { lerLinhaComando, textoAjuda } from "./linha_comando.ts";
 
 test("os argumentos viram um modo, ou uma recusa de uma linha que aponta a ajuda", () => {
@@ -57,6 +58,11 @@ test("a ajuda lista cada variável lida pelas definições, com o padrão, e os 
   assert.match(ajuda, /padrão: 9307\n/);
   assert.match(ajuda, /padrão: 512\n/);
   assert.match(ajuda, new RegExp(`dados da demonstração +${join("/tmp", "dados-da-ajuda", "demonstracao")}\\n`));
+  // o arquivo de registro, o mesmo que o app grava
+  assert.match(
+    ajuda,
+    new RegExp(`registro +${arquivoRegistro(join("/tmp", "dados-da-ajuda")).replaceAll(".", "\\.")}\\n`),
+  );
   for (const opcao of [
     "--servidor",
     "--instalar-atalho",

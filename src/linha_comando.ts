@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import pacote from "../package.json" with { type: "json" };
 import { pastaDados, variaveis } from "./definicoes.ts";
+import { arquivoRegistro } from "./diagnostico.ts";
 import { ARQUIVO_PREFERENCIAS } from "./plataforma/preferencias.ts";
 
 export type Modo = "lancador" | "servidor" | "ajuda" | "versao" | "instalar-atalho" | "remover-atalho";
@@ -44,17 +45,14 @@ export function lerLinhaComando(argumentos: readonly string[]): { modo: Modo } |
   return { modo: [...modos][0] ?? "lancador" };
 }
 
-/**
- * Onde o app guarda o que guarda, para a ajuda. O registro do app (o diagnóstico) fica hoje só na memória:
- * quando houver arquivo de registro, ele entra nesta lista.
- */
+/** Onde o app guarda o que guarda, para a ajuda; o registro é o arquivo do diagnóstico e dos erros do servidor. */
 export function lugares(env: NodeJS.ProcessEnv = process.env): [string, string][] {
   const dados = pastaDados(env);
   return [
     ["dados da demonstração", join(dados, "demonstracao")],
     ["preferências", join(dados, ARQUIVO_PREFERENCIAS)],
     ["perfil da janela", join(dados, "janela")],
-    ["registro", "só na memória: a seção Diagnóstico dos ajustes; no modo só servidor, também o terminal"],
+    ["registro", arquivoRegistro(dados)],
   ];
 }
 

@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 // Estático: o executável único não tem import() dinâmico de módulos do Node.
 import { isSea } from "node:sea";
 import { definicoesOuSair } from "./definicoes.ts";
-import { Diagnostico, instalarGanchos } from "./diagnostico.ts";
+import { arquivoRegistro, Diagnostico, instalarGanchos } from "./diagnostico.ts";
 import { lerLinhaComando, textoAjuda, VERSAO } from "./linha_comando.ts";
 import { textoDoErro } from "./texto_erro.ts";
 
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   const definicoes = definicoesOuSair();
   if (pedido.modo === "instalar-atalho" || pedido.modo === "remover-atalho")
     return atalho(pedido.modo === "instalar-atalho", definicoes.assets);
+  Diagnostico.gravarEm(arquivoRegistro(definicoes.dados));
   const { DemoLocal } = await import("./servidor/demo_local.ts");
   const { ConfigService } = await import("./config.ts");
   DemoLocal.instalar(definicoes);

@@ -45,6 +45,8 @@ export interface ChamadasPonte {
   "diagnostico.registrar"(mensagem: string): void;
   /** As entradas do registro de diagnóstico, da mais antiga para a mais recente. */
   "diagnostico.erros"(): string[];
+  /** O arquivo de registro (diagnóstico e erros do servidor), ou null quando o app não grava um. */
+  "diagnostico.arquivo"(): string | null;
 
   /** Catálogo embarcado, preferências e cópia salva; rejeita quando o catálogo embarcado não se lê. */
   "config.iniciar"(): void;

@@ -42,21 +42,25 @@ const CODIGOS: Record<string, string> = {
   SELF_SIGNED_CERT_IN_CHAIN: "certificado não reconhecido",
 };
 
+/** Erros que só embrulham o da plataforma: a causa é que diz o que houve. */
+const EMBRULHOS = new Set(["fetch failed"]);
+
 /**
  * Um erro da plataforma em português, com o original depois: "sem internet (getaddrinfo EAI_AGAIN
- * exemplo.org)". Procura o código também nas causas (o `fetch` embrulha o erro da rede). Um erro sem
- * código conhecido fica como `textoDoErro` o escreve.
+ * exemplo.org)". Passa por um embrulho (o "fetch failed" do `fetch`) até a causa; um erro nosso, que
+ * já diz em português o que houve, e um sem código conhecido ficam como `textoDoErro` os escreve.
  */
 export function explicarErro(erro: unknown): string {
   let atual: unknown = erro;
   for (let i = 0; i < 5 && typeof atual === "object" && atual !== null; i++) {
     try {
-      const { code, message } = atual as { code?: unknown; message?: unknown };
+      const { code, message, cause } = atual as { code?: unknown; message?: unknown; cause?: unknown };
       if (typeof code === "string" && Object.hasOwn(CODIGOS, code)) {
         const original = typeof message === "string" && message !== "" ? message : code;
         return `${CODIGOS[code]} (${original})`;
       }
-      atual = (atual as { cause?: unknown }).cause;
+      if (typeof message !== "string" || !EMBRULHOS.has(message)) break;
+      atual = cause;
     } catch {
       break;
     }

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { ConfigService, corCss, type Sistema } from "../config.ts";
 import { Diagnostico } from "../diagnostico.ts";
-import { textoDoErro } from "../texto_erro.ts";
+import { explicarErro } from "../texto_erro.ts";
 import {
   CHAMADA_RECUSADA,
   NOME_PONTE,
@@ -70,6 +70,7 @@ export function tratadoresNucleo(pinAjustes: string): TratadoresDe<"diagnostico"
   return {
     "diagnostico.registrar": (mensagem) => Diagnostico.registrar(String(mensagem)),
     "diagnostico.erros": () => [...Diagnostico.erros],
+    "diagnostico.arquivo": () => Diagnostico.arquivo ?? null,
 
     "config.iniciar": () => ConfigService.i.iniciar(),
     "config.usarInternet": () => ConfigService.i.usarInternet,
@@ -99,7 +100,7 @@ export function tratadoresNucleo(pinAjustes: string): TratadoresDe<"diagnostico"
       return {
         porta: d.porta ?? null,
         base: d.base ?? null,
-        ultimoErro: d.ultimoErro === undefined ? null : textoDoErro(d.ultimoErro),
+        ultimoErro: d.ultimoErro === undefined ? null : explicarErro(d.ultimoErro),
         avisoPasta: d.avisoPasta ?? null,
         servidor: servidor ? { versao: servidor.versao, erros: [...servidor.erros] } : null,
       };

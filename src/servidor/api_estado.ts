@@ -2,7 +2,7 @@
 // quem pergunta; a escrita aplica um item, um lote, ou as ações do apresentador.
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { textoDoErro } from "../texto_erro.ts";
+import { explicarErro } from "../texto_erro.ts";
 import { EstadoCheio, type EstadoDemo, EstadoNaoGravado, ocupacao } from "./estado_demo.ts";
 import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
 import { orcado, TRABALHO_MAX, TrabalhoDemais } from "./trabalho.ts";
@@ -243,7 +243,7 @@ export function falha(site: SiteEstado, req: IncomingMessage, res: Resposta, cha
   if (e instanceof EstadoCheio || e instanceof TrabalhoDemais)
     return json(req, res, 413, { ok: false, erro: e.message });
   // a mensagem da gravação que falhou já diz tudo em português; as outras levam o tipo do erro
-  const erro = e instanceof EstadoNaoGravado ? e.message : textoDoErro(e);
+  const erro = e instanceof EstadoNaoGravado ? e.message : explicarErro(e);
   site.erro(`estado ${chave}: ${erro}`);
   return json(req, res, 500, { ok: false, erro });
 }

@@ -5,8 +5,8 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Server as ServidorLocal, Socket } from "node:net";
 import { hostname } from "node:os";
 import { join, relative, isAbsolute, resolve } from "node:path";
-import { horaLocal } from "../diagnostico.ts";
-import { textoDoErro } from "../texto_erro.ts";
+import { Diagnostico, horaLocal } from "../diagnostico.ts";
+import { explicarErro, textoDoErro } from "../texto_erro.ts";
 import { destaMaquina, dominiosBusca, enderecosIPv4, type EnderecoInterface } from "../plataforma/rede.ts";
 import { Presenca } from "./presenca.ts";
 import { arquivo, json, texto, type Fonte, type Resposta, type Site } from "./respostas.ts";
@@ -275,7 +275,7 @@ export class ServidorDemo implements Site {
         continue;
       }
       // Um erro do soquete depois de aberto não pode derrubar o processo.
-      candidato.on("error", (e) => this.erro(textoDoErro(e)));
+      candidato.on("error", (e) => this.erro(explicarErro(e)));
       this.servidor = candidato;
       this.porta = p;
       return p;
@@ -286,7 +286,7 @@ export class ServidorDemo implements Site {
       throw new Error(`Nenhuma porta livre na faixa ${primeira}–${ultima}: todas estão em uso por outros programas`, {
         cause: ultimaFalha,
       });
-    throw new Error(`Nenhuma porta da faixa ${primeira}–${ultima} pôde ser aberta (${textoDoErro(ultimaFalha)})`, {
+    throw new Error(`Nenhuma porta da faixa ${primeira}–${ultima} pôde ser aberta (${explicarErro(ultimaFalha)})`, {
       cause: ultimaFalha,
     });
   }
@@ -375,7 +375,7 @@ export class ServidorDemo implements Site {
       padroes(res);
       await this.atender(req, res);
     } catch (e) {
-      registrar(textoDoErro(e));
+      registrar(explicarErro(e));
       try {
         if (res.headersSent) {
           res.destroy();
@@ -450,7 +450,7 @@ export class ServidorDemo implements Site {
       try {
         this.estado(chave).reiniciar();
       } catch (e) {
-        this.erro(`reiniciar ${chave}: ${textoDoErro(e)}`);
+        this.erro(`reiniciar ${chave}: ${explicarErro(e)}`);
         falhas.push(chave);
       }
     }
@@ -482,6 +482,9 @@ export class ServidorDemo implements Site {
       return;
     }
     this.#erros.push({ hora, texto: textoErro, vezes: 1, ultima: hora });
+    // também no arquivo de registro, que fica depois de a janela fechar (a repetição só conta na memória:
+    // quem repete um pedido ruim sem parar não gira o arquivo)
+    Diagnostico.servidor(textoErro);
     if (this.#erros.length > LIMITE_ERROS) this.#erros.shift();
   }
 

@@ -22,15 +22,18 @@ interface Leitura {
   config: EstadoConfig;
   demo: SituacaoServidorLocal;
   errosApp: string[];
+  /** O arquivo de registro, que guarda mais que as últimas entradas e fica depois de a janela fechar. */
+  arquivoRegistro: string | null;
 }
 
 async function ler(): Promise<Leitura> {
-  const [config, demo, errosApp] = await Promise.all([
+  const [config, demo, errosApp, arquivoRegistro] = await Promise.all([
     chamar("config.estado"),
     chamar("demo.estado"),
     chamar("diagnostico.erros"),
+    chamar("diagnostico.arquivo"),
   ]);
-  return { config, demo, errosApp };
+  return { config, demo, errosApp, arquivoRegistro };
 }
 
 function DialogoReiniciar({ fechar }: { fechar: (sim: boolean) => void }) {
@@ -322,6 +325,11 @@ export function Ajustes() {
               })}
             </pre>
           </div>
+          {leitura.arquivoRegistro && (
+            <p className="ajustes-ajuda ajustes-registro selecionavel">
+              O registro completo (deste e de outros dias) fica em {leitura.arquivoRegistro}
+            </p>
+          )}
           <p className="ajustes-rodape">Solvarena Inteligente 1.3.1 · Mavrelo</p>
         </div>
       )}
