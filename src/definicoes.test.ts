@@ -39,6 +39,8 @@ test("valores bons de portas, PIN e depuração, e os padrões quando ausentes",
       { hosts: ["demo.prefeitura.example", "Outro.example"] },
     ],
     [{ SOLVARENA_CONEXOES_POR_ENDERECO: " 8 " }, { conexoesPorEndereco: 8 }],
+    [{}, { pins: {} }],
+    [{ SOLVARENA_PINS: " saude=4821, mobilidade=39070042 " }, { pins: { saude: "4821", mobilidade: "39070042" } }],
   ];
   for (const [env, esperado] of casos) {
     const lidas = lerDefinicoes(env);
@@ -71,6 +73,9 @@ test("valores malformados: uma linha que nomeia a variável e o valor, e diz com
       /^SOLVARENA_CONEXOES_POR_ENDERECO inválida: "0" \(use um número inteiro positivo\)$/,
     ],
     [{ SOLVARENA_CONEXOES_POR_ENDERECO: "muitas" }, /^SOLVARENA_CONEXOES_POR_ENDERECO inválida: "muitas" /],
+    [{ SOLVARENA_PINS: "saude=12" }, /^SOLVARENA_PINS inválida: "saude=12" \(use sistema=PIN, de 4 a 8 dígitos/],
+    [{ SOLVARENA_PINS: "saude:4821" }, /^SOLVARENA_PINS inválida: "saude:4821" /],
+    [{ SOLVARENA_PINS: "=4821" }, /^SOLVARENA_PINS inválida: "=4821" /],
   ];
   for (const [env, mensagem] of casos) {
     assert.throws(

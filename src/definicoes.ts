@@ -33,6 +33,8 @@ export interface Definicoes {
   hosts: string[];
   /** Conexões abertas ao mesmo tempo por endereço remoto no servidor local. */
   conexoesPorEndereco: number;
+  /** PIN do apresentador desta instalação, por chave de sistema; o sistema que falta usa o do manifesto. */
+  pins: Record<string, string>;
 }
 
 /** Padrão do limite do estado: um POST com o documento neste tamanho ocupa o laço por cerca de
@@ -105,6 +107,20 @@ function listaHosts(texto: string | undefined): string[] {
       throw new Error(`SOLVARENA_HOSTS inválida: ${citar(n)} não é um nome de host (use nomes separados por vírgula)`);
   }
   return nomes;
+}
+
+/** "chave=PIN" separados por vírgula: o PIN do apresentador de cada sistema nesta instalação. */
+function listaPins(texto: string | undefined): Record<string, string> {
+  const pins: Record<string, string> = {};
+  for (const par of (texto ?? "").split(/[\s,]+/).filter((p) => p !== "")) {
+    const m = /^([A-Za-z0-9_-]+)=(\d{4,8})$/.exec(par);
+    if (!m)
+      throw new Error(
+        `SOLVARENA_PINS inválida: ${citar(par)} (use sistema=PIN, de 4 a 8 dígitos, separados por vírgula, por exemplo saude=4821)`,
+      );
+    pins[m[1]] = m[2];
+  }
+  return pins;
 }
 
 function inteiroPositivo(texto: string | undefined, variavel: string, padrao: number): number {
@@ -180,6 +196,11 @@ export function variaveis(
       significado: "conexões abertas ao mesmo tempo por endereço remoto",
       padrao: String(CONEXOES_POR_ENDERECO),
     },
+    {
+      nome: "SOLVARENA_PINS",
+      significado: "PIN do apresentador de cada sistema nesta instalação, sistema=PIN separados por vírgula",
+      padrao: "o PIN de cada sistema no pacote do site",
+    },
   ];
 }
 
@@ -205,6 +226,7 @@ export function lerDefinicoes(env: NodeJS.ProcessEnv = process.env): Definicoes 
       "SOLVARENA_CONEXOES_POR_ENDERECO",
       CONEXOES_POR_ENDERECO,
     ),
+    pins: listaPins(env.SOLVARENA_PINS),
   };
 }
 

@@ -71,6 +71,9 @@ export interface ChamadasPonte {
   /** Endereços do servidor local para outros aparelhos, melhores primeiro, com a interface de rede de
    * cada um; vazio com ele parado. */
   "demo.enderecosRede"(): EnderecoRede[];
+  /** O PIN do apresentador de cada sistema do pacote do site, e se é o desta instalação (SOLVARENA_PINS)
+   * ou o do pacote; vazio antes de o servidor local iniciar. */
+  "demo.pins"(): { chave: string; pin: string; instalacao: boolean }[];
   /** Aparelhos que acompanham a demonstração agora, fora este computador: ao todo e por chave de sistema. */
   "demo.aparelhos"(): { total: number; sistemas: Record<string, number> };
   /** Volta o estado de todos os sistemas ao inicial e grava; nada sem servidor. Devolve as chaves

@@ -107,6 +107,7 @@ export function tratadoresNucleo(pinAjustes: string): TratadoresDe<"diagnostico"
     },
     "demo.enderecosRede": () => DemoLocal.i.enderecosComInterface(),
     "demo.aparelhos": () => DemoLocal.i.aparelhos(),
+    "demo.pins": () => DemoLocal.i.pins(),
     "demo.reiniciarTudo": () => DemoLocal.i.reiniciarTudo(),
   };
 }

@@ -21,6 +21,8 @@ export interface OpcoesDemoLocal {
   hosts?: readonly string[];
   /** Conexões abertas ao mesmo tempo por endereço remoto. */
   conexoesPorEndereco?: number;
+  /** PIN do apresentador desta instalação, por chave de sistema. */
+  pins?: Readonly<Record<string, string>>;
   /** Interfaces de rede com seus endereços (trocadas nos testes). */
   listarInterfaces?: () => EnderecoInterface[];
   /** Resolvedor de nomes para conferir "<máquina>.local" (trocado nos testes). */
@@ -52,6 +54,7 @@ export class DemoLocal {
       limitePedido: d.limitePedido,
       hosts: d.hosts,
       conexoesPorEndereco: d.conexoesPorEndereco,
+      pins: d.pins,
     });
     return DemoLocal.#i;
   }
@@ -104,6 +107,7 @@ export class DemoLocal {
         limitePedido: o.limitePedido,
         hosts: o.hosts,
         conexoesPorEndereco: o.conexoesPorEndereco,
+        pins: o.pins,
         nomeMaquina: o.nomeMaquina,
       });
       const porta = await servidor.iniciar();
@@ -128,6 +132,11 @@ export class DemoLocal {
   get base(): string | undefined {
     const p = this.porta;
     return p === undefined ? undefined : `http://127.0.0.1:${p}/`;
+  }
+
+  /** O PIN do apresentador de cada sistema e se ele é desta instalação; vazio antes do primeiro início. */
+  pins(): { chave: string; pin: string; instalacao: boolean }[] {
+    return this.servidor?.pins() ?? [];
   }
 
   /** Aparelhos que acompanham cada sistema agora (fora este computador); nenhum com o servidor parado. */

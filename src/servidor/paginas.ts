@@ -24,6 +24,8 @@ export interface SitePaginas {
   tokenApresentador(chave: string): string | undefined;
   /** Freio dos PINs errados de um sistema, para frear uma varredura. */
   freioPin(chave: string): TentativasPin;
+  /** O PIN do apresentador do sistema: o desta instalação, ou o do manifesto; vazio quando não há. */
+  pinDe(chave: string): string;
 }
 
 /** Autoridade fictícia dos modelos, trocada pelo host e porta que o navegador usou. */
@@ -142,7 +144,7 @@ export async function apresentador(
   const proprio = caminhoBruto.replace(/^[/\\]+/, "/");
 
   if (req.method === "POST") {
-    const pinCerto = formaTexto(entrada.pin);
+    const pinCerto = site.pinDe(chave);
     if (pinCerto === "") throw new Error(`Sistema "${chave}" sem "pin" no manifesto`);
     // Quem varre PINs espera antes de cada conferência, mesmo com o PIN certo: senão a espera não freia
     // nada. A tentativa conta ao começar, antes do corpo chegar.

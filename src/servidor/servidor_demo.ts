@@ -174,6 +174,8 @@ export interface OpcoesServidor {
   hosts?: readonly string[];
   /** Conexões abertas ao mesmo tempo por endereço remoto (o próprio computador não tem teto). */
   conexoesPorEndereco?: number;
+  /** PIN do apresentador desta instalação, por chave de sistema, no lugar do manifesto. */
+  pins?: Readonly<Record<string, string>>;
   /** Nome desta máquina (trocado nos testes); padrão o do sistema. */
   nomeMaquina?: string;
   /** Bytes de corpos de envio de PDF lidos ao mesmo tempo; padrão o do depósito. */
@@ -228,6 +230,7 @@ export class ServidorDemo implements Site {
   /** Nomes da hospedagem (definição), de quem as páginas vêm também por um proxy HTTPS. */
   readonly #hospedagens: ReadonlySet<string>;
   readonly #maxConexoes: number;
+  readonly #pins: Readonly<Record<string, string>>;
   /** Endereço remoto → conexões abertas agora. */
   readonly #conexoes = new Map<string, number>();
   /** Posse exclusiva da pasta de dados, tomada no início. */
@@ -244,6 +247,7 @@ export class ServidorDemo implements Site {
     this.#hosts = nomesDaMaquina(opcoes.nomeMaquina ?? hostname(), opcoes.hosts, dominiosBusca());
     this.#hospedagens = nomesDaMaquina("", opcoes.hosts);
     this.#maxConexoes = opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO;
+    this.#pins = opcoes.pins ?? {};
     this.#agora = opcoes.agora;
     this.enviosPdf = new EnviosEmVoo(opcoes.enviosPdfEmVoo);
   }
@@ -455,6 +459,22 @@ export class ServidorDemo implements Site {
       }
     }
     return falhas;
+  }
+
+  /** O PIN do apresentador do sistema: o desta instalação, ou o do manifesto (comparado como texto). */
+  pinDe(chave: string): string {
+    if (Object.hasOwn(this.#pins, chave)) return this.#pins[chave];
+    const entrada = this.sistemas.get(chave);
+    return ehObjeto(entrada) ? formaTexto(entrada.pin) : "";
+  }
+
+  /** O PIN de cada sistema do manifesto, na ordem dele, e de onde vem: para a configuração mostrar. */
+  pins(): { chave: string; pin: string; instalacao: boolean }[] {
+    return [...this.sistemas.keys()].map((chave) => ({
+      chave,
+      pin: this.pinDe(chave),
+      instalacao: Object.hasOwn(this.#pins, chave),
+    }));
   }
 
   /** Quantos aparelhos (fora este computador) acompanham cada sistema agora, por chave do manifesto,

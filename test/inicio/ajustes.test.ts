@@ -61,7 +61,7 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
     app = await abrirApp({
       configUrl: `${host.url}/pasta/config.json`,
       local: true,
-      env: { SOLVARENA_ASSETS: assets },
+      env: { SOLVARENA_ASSETS: assets, SOLVARENA_PINS: "saude=48210" },
     });
     pagina = app.pagina;
     base = (await chamarPonte(pagina, "demo.estado")).base!;
@@ -89,6 +89,35 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
       "Nenhum erro registrado.",
     ]);
     assert.equal(await tela(pagina).locator(".ajustes-rodape").innerText(), "Solvarena Inteligente 1.3.1 · Mavrelo");
+  });
+
+  it("mostra o PIN do apresentador de cada sistema, o desta instalação no lugar do pacote, e o arquivo de registro", async () => {
+    const manifesto = JSON.parse(readFileSync(join(assets, "site", "_app.json"), "utf8")) as {
+      sistemas: Record<string, { pin: unknown }>;
+    };
+    const linhas = tela(pagina).locator(".ajustes-pin");
+    const esperadas = Object.entries(manifesto.sistemas).map(([chave, e]) =>
+      chave === "saude" ? [chave, "48210", "desta instalação"] : [chave, String(e.pin), "do pacote do site"],
+    );
+    assert.equal(await linhas.count(), esperadas.length);
+    for (const [chave, pin, origem] of esperadas) {
+      const linha = tela(pagina).locator(`.ajustes-pin[data-chave="${chave}"]`);
+      assert.equal(await linha.locator(".ajustes-pin-valor").innerText(), pin, chave);
+      assert.equal(await linha.locator(".ajustes-pin-origem").innerText(), origem, chave);
+    }
+    // o nome do catálogo em uso (o embarcado, nesta demonstração local), não a chave
+    const catalogo = JSON.parse(readFileSync(join(assets, "config.json"), "utf8")) as {
+      sistemas: { url: string; nome: string; destaque: string }[];
+    };
+    const saude = catalogo.sistemas.find((x) => x.url.startsWith("saude"))!;
+    assert.equal(
+      await tela(pagina).locator('.ajustes-pin[data-chave="saude"] .ajustes-pin-nome').innerText(),
+      `${saude.nome}${saude.destaque}`,
+    );
+    assert.equal(
+      await tela(pagina).locator(".ajustes-registro").innerText(),
+      `O registro completo (deste e de outros dias) fica em ${join(app.dados, "solvarena.log")}`,
+    );
   });
 
   it("salva, atualiza e limpa um endereço alternativo sem perder o que se digita nos outros campos", async () => {

@@ -35,7 +35,8 @@ before(async () => {
       "sis/_paginas/painel.html": '<meta charset="UTF-8">painel ' + "x".repeat(2000),
     },
     PORTA,
-    { hosts: ["notebook.local"] },
+    // o PIN do sis nesta instalação; o txt segue com o do manifesto
+    { hosts: ["notebook.local"], pins: { sis: "555777" } },
   );
 });
 after(() => s.fechar());
@@ -159,8 +160,8 @@ describe("apresentador", () => {
 
   test("PIN certo (número ou texto, com espaços em volta) grava o cookie e volta ao próprio caminho", async () => {
     const casos: [string, string, string][] = [
-      ["sis", "4321", `si_apr_sis=${token("sis")}`],
-      ["sis", "+%204321%09", `si_apr_sis=${token("sis")}`],
+      ["sis", "555777", `si_apr_sis=${token("sis")}`],
+      ["sis", "+%20555777%09", `si_apr_sis=${token("sis")}`],
       ["txt", "0042", `si_apr_txt=${token("txt")}`],
     ];
     for (const [chave, pin, cookie] of casos) {
@@ -170,6 +171,17 @@ describe("apresentador", () => {
       assert.deepEqual(r.headers["set-cookie"], [`${cookie}; Max-Age=2592000; Path=/; HttpOnly; SameSite=Lax`]);
       assert.equal(r.corpo.length, 0);
     }
+  });
+
+  test("o PIN desta instalação toma o lugar do manifesto; a configuração vê os dois e de onde vêm", async () => {
+    const r = await pedir(PORTA, "/sis/apresentador.php", form("4321"));
+    assert.match(r.texto, /apresentador_erro/, "o do manifesto deixa de valer");
+    assert.deepEqual(s.srv.pins(), [
+      { chave: "sis", pin: "555777", instalacao: true },
+      { chave: "txt", pin: "0042", instalacao: false },
+      { chave: "vazio", pin: "1", instalacao: false },
+      { chave: "feio", pin: "1", instalacao: false },
+    ]);
   });
 
   test("PIN errado mostra a página de erro com 200 e não mexe em cookie", async () => {

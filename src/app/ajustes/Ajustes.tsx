@@ -6,6 +6,7 @@ import { avisar, definirCorBarra, sobrepor, useTela } from "../navegacao.tsx";
 import { chamar } from "../ponte.ts";
 import {
   AJUDA_HOSPEDAGEM,
+  AJUDA_PINS,
   AVISO_SEM_ENDERECO,
   EXEMPLO_HOSPEDAGEM,
   avisoConectado,
@@ -13,6 +14,8 @@ import {
   avisoReinicio,
   avisoUrlSalva,
   linhaSituacao,
+  nomeDoSistema,
+  origemPin,
   textoDiagnostico,
 } from "./regras.ts";
 import "../comum/comum.css";
@@ -24,16 +27,19 @@ interface Leitura {
   errosApp: string[];
   /** O arquivo de registro, que guarda mais que as últimas entradas e fica depois de a janela fechar. */
   arquivoRegistro: string | null;
+  /** O PIN do apresentador de cada sistema do pacote do site. */
+  pins: { chave: string; pin: string; instalacao: boolean }[];
 }
 
 async function ler(): Promise<Leitura> {
-  const [config, demo, errosApp, arquivoRegistro] = await Promise.all([
+  const [config, demo, errosApp, arquivoRegistro, pins] = await Promise.all([
     chamar("config.estado"),
     chamar("demo.estado"),
     chamar("diagnostico.erros"),
     chamar("diagnostico.arquivo"),
+    chamar("demo.pins"),
   ]);
-  return { config, demo, errosApp, arquivoRegistro };
+  return { config, demo, errosApp, arquivoRegistro, pins };
 }
 
 function DialogoReiniciar({ fechar }: { fechar: (sim: boolean) => void }) {
@@ -312,6 +318,22 @@ export function Ajustes() {
               salvar={(texto, palavra) => void salvarUrl(s, texto, palavra)}
             />
           ))}
+
+          {leitura.pins.length > 0 && (
+            <>
+              <h2 className="ajustes-cabecalho">PINs do apresentador</h2>
+              <div className="ajustes-cartao ajustes-pins">
+                {leitura.pins.map((p) => (
+                  <div className="ajustes-pin" key={p.chave} data-chave={p.chave}>
+                    <span className="ajustes-pin-nome">{nomeDoSistema(config.sistemas, p.chave)}</span>
+                    <span className="ajustes-pin-valor selecionavel">{p.pin || "sem PIN"}</span>
+                    <span className="ajustes-pin-origem">{origemPin(p.instalacao)}</span>
+                  </div>
+                ))}
+              </div>
+              <p className="ajustes-ajuda">{AJUDA_PINS}</p>
+            </>
+          )}
 
           <h2 className="ajustes-cabecalho">Diagnóstico</h2>
           <div className="ajustes-cartao">

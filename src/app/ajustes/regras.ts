@@ -63,3 +63,16 @@ export function textoDiagnostico(d: DadosDiagnostico): string {
   if (d.servidor) linhas.push(...d.servidor.erros);
   return linhas.join("\n");
 }
+
+/** O nome de um sistema do pacote do site pela chave: o do catálogo cujo endereço começa por ela. */
+export function nomeDoSistema(sistemas: readonly { url: string; nomeCompleto: string }[], chave: string): string {
+  return sistemas.find((s) => s.url.split("/").find((p) => p !== "") === chave)?.nomeCompleto ?? chave;
+}
+
+/** De onde vem o PIN mostrado. */
+export function origemPin(instalacao: boolean): string {
+  return instalacao ? "desta instalação" : "do pacote do site";
+}
+
+export const AJUDA_PINS =
+  "É o PIN que a página do apresentador pede. Para trocar nesta instalação, defina SOLVARENA_PINS (ex.: saude=4821,mobilidade=3907) e abra o app de novo.";
