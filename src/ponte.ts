@@ -108,6 +108,9 @@ export interface ChamadasPonte {
   "janela.orientacao"(menorLado: number): boolean;
   /** Só retrato: uma janela que ficou mais larga que alta volta a ficar em pé. */
   "janela.endireitar"(): void;
+  /** Abre uma página de projetor num navegador à parte neste computador, em tela cheia na outra tela
+   * quando há uma; null, ou a frase do que deu errado. */
+  "janela.projetor"(url: string): string | null;
 }
 
 /** Atributo do iframe de um sistema com o `id` dele: é por ele que o processo do app sabe de quem é o quadro. */

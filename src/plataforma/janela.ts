@@ -12,6 +12,7 @@ import { textoDoErro } from "../texto_erro.ts";
 import { arquivo, texto, type Fonte, type Site } from "../servidor/respostas.ts";
 import { ARGUMENTOS_CHROMIUM, ligarNavegadorInterno } from "./navegador_interno.ts";
 import { procurarNavegador } from "./navegador_sistema.ts";
+import { abrirNavegadorProjetor, argumentosProjetor, enderecoProjetor, type Tela, telaDoProjetor } from "./projetor.ts";
 import { Ponte, tratadoresNucleo } from "./ponte.ts";
 
 const PASTA_APP = join(raizPacote, "dist", "app");
@@ -237,6 +238,7 @@ export class Janela {
         ...tratadoresNucleo(o.pinAjustes),
         "janela.orientacao": (menorLado) => janela.orientar(menorLado),
         "janela.endireitar": () => janela.endireitar(),
+        "janela.projetor": (url) => janela.abrirProjetor(String(url), o.executavel, `${o.perfil}-projetor`, root),
         ...navegador.tratadores,
       });
       await ponte.ligar(pagina, navegador.origem);
@@ -245,6 +247,63 @@ export class Janela {
       await contexto.close().catch(() => {});
       throw erro;
     }
+  }
+
+  /** As telas do computador (a API de gerenciamento de janelas, com a permissão dada pelo app); sem ela,
+   * só a tela da janela. */
+  async #telas(): Promise<Tela[]> {
+    const cdp = await this.contexto.newCDPSession(this.pagina);
+    try {
+      await cdp.send("Browser.grantPermissions", { permissions: ["windowManagement"] });
+    } catch {
+      // navegador sem a permissão: fica a tela da janela
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+    return this.pagina.evaluate(async () => {
+      type Detalhe = { availLeft: number; availTop: number; availWidth: number; availHeight: number };
+      const w = window as Window & {
+        getScreenDetails?: () => Promise<{ screens: Detalhe[]; currentScreen: Detalhe }>;
+      };
+      const daqui = screen as Screen & { availLeft?: number; availTop?: number };
+      const propria = [
+        {
+          x: daqui.availLeft ?? 0,
+          y: daqui.availTop ?? 0,
+          largura: daqui.availWidth,
+          altura: daqui.availHeight,
+          atual: true,
+        },
+      ];
+      // sem a permissão já dada, o navegador perguntaria diante do público: fica a tela da janela
+      const estado = await navigator.permissions
+        .query({ name: "window-management" as PermissionName })
+        .then((p) => p.state)
+        .catch(() => "negada");
+      if (!w.getScreenDetails || estado !== "granted") return propria;
+      // uma permissão pendente não segura o botão: 2 s no máximo
+      const limite = new Promise<undefined>((ok) => setTimeout(() => ok(undefined), 2000));
+      const d = await Promise.race([w.getScreenDetails().catch(() => undefined), limite]);
+      if (!d || d.screens.length === 0) return propria;
+      return d.screens.map((t) => ({
+        x: t.availLeft,
+        y: t.availTop,
+        largura: t.availWidth,
+        altura: t.availHeight,
+        atual: t === d.currentScreen,
+      }));
+    });
+  }
+
+  /** Abre a página de projetor num navegador à parte, em tela cheia na outra tela quando há uma.
+   * Devolve null, ou a frase do que deu errado. */
+  async abrirProjetor(url: string, executavel: string, perfil: string, root: boolean): Promise<string | null> {
+    const endereco = enderecoProjetor(url);
+    if (endereco === undefined) return "Endereço do projetor inválido";
+    const onde = telaDoProjetor(await this.#telas());
+    if (onde === undefined) return "Nenhuma tela para o projetor";
+    prepararPerfil(perfil);
+    return abrirNavegadorProjetor(executavel, argumentosProjetor(endereco, perfil, onde, root));
   }
 
   /** A área livre da tela em que a janela está (sem barra de tarefas), lida pela própria página. */

@@ -8,7 +8,16 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { PNG } from "pngjs";
 import { tamanhoJanela } from "../../src/plataforma/janela.ts";
-import { iniciarApp, semNavegador } from "./app.ts";
+import { chamarPonte, iniciarApp, semNavegador } from "./app.ts";
+
+/** Espera a condição, conferida a cada 100 ms, até o limite. */
+async function esperarAte(condicao: () => boolean, limiteMs: number): Promise<void> {
+  const fim = Date.now() + limiteMs;
+  while (!condicao()) {
+    if (Date.now() > fim) throw new Error("condição não ocorreu no tempo limite");
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
 
 describe("tamanho da janela", () => {
   it("a altura (e a largura, deitada) encolhe para a área livre da tela; nada cresce", () => {
@@ -162,4 +171,38 @@ describe("a janela numa tela de verdade", { skip: motivo }, () => {
       }
     });
   }
+
+  it("o projetor deste computador abre num navegador à parte, ao lado do lançador, e fecha com o app", async () => {
+    const tela = await telaVirtual(1366, 768);
+    const app = await iniciarApp({ env: { DISPLAY: tela.display, SOLVARENA_JANELA: "visivel" } }).catch((e) => {
+      tela.fechar();
+      throw e;
+    });
+    const processos = () => spawnSync("ps", ["-eo", "args"], { encoding: "utf8" }).stdout;
+    let url = "";
+    try {
+      const { pagina } = app;
+      await pagina.locator(".inicio-grade").waitFor({ timeout: 20_000 });
+      const base = (await chamarPonte(pagina, "demo.estado")).base;
+      assert.ok(base);
+      url = `${base}saude/projetor.php?tema=escuro`;
+      assert.equal(await chamarPonte(pagina, "janela.projetor", url), null);
+      // a página de projetor escura desenhada à direita do lançador: nem o preto da tela virtual, nem o
+      // branco de uma janela ainda vazia
+      await esperarAte(() => {
+        const c = tela.captura();
+        const i = (300 * c.width + 1000) * 4;
+        const soma = c.data[i] + c.data[i + 1] + c.data[i + 2];
+        return soma > 0 && soma < 600;
+      }, 30_000);
+      assert.ok(processos().includes(`--app=${url}`));
+      assert.equal(await chamarPonte(pagina, "janela.projetor", "file:///etc/passwd"), "Endereço do projetor inválido");
+      mkdirSync(CAPTURAS, { recursive: true });
+      writeFileSync(join(CAPTURAS, "projetor_1366x768.png"), PNG.sync.write(tela.captura()));
+    } finally {
+      await app.encerrar();
+      tela.fechar();
+    }
+    await esperarAte(() => !processos().includes(`--app=${url}`), 15_000);
+  });
 });

@@ -12,6 +12,9 @@ import {
   AVISO_SEM_REDE,
   aparelhosPorExtenso,
   chaveDoSistema,
+  enderecoComTema,
+  TEMAS_PROJETOR,
+  TITULO_PROJETOR_AQUI,
   textoConta,
   TITULO_FOLHA,
   introducao,
@@ -35,7 +38,26 @@ function Endereco({ texto }: { texto: string }) {
   ));
 }
 
-function DialogoQR({ titulo, endereco, fechar }: { titulo: string; endereco: string; fechar: () => void }) {
+/** Abre a página de projetor num navegador à parte neste computador; o que der errado vira um aviso. */
+async function abrirProjetorAqui(endereco: string, mostrada: () => boolean): Promise<void> {
+  const erro = await chamar("janela.projetor", endereco).catch(
+    () => "Não foi possível abrir o projetor neste computador",
+  );
+  if (mostrada()) avisar(erro ?? "Projetor aberto neste computador");
+}
+
+function DialogoQR({
+  titulo,
+  endereco,
+  projetor,
+  fechar,
+}: {
+  titulo: string;
+  endereco: string;
+  /** A página é a do projetor: o diálogo oferece abri-la aqui, clara ou escura. */
+  projetor: boolean;
+  fechar: () => void;
+}) {
   return (
     <div className="comum-dialogo aparelhos-dialogo">
       <h2 className="comum-dialogo-titulo aparelhos-dialogo-titulo">{titulo}</h2>
@@ -46,6 +68,20 @@ function DialogoQR({ titulo, endereco, fechar }: { titulo: string; endereco: str
         <Endereco texto={endereco} />
       </p>
       <div className="comum-dialogo-acoes">
+        {projetor &&
+          TEMAS_PROJETOR.map((t) => (
+            <button
+              type="button"
+              key={t.rotulo}
+              className="comum-botao"
+              onClick={() => {
+                fechar();
+                void abrirProjetorAqui(enderecoComTema(endereco, t.escuro), () => true);
+              }}
+            >
+              {t.rotulo}
+            </button>
+          ))}
         <button type="button" className="comum-botao" onClick={fechar}>
           Fechar
         </button>
@@ -79,11 +115,23 @@ function useAparelhos(ligado: boolean): { total: number; sistemas: Record<string
   return conta;
 }
 
-function Linha({ endereco, sistema, aparelhos }: { endereco: string; sistema: SistemaPonte; aparelhos?: number }) {
+function Linha({
+  endereco,
+  sistema,
+  aparelhos,
+  projetor,
+}: {
+  endereco: string;
+  sistema: SistemaPonte;
+  aparelhos?: number;
+  projetor: boolean;
+}) {
   const tela = useTela();
   const abrirQR = () =>
     void sobrepor<void>(
-      (fechar) => <DialogoQR titulo={sistema.nomeCompleto} endereco={endereco} fechar={() => fechar()} />,
+      (fechar) => (
+        <DialogoQR titulo={sistema.nomeCompleto} endereco={endereco} projetor={projetor} fechar={() => fechar()} />
+      ),
       {
         nome: "qr",
         tipo: "dialogo",
@@ -123,6 +171,20 @@ function Linha({ endereco, sistema, aparelhos }: { endereco: string; sistema: Si
           <Endereco texto={endereco} />
         </div>
       </div>
+      {projetor && (
+        <button
+          type="button"
+          className="comum-botao-icone"
+          title={TITULO_PROJETOR_AQUI}
+          aria-label={TITULO_PROJETOR_AQUI}
+          onClick={(e) => {
+            e.stopPropagation();
+            void abrirProjetorAqui(endereco, tela.mostrada);
+          }}
+        >
+          <Icone nome="tela" tamanho={20} />
+        </button>
+      )}
       <button
         type="button"
         className="comum-botao-icone"
@@ -230,6 +292,7 @@ export function FolhaAparelhos(props: {
               endereco={urlAlvo(base, s.url, alvo)}
               sistema={s}
               aparelhos={conta?.sistemas[chaveDoSistema(s.url)]}
+              projetor={alvo === "projetor"}
             />
           ))}
         </>

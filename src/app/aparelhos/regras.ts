@@ -60,3 +60,16 @@ export function textoConta(total: number): string {
   if (total > 0) return `Agora: ${aparelhosPorExtenso(total)} nesta demonstração, fora este computador.`;
   return "Agora: nenhum aparelho nesta demonstração, fora este computador. Se um celular já abriu o endereço e não aparece aqui, a rede pode estar isolando os aparelhos (comum em Wi-Fi de visitantes): use outra rede ou o roteador do celular.";
 }
+
+export const TITULO_PROJETOR_AQUI = "Abrir o projetor neste computador";
+
+/** Os dois temas da página de projetor, como o diálogo de um sistema os oferece. */
+export const TEMAS_PROJETOR: readonly { rotulo: string; escuro: boolean }[] = [
+  { rotulo: "Abrir aqui (claro)", escuro: false },
+  { rotulo: "Abrir aqui (escuro)", escuro: true },
+];
+
+/** O endereço da página de projetor no tema pedido ("?tema=escuro" para o escuro). */
+export function enderecoComTema(endereco: string, escuro: boolean): string {
+  return escuro ? `${endereco}${endereco.includes("?") ? "&" : "?"}tema=escuro` : endereco;
+}
