@@ -178,32 +178,25 @@ function seguirFluxo(
       },
       (res) => {
         const tipo = String(res.headers["content-type"]);
-        if (res.statusCode === 200 && tipo.startsWith("application/json")) {
-          const partes: Buffer[] = [];
-          res.on("data", (b: Buffer) => partes.push(b));
-          res.on("end", () => {
-            const ok = aplicar(r, a, JSON.parse(Buffer.concat(partes).toString("utf8")) as RespostaEstado, instante());
-            if (ok) r.semVaga++;
-            fim(!ok, ok ? "sem vaga" : "fim");
-          });
-          return;
-        }
         if (res.statusCode !== 200 || !tipo.startsWith("text/event-stream")) {
           res.resume();
           return fim(true);
         }
         let chegou = 0;
         const ler = leitorDeEventos((nome, dados) => {
-          if (nome !== "message") return; // a batida só mantém a conexão viva
+          if (nome !== "message" && nome !== "sem_fluxo") return; // a batida só mantém a conexão viva
           let d: RespostaEstado;
           try {
             d = JSON.parse(dados) as RespostaEstado;
           } catch {
             d = {};
           }
-          if (!aplicar(r, a, d, chegou)) {
+          const ok = aplicar(r, a, d, chegou);
+          // sem vaga, o servidor manda a leitura comum no evento "sem_fluxo" e encerra: a página consulta
+          if (nome === "sem_fluxo" && ok) r.semVaga++;
+          if (!ok || nome === "sem_fluxo") {
             req.destroy();
-            fim(true);
+            fim(!ok, ok ? "sem vaga" : "fim");
           }
         });
         res.setEncoding("utf8");

@@ -304,7 +304,7 @@ export async function apiEstado(site: SiteEstado, req: IncomingMessage, res: Res
 }
 
 /** Responde uma leitura (a comum, ou a de quem pediu o fluxo e ficou sem vaga), ou a falha dela. */
-export async function responderLeitura(
+async function responderLeitura(
   site: SiteEstado,
   req: IncomingMessage,
   res: Resposta,

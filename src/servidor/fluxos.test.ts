@@ -49,6 +49,8 @@ interface Lida {
   tipo: string;
   json: Objeto;
 }
+/** Sem vaga, o fluxo traz só a leitura comum, no evento "sem_fluxo", e acaba nela. */
+const SEM_FLUXO = /^event: sem_fluxo\ndata: (.*)\n\n$/;
 /** Um pedido comum cru por loopback. */
 function pedido(caminho: string, { corpo, origem = "127.0.0.1" }: { corpo?: object; origem?: string } = {}) {
   return new Promise<Lida>((ok, falha) => {
@@ -68,7 +70,11 @@ function pedido(caminho: string, { corpo, origem = "127.0.0.1" }: { corpo?: obje
         res.setEncoding("utf8");
         res.on("data", (b: string) => (texto += b));
         res.on("end", () =>
-          ok({ status: res.statusCode ?? 0, tipo: String(res.headers["content-type"]), json: JSON.parse(texto) }),
+          ok({
+            status: res.statusCode ?? 0,
+            tipo: String(res.headers["content-type"]),
+            json: JSON.parse(SEM_FLUXO.exec(texto)?.[1] ?? texto),
+          }),
         );
       },
     );
@@ -277,18 +283,18 @@ describe("fluxo do estado", () => {
     assert.deepEqual(srv.erros, []);
   });
 
-  test("limites por endereço e no todo: além deles, a leitura comum em JSON; o resto segue atendido", async () => {
+  test("limites por endereço e no todo: além deles, a leitura comum num fluxo que acaba nela; o resto segue atendido", async () => {
     const abertos: Aparelho[] = [];
     for (let i = 0; i < LIMITES.porEndereco; i++) abertos.push(await abrirFluxo("sis", undefined, "127.0.0.1"));
     const alem = await pedido("/sis/api/fluxo.php", { origem: "127.0.0.1" });
     assert.deepEqual(
       [alem.status, alem.tipo, alem.json.ok, alem.json.estado],
-      [200, "application/json; charset=utf-8", true, { n: 0 }],
+      [200, "text/event-stream; charset=utf-8", true, { n: 0 }],
     );
     for (let i = LIMITES.porEndereco; i < LIMITES.total; i++)
       abertos.push(await abrirFluxo("sis", undefined, "127.0.0.2"));
     const cheio = await pedido("/sis/api/fluxo.php", { origem: "127.0.0.3" });
-    assert.equal(cheio.tipo, "application/json; charset=utf-8");
+    assert.deepEqual([cheio.tipo, cheio.json.ok], ["text/event-stream; charset=utf-8", true]);
     assert.equal(srv.fluxos.total, LIMITES.total);
     // com todas as vagas tomadas, arquivos e leituras comuns respondem, e a mudança chega a todos
     const arquivo = await new Promise<number>((ok, falha) =>
@@ -310,7 +316,7 @@ describe("fluxo do estado", () => {
     for (let i = 0; i < LIMITES.total; i++) abertos.push(await abrirFluxo("sis", undefined, "127.0.0.9"));
     assert.equal(srv.fluxos.total, LIMITES.total);
     const alem = await pedido("/sis/api/fluxo.php", { origem: "127.0.0.9" });
-    assert.equal(alem.tipo, "application/json; charset=utf-8");
+    assert.deepEqual([alem.tipo, alem.json.ok], ["text/event-stream; charset=utf-8", true]);
     for (const a of abertos) a.fechar();
   });
 
@@ -442,7 +448,11 @@ describe("total de fluxos tirado do que o processo aguenta", () => {
     assert.equal(srv.fluxos.limite, 3);
     const abertos = [await abrirFluxo(), await abrirFluxo(), await abrirFluxo()];
     const alem = await pedido("/sis/api/fluxo.php");
-    assert.equal(alem.tipo, "application/json; charset=utf-8", "sem vaga, a leitura comum");
+    assert.deepEqual(
+      [alem.tipo, alem.json.ok],
+      ["text/event-stream; charset=utf-8", true],
+      "sem vaga, a leitura comum",
+    );
     assert.equal(srv.fluxos.total, 3);
 
     // posts e leituras ao mesmo tempo: a leitura pode chegar com o post ainda indo ao disco

@@ -9,7 +9,7 @@ import { totalmem } from "node:os";
 import { getHeapStatistics } from "node:v8";
 import { limiteDeArquivosAbertos } from "../plataforma/limites.ts";
 import { textoDoErro } from "../texto_erro.ts";
-import { documentoLido, falha, naoGravou, responderLeitura, respostaDoEstado, type SiteEstado } from "./api_estado.ts";
+import { documentoLido, falha, leituraPronta, naoGravou, respostaDoEstado, type SiteEstado } from "./api_estado.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
 import { momento } from "./operacoes.ts";
 import { agora } from "./relogio.ts";
@@ -66,6 +66,10 @@ export interface OpcoesFluxo {
   proprio: (endereco: string) => boolean;
 }
 const BATIDA = Buffer.from("event: batida\ndata: {}\n\n", "utf8");
+/** Sem vaga: a leitura comum vai num evento com nome e o fluxo acaba nela. Um JSON no lugar do fluxo
+ * a página também lê, mas o EventSource anota um erro de tipo no console a cada tentativa. */
+const SEM_FLUXO = Buffer.from("event: sem_fluxo\ndata: ", "utf8");
+const FIM_MENSAGEM = Buffer.from("\n\n", "utf8");
 /** Tempo de escrita por volta do laço ao difundir: entre uma volta e outra, as outras requisições
  * andam. Por tempo e não por contagem: o custo de uma escrita muda muito de uma máquina para outra. */
 const VOLTA_MS = 10;
@@ -188,10 +192,7 @@ export class Fluxos {
    * mensagem por mudança. Quem chama já conferiu `cabe`. */
   abrir(estado: EstadoDemo, chave: string, endereco: string, res: Resposta, posicao: Posicao): void {
     const doc = documentoLido(estado, naoGravou(this.#erro, chave));
-    res.statusCode = 200;
-    res.setHeader("Content-Type", "text/event-stream; charset=utf-8");
-    res.setHeader("Cache-Control", "no-store");
-    if (res.req.headers.origin === undefined) res.setHeader("Access-Control-Allow-Origin", "*");
+    cabecalhosDoFluxo(res);
     // sem blocos ("chunked"): cada mensagem é uma escrita só no soquete, e o fim do fluxo é o fim da conexão
     res.useChunkedEncodingByDefault = false;
     res.write(mensagem(doc, posicao));
@@ -344,6 +345,14 @@ export class Fluxos {
   }
 }
 
+/** Cabeçalhos de todo fluxo, também do que acaba na primeira mensagem. */
+function cabecalhosDoFluxo(res: Resposta): void {
+  res.statusCode = 200;
+  res.setHeader("Content-Type", "text/event-stream; charset=utf-8");
+  res.setHeader("Cache-Control", "no-store");
+  if (res.req.headers.origin === undefined) res.setHeader("Access-Control-Allow-Origin", "*");
+}
+
 /** Escreve no fluxo; o que não lê e acumula demais é cortado. */
 function escrever(res: Resposta, bytes: Buffer): void {
   const soquete = res.socket;
@@ -364,7 +373,7 @@ export interface SiteFluxo extends SiteEstado {
 }
 
 /** "api/fluxo.php" de um sistema: o fluxo do estado, a partir da posição da consulta ("desde", "v" e
- * "epoca", como na leitura comum). Sem vaga, a resposta é a leitura comum: a página consulta. */
+ * "epoca", como na leitura comum). Sem vaga, a leitura comum num evento "sem_fluxo": a página consulta. */
 export async function apiFluxo(site: SiteFluxo, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
   if (req.method !== "GET") return json(req, res, 405, { ok: false, erro: "Método não permitido" });
   const { consulta } = partesUrl(req.url ?? "/");
@@ -380,7 +389,16 @@ export async function apiFluxo(site: SiteFluxo, req: IncomingMessage, res: Respo
     const pendente = estado.pendente;
     if (pendente !== undefined) await pendente;
     if (res.destroyed) return; // a página saiu enquanto esperava
-    if (!site.fluxos.cabe(endereco)) return responderLeitura(site, req, res, chave, consulta);
+    if (!site.fluxos.cabe(endereco)) {
+      const leitura = leituraPronta(
+        estado,
+        consulta,
+        naoGravou((t) => site.erro(t), chave),
+      );
+      cabecalhosDoFluxo(res);
+      res.end(Buffer.concat([SEM_FLUXO, leitura, FIM_MENSAGEM]));
+      return;
+    }
     site.fluxos.abrir(estado, chave, endereco, res, posicao);
   } catch (e) {
     return falha(site, req, res, chave, e);

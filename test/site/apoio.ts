@@ -114,15 +114,14 @@ export async function iniciarDemo(porta?: number, opcoes: Omit<Partial<OpcoesSer
 export const SERVIDOR_PARADO =
   /ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE|ERR_CONNECTION_RESET|Failed to load resource|fluxo\.php.* \(net::ERR_INCOMPLETE_CHUNKED_ENCODING\)/;
 
-const FLUXO_RECUSADO =
-  /^EventSource's response has a MIME type \("application\/json"\) that is not "text\/event-stream"/;
+/** O que o Chromium anota quando o caminho do fluxo responde JSON (um servidor que não transmite). */
+export const FLUXO_EM_JSON =
+  /console: EventSource's response has a MIME type \("application\/json"\) that is not "text\/event-stream"/;
 
 /** Anota erros de console, exceções, requisições que falham e respostas de erro de uma página. */
 export function vigiar(pagina: Page, nome: string, problemas: string[]): Page {
   pagina.on("console", (m) => {
-    // Além do limite de fluxos, o servidor responde a consulta comum em JSON e a página segue
-    // consultando; o Chromium anota a recusa do EventSource, que não é falha do site.
-    if (m.type() === "error" && !FLUXO_RECUSADO.test(m.text())) problemas.push(`${nome}: console: ${m.text()}`);
+    if (m.type() === "error") problemas.push(`${nome}: console: ${m.text()}`);
   });
   pagina.on("pageerror", (e) => problemas.push(`${nome}: exceção: ${e.message}`));
   // Quantas vezes a página trocou de documento: o que a página antiga ainda pedia (uma fonte, um

@@ -8,7 +8,15 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { esperar } from "../servidor/apoio.ts";
-import { abrirNavegador, iniciarDemo, SERVIDOR_PARADO, semNavegador, vigiar, type Demo } from "./apoio.ts";
+import {
+  abrirNavegador,
+  FLUXO_EM_JSON,
+  iniciarDemo,
+  SERVIDOR_PARADO,
+  semNavegador,
+  vigiar,
+  type Demo,
+} from "./apoio.ts";
 
 const pular = semNavegador();
 const CELULAR = { width: 390, height: 844 };
@@ -217,12 +225,12 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
       FLUXO_404,
     ],
     [
-      "a leitura comum em JSON, como no limite de fluxos",
+      "a leitura comum em JSON",
       async (rota) => {
         const alvo = rota.request().url().replace(FLUXO, ESTADO);
         await rota.fulfill({ response: await rota.fetch({ url: alvo }) });
       },
-      [],
+      [FLUXO_EM_JSON],
     ],
   ];
   for (const [caso, responder, esperado] of semFluxo)
@@ -251,6 +259,26 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
         [],
       );
     });
+
+  it("servidor sem vaga de fluxo: a página aplica a leitura que vem nele e consulta, sem erro no console", async () => {
+    const cheio = await iniciarDemo(undefined, { fluxos: { total: 0 } });
+    try {
+      const problemas: string[] = [];
+      const projetor = await aparelho(PROJETOR, "projetor", problemas, "conectar/projetor.php", { base: cheio.base });
+      const { o } = projetor;
+      await projetor.p.waitForSelector(".chegando .vazio-msg");
+      await maisConsultas(o, 3);
+      assert.equal(o.fluxos.length, 1, "uma tentativa de fluxo, na abertura");
+      assert.deepEqual(
+        o.mensagens.map((m) => m.tipo),
+        ["sem_fluxo"],
+      );
+      await fecharAparelhos();
+      assert.deepEqual(problemas, []);
+    } finally {
+      await cheio.fechar();
+    }
+  });
 
   it("sem fluxo, a página tenta de novo passado um minuto, e não antes", async () => {
     await reiniciar();

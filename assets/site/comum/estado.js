@@ -224,6 +224,24 @@
     fonte.addEventListener("batida", function () {
       if (self.fluxo === fonte && entregou) ouviu();
     });
+    // Servidor sem vaga de fluxo: manda a leitura comum e encerra. Fechado aqui, antes do fim da
+    // conexão, o EventSource não tenta de novo sozinho; as consultas assumem e o fluxo espera o minuto.
+    fonte.addEventListener("sem_fluxo", function (ev) {
+      if (self.fluxo !== fonte) return;
+      var r = null;
+      try {
+        r = JSON.parse(ev.data);
+      } catch (_e) {
+        // leitura ilegível: só as consultas, logo abaixo
+      }
+      if (r && r.ok === true) {
+        self.ultimaConsulta = performance.now();
+        self.falhas = 0;
+        self.marcarConexao(true);
+        self.aplicar(r);
+      }
+      falhou();
+    });
     // Um erro fecha o fluxo de vez (o EventSource tentaria sozinho, sem recuo): as consultas assumem.
     fonte.onerror = falhou;
   };
