@@ -1,9 +1,9 @@
 // Constrói a interface do lançador (dist/app) quando falta ou quando alguma fonte mudou.
 // Uso: `node scripts/construir_app.mjs`; os testes e os outros builds importam `construirApp`.
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { arquivosDe, emDia, raiz, selar, trocarPasta } from "./obra.mjs";
+import { arquivosDe, construirAoLado, emDia, raiz } from "./obra.mjs";
 
 const destino = join(raiz, "dist", "app");
 
@@ -27,15 +27,11 @@ export async function construirApp() {
   )
     return false;
   const { build } = await import("vite");
-  const temporaria = join(raiz, "dist", `app-${process.pid}-${Date.now()}`);
   mkdirSync(join(raiz, "dist"), { recursive: true });
-  try {
+  await construirAoLado(join(raiz, "dist", `app-${process.pid}-${Date.now()}`), destino, async (temporaria) => {
     await build({ configFile: join(raiz, "vite.config.ts"), build: { outDir: temporaria } });
-    selar(temporaria, fontes(temporaria));
-    trocarPasta(temporaria, destino);
-  } finally {
-    rmSync(temporaria, { recursive: true, force: true });
-  }
+    return fontes(temporaria);
+  });
   return true;
 }
 

@@ -1,11 +1,10 @@
 // Compila o app (src/, sem a interface) para JavaScript em lib/: o que `npm start` e o pacote npm rodam,
 // sem tsx. Um script de entrada e os pedaços que ele carrega sob demanda (a janela e o playwright-core
 // só quando abrem); os scripts de página vão ao lado, em lib/pagina/, onde o código os procura.
-// Uso: `node scripts/construir_lib.mjs`; `construirLib` só constrói quando alguma fonte mudou.
-import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
+// `construirLib` só constrói quando alguma fonte mudou; `node scripts/construir.mjs` a chama.
+import { cpSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { arquivosDe, emDia, raiz, selar, trocarPasta } from "./obra.mjs";
+import { arquivosDe, construirAoLado, emDia, raiz } from "./obra.mjs";
 
 const destino = join(raiz, "lib");
 export const ENTRADA = join(raiz, "src", "main.ts");
@@ -25,8 +24,7 @@ function fontes() {
 export async function construirLib() {
   if (existsSync(join(destino, "solvarena.mjs")) && emDia(destino, fontes())) return false;
   const { build } = await import("esbuild");
-  const temporaria = join(raiz, `lib-${process.pid}-${Date.now()}`);
-  try {
+  await construirAoLado(join(raiz, `lib-${process.pid}-${Date.now()}`), destino, async (temporaria) => {
     await build({
       entryPoints: [ENTRADA],
       outdir: temporaria,
@@ -44,19 +42,7 @@ export async function construirLib() {
     });
     mkdirSync(join(temporaria, "pagina"));
     cpSync(join(raiz, "src", "plataforma", "pagina"), join(temporaria, "pagina"), { recursive: true });
-    selar(temporaria, fontes());
-    trocarPasta(temporaria, destino);
-  } finally {
-    rmSync(temporaria, { recursive: true, force: true });
-  }
+    return fontes();
+  });
   return true;
-}
-
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  try {
-    if (await construirLib()) console.log("JavaScript do app construído em lib/.");
-  } catch (erro) {
-    console.error("Não foi possível construir o JavaScript do app:", erro);
-    process.exit(1);
-  }
 }

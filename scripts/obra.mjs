@@ -37,7 +37,7 @@ export function emDia(pasta, nomes) {
 }
 
 /** Sela a pasta recém-construída com a impressão dos arquivos de que ela veio. */
-export function selar(pasta, nomes) {
+function selar(pasta, nomes) {
   writeFileSync(join(pasta, SELO), impressao(nomes));
 }
 
@@ -47,4 +47,16 @@ export function trocarPasta(construida, destino) {
   if (existsSync(destino)) renameSync(destino, velha);
   renameSync(construida, destino);
   rmSync(velha, { recursive: true, force: true });
+}
+
+/** Constrói ao lado e troca no fim: `fazer` enche a pasta temporária e devolve os arquivos de que ela
+ * veio, para o selo; a temporária some também quando o build falha. */
+export async function construirAoLado(temporaria, destino, fazer) {
+  try {
+    const nomes = await fazer(temporaria);
+    selar(temporaria, nomes);
+    trocarPasta(temporaria, destino);
+  } finally {
+    rmSync(temporaria, { recursive: true, force: true });
+  }
 }

@@ -18,7 +18,7 @@ export interface LugarAtalho {
 const NOME = "Solvarena Inteligente";
 const ID = "solvarena-inteligente";
 
-/** Um argumento de Exec= do .desktop: entre aspas quando preciso, com os escapes da especificação. */
+/** Um argumento de Exec= do .desktop: entre aspas quando preciso, com os escapes da norma Desktop Entry. */
 function argumentoDesktop(arg: string): string {
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg;
   return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`;
