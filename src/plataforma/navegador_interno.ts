@@ -59,6 +59,8 @@ export const ARGUMENTOS_CHROMIUM = [
 const LIMITE_DOCUMENTO_MS = 30_000;
 const LIMITE_CARGA_MS = 60_000;
 const LIMITE_JANELA_MS = 5_000;
+/** Redirecionamentos seguidos da página principal até o app a dar por falha (o Chromium desiste no 21º). */
+const LIMITE_REDIRECIONAMENTOS = 20;
 /** Mundo isolado dos quadros onde o app anota o último toque do usuário, e quanto tempo ele vale. */
 const MUNDO_GESTOS = "solvarena-gestos";
 const MARCA_GESTO = "ultimoGesto";
@@ -136,6 +138,8 @@ export class NavegadorInterno {
   readonly #enderecos = new Map<string, string | undefined>();
   readonly #sistemaDoQuadro = new WeakMap<Frame, Promise<string | undefined>>();
   readonly #mimes = new Map<string, string>();
+  /** Redirecionamentos seguidos da carga atual da página principal de cada sistema. */
+  readonly #saltos = new Map<string, number>();
   /** Diálogos das páginas à espera da resposta do usuário, por pedido: o pedido síncrono da página, parado. */
   readonly #dialogos = new Map<number, { id: string; sessao: Canal; requestId: string }>();
   #numeroDialogo = 0;
@@ -406,7 +410,7 @@ export class NavegadorInterno {
       try {
         doc = await buscar(this.contexto, sessao, p);
       } catch (erro) {
-        registrar(`documento ${url} não carregou`, erro);
+        registrar(topo ? `a página de ${id} não abriu: ${url}` : `documento ${url} não carregou`, erro);
         if (topo) this.#publicar({ tipo: "falha", id });
         await sessao.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Failed" });
         return;
@@ -416,6 +420,13 @@ export class NavegadorInterno {
         await doc.descartar();
         await recusar(sessao, p);
         this.#decidir(id, doc.destino, !topo);
+        return;
+      }
+      if (topo && this.#emLaco(id, doc.destino !== undefined)) {
+        registrar(`a página de ${id} não abriu: redirecionamentos demais a partir de ${url}`);
+        await doc.descartar();
+        this.#publicar({ tipo: "falha", id });
+        await sessao.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Failed" });
         return;
       }
       if (topo) {
@@ -430,6 +441,21 @@ export class NavegadorInterno {
       if (!/closed|detached|Target/i.test(textoDoErro(erro))) registrar(`documento ${url} não entregue`, erro);
       await seguir(sessao, p).catch(() => {});
     }
+  }
+
+  /** Conta os redirecionamentos seguidos da página principal de `id`; true quando passaram do limite. */
+  #emLaco(id: string, redireciona: boolean): boolean {
+    if (!redireciona) {
+      this.#saltos.delete(id);
+      return false;
+    }
+    const n = (this.#saltos.get(id) ?? 0) + 1;
+    if (n < LIMITE_REDIRECIONAMENTOS) {
+      this.#saltos.set(id, n);
+      return false;
+    }
+    this.#saltos.delete(id);
+    return true;
   }
 
   /** Decide uma navegação que não acontece no navegador: PDF, outro aplicativo, ou nada. */
@@ -570,6 +596,12 @@ export class NavegadorInterno {
     }
     const id = await this.#idDe(quadro);
     if (id === undefined) return;
+    if (quadro.url().startsWith("chrome-error:")) {
+      // A página de erro do Chromium (a causa já foi ao diagnóstico): a tela de erro do app a cobre, e ela
+      // não conta como página carregada.
+      this.#publicar({ tipo: "falha", id });
+      return;
+    }
     const historico = () =>
       cdp ? this.#historicos.navegou(cdp, quadro, quadro.url()).catch((e) => registrar("histórico", e)) : undefined;
     await historico();
@@ -645,6 +677,19 @@ function hospedagem(): string | undefined {
 }
 
 /**
+ * O endereço que o quadro do sistema abre. Um alternativo relativo ("saude/") vale onde valem os do
+ * catálogo: ao lado do catálogo da hospedagem, ou na demonstração local; o quadro o resolveria contra a
+ * origem do lançador, que não tem sistema nenhum.
+ */
+function enderecoAbsoluto(sistema: { id: string; url: string }): string | undefined {
+  const config = ConfigService.i;
+  const endereco = config.urlDe(sistema);
+  if (endereco === undefined || URL.canParse(endereco)) return endereco;
+  // Um registro sem id não tem alternativo: só a resolução de um endereço relativo do catálogo.
+  return config.urlDe({ id: "", url: endereco });
+}
+
+/**
  * Liga o navegador interno à janela do lançador e já põe a página no site da hospedagem; devolve quem
  * atende as chamadas "sistema.*" da ponte e a origem do lançador a cada momento.
  */
@@ -655,7 +700,7 @@ export async function ligarNavegadorInterno(
   const config = ConfigService.i;
   const enderecoDe = (id: string) => {
     const sistema = config.sistemas.find((s) => s.id === id);
-    return sistema ? config.urlDe(sistema) : undefined;
+    return sistema ? enderecoAbsoluto(sistema) : undefined;
   };
   const nav = new NavegadorInterno(contexto, pagina, { enderecoDe });
   await nav.instalar();
@@ -667,7 +712,7 @@ export async function ligarNavegadorInterno(
   const tratadores: TratadoresDe<"sistema"> = {
     // O endereço vem do registro do cartão tocado: um catálogo trocado no meio não muda o que se abre.
     "sistema.endereco": (id, url) => {
-      const endereco = config.urlDe({ id: String(id), url: String(url) });
+      const endereco = enderecoAbsoluto({ id: String(id), url: String(url) });
       nav.abriu(String(id), endereco);
       return endereco ?? null;
     },

@@ -64,11 +64,11 @@ function Logo({ src, tamanho, raio, className }: { src: string; tamanho: number;
 export function TelaSistema({ sistema }: PropsTelaSistema) {
   const tela = useTela();
   const id = sistema.id;
-  // Um sistema já carregado não mostra a tela de abertura.
+  // Um sistema já carregado não mostra a tela de abertura; um cuja página falhou volta à tela de erro.
   const [estado, setEstado] = useState<Estado>(() => ({
     endereco: undefined,
-    abrindo: !vivas.get(id)?.carregada,
-    comErro: false,
+    abrindo: !vivas.get(id)?.carregada && !vivas.get(id)?.comErro,
+    comErro: vivas.get(id)?.comErro ?? false,
     progresso: 0,
     puxando: false,
     internet: false,
@@ -116,7 +116,13 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     ]).then(([endereco, internet]) => {
       if (!tela.mostrada()) return;
       const viva = usarEndereco(endereco);
-      setEstado((e) => ({ ...e, endereco, internet, abrindo: !viva.carregada }));
+      setEstado((e) => ({
+        ...e,
+        endereco,
+        internet,
+        abrindo: !viva.carregada && !viva.comErro,
+        comErro: viva.comErro,
+      }));
     });
     return () => {
       soltar();

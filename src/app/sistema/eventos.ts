@@ -51,9 +51,11 @@ function tratar(evento: EventoSistema): void {
     return;
   }
   // O registro muda mesmo com a tela fechada: a página segue carregando por trás.
-  if (evento.tipo === "fim") {
-    const viva = vivas.get(evento.id);
-    if (viva && !viva.manterVivo.vazio) viva.carregada = true;
+  const viva = vivas.get(evento.id);
+  if (viva && !viva.manterVivo.vazio) {
+    if (evento.tipo === "fim") viva.carregada = true;
+    else if (evento.tipo === "inicio") viva.comErro = false;
+    else if (evento.tipo === "falha" || evento.tipo === "erroHttp") viva.comErro = true;
   }
   ouvintes.get(evento.id)?.(evento);
 }

@@ -89,6 +89,8 @@ export interface Viva {
   endereco: string | null;
   /** O quadro já terminou de carregar uma página pelo menos uma vez. */
   carregada: boolean;
+  /** A última carga da página principal falhou: a tela, aberta de novo, volta à tela de erro. */
+  comErro: boolean;
 }
 
 /** Um registro por `id` de sistema, até o fim do processo. */
@@ -114,7 +116,7 @@ export function vivaPara(id: string, endereco: string | null): Viva {
   }
   let viva = vivas.get(id);
   if (!viva) {
-    viva = { manterVivo: new Quadro(id), endereco, carregada: false };
+    viva = { manterVivo: new Quadro(id), endereco, carregada: false, comErro: false };
     vivas.set(id, viva);
   }
   return viva;
