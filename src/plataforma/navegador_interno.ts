@@ -89,6 +89,8 @@ interface ChamadasPagina {
   /** O gesto de voltar dado com o foco na página do sistema. */
   gesto(): boolean;
   puxar(): boolean;
+  /** history.back() da página: um passo atrás só no histórico dela; na primeira página, nada. */
+  historicoVoltar(): boolean;
   /** Janela nova pedida por script. */
   janela(url: unknown): boolean;
   /** Navegação a um esquema sem rede, cancelada pela guarda; `deDentro`: veio de um quadro de dentro. */
@@ -642,6 +644,10 @@ export class NavegadorInterno {
     },
     puxar: (id) => {
       this.#publicar({ tipo: "puxar", id });
+      return true;
+    },
+    historicoVoltar: async (id) => {
+      await this.voltar(id);
       return true;
     },
     janela: async (id, url) => {

@@ -201,6 +201,26 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     assert.equal(b.url(), `${c.base}/b2`);
   });
 
+  it("history.back() da página volta o passo dela, mesmo depois de outro sistema dar um passo", async () => {
+    let q = await abrir("comum");
+    await q.click("#outraPorta");
+    await q.waitForFunction(() => document.title === "outra", null, { timeout: 10_000 });
+    await fechar();
+    const b = await abrir("vizinho");
+    await b.goto(`${c.base}/b`);
+    await fechar();
+    q = await abrir("comum");
+    await q.evaluate(() => history.back());
+    await q.waitForFunction(() => document.title === "inicio", null, { timeout: 10_000 });
+    assert.equal(b.url(), `${c.base}/b`);
+    // Na primeira página, como no celular: nada muda e a tela fica.
+    await q.evaluate(() => history.go(-1));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await q.evaluate(() => document.title), "inicio");
+    assert.equal(await telaAberta(), 1);
+    await fechar();
+  });
+
   it("_top e o quebra-quadro ficam na tela do sistema; a janela do lançador não sai da origem dela", async () => {
     const q = await abrir("comum");
     // Cada pedido de ir ao topo (ou ao pai) carrega no próprio quadro, como a página do celular.

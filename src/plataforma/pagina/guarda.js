@@ -119,6 +119,13 @@ function guarda(o) {
     if (/** @type {any} */ (navigator).userActivation?.isActive && comFoco(e.source)) chamar("navegar", dado.url, true);
   });
 
+  // history.back() anda o histórico da aba inteira, que mistura os quadros de todos os sistemas (voltaria
+  // o passo de outro): o app volta um passo só desta página.
+  const historico = w.history;
+  const irNativo = historico.go.bind(historico);
+  historico.back = () => chamar("historicoVoltar");
+  historico.go = (/** @type {unknown} */ delta) => (Number(delta) === -1 ? chamar("historicoVoltar") : irNativo(delta));
+
   /** Um alvo que no celular é esta mesma página: _top, _parent, janela nova, ou um nome sem quadro. */
   const ehEstaPagina = (/** @type {string} */ alvo) => {
     const a = alvo.trim().toLowerCase();
