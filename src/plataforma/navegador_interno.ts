@@ -38,6 +38,8 @@ import {
   esquemaDe,
   intensidadeVibracao,
   origemDe,
+  quadroAceitaSistema,
+  semBloqueioDeQuadro,
   textoCompartilhar,
 } from "./politica_navegacao.ts";
 import { NOME_LIGACAO_SISTEMA, scriptsPagina } from "./scripts_pagina.ts";
@@ -473,7 +475,23 @@ export class NavegadorInterno {
    */
   async #resposta(sessao: Canal, dono: Dono, p: Pausa): Promise<void> {
     try {
-      const destino = destinoRedirecionamento(p.request.url, p.responseStatusCode ?? 0, p.responseHeaders ?? []);
+      const cabecalhos = p.responseHeaders ?? [];
+      const destino = destinoRedirecionamento(p.request.url, p.responseStatusCode ?? 0, cabecalhos);
+      if (destino === undefined && (await this.#enquadravel(sessao, dono, p))) {
+        // Um quadro de outra origem que aceita a página do sistema como ancestral: o lançador, acima dela, não conta.
+        // Trocar só os cabeçalhos (continueResponse) não basta: o Chromium confere os originais. O corpo
+        // vem já descomprimido.
+        const { body, base64Encoded } = await sessao.send("Fetch.getResponseBody", { requestId: p.requestId });
+        const responseHeaders = cabecalhos.flatMap((c) =>
+          Object.entries(semBloqueioDeQuadro({ [c.name]: c.value })).map(([name, value]) => ({ name, value })),
+        );
+        return void (await sessao.send("Fetch.fulfillRequest", {
+          requestId: p.requestId,
+          responseCode: p.responseStatusCode,
+          responseHeaders,
+          body: base64Encoded ? body : Buffer.from(String(body)).toString("base64"),
+        }));
+      }
       if (destino === undefined || ehEnderecoWeb(destino)) return void (await seguir(sessao, p));
       await recusar(sessao, p);
       const alvo = await this.#quadros!.alvo(sessao, dono, p.frameId);
@@ -481,6 +499,16 @@ export class NavegadorInterno {
     } catch (erro) {
       if (!/closed|detached|Target/i.test(textoDoErro(erro))) registrar(`resposta de ${p.request.url}`, erro);
     }
+  }
+
+  /** A resposta é de um quadro de dentro de um sistema cujo frame-ancestors aceita os quadros acima dele até o topo do sistema. */
+  async #enquadravel(sessao: Canal, dono: Dono, p: Pausa): Promise<boolean> {
+    const cabecalhos = p.responseHeaders ?? [];
+    // Sem frame-ancestors, nada a rever (e nenhuma leitura da árvore de quadros).
+    if (!cabecalhos.some((c) => /frame-ancestors/i.test(c.value))) return false;
+    const alvo = await this.#quadros!.alvo(sessao, dono, p.frameId);
+    if (alvo.tipo !== "sistema" || alvo.topo) return false;
+    return quadroAceitaSistema(cabecalhos, await this.#quadros!.ancestrais(sessao, dono, p.frameId));
   }
 
   /**

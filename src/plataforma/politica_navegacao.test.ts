@@ -9,6 +9,7 @@ import {
   ehPdf,
   intensidadeVibracao,
   nomeArquivoPdf,
+  quadroAceitaSistema,
   semBloqueioDeQuadro,
   textoCompartilhar,
 } from "./politica_navegacao.ts";
@@ -154,4 +155,38 @@ test("semBloqueioDeQuadro tira X-Frame-Options e frame-ancestors e guarda o rest
     "set-cookie": "a=1\nb=2",
   });
   assert.deepEqual(semBloqueioDeQuadro({ "content-security-policy": "frame-ancestors 'none'" }), {});
+});
+
+test("quadroAceitaSistema: cada frame-ancestors aceita cada ancestral abaixo do lançador", () => {
+  const csp = (...valores: string[]) => valores.map((value) => ({ name: "Content-Security-Policy", value }));
+  const sistema = ["http://127.0.0.2:8080/painel"];
+  const casos: [string, { name: string; value: string }[], string[], boolean][] = [
+    ["origem exata", csp("frame-ancestors http://127.0.0.2:8080"), sistema, true],
+    ["host e porta sem esquema", csp("default-src *; frame-ancestors 127.0.0.2:8080"), sistema, true],
+    ["porta diferente", csp("frame-ancestors http://127.0.0.2:9090"), sistema, false],
+    ["porta padrão", csp("frame-ancestors https://sistemas.example"), ["https://sistemas.example/a"], true],
+    ["curinga de subdomínio", csp("frame-ancestors https://*.example"), ["https://saude.example/"], true],
+    ["curinga não pega o próprio domínio", csp("frame-ancestors https://*.example"), ["https://example/"], false],
+    ["esquema", csp("frame-ancestors https:"), sistema, false],
+    ["'self' é a origem do quadro, não a do sistema", csp("frame-ancestors 'self'"), sistema, false],
+    ["'none'", csp("frame-ancestors 'none'"), sistema, false],
+    ["*", csp("frame-ancestors *"), sistema, true],
+    [
+      "duas políticas: as duas precisam aceitar",
+      csp("frame-ancestors *", "frame-ancestors http://outro"),
+      sistema,
+      false,
+    ],
+    [
+      "um ancestral do meio que não está na lista",
+      csp("frame-ancestors http://127.0.0.2:8080"),
+      [...sistema, "http://outro/"],
+      false,
+    ],
+    ["sem frame-ancestors: nada a rever", csp("default-src *"), sistema, false],
+    ["ancestral opaco", csp("frame-ancestors *"), ["about:blank"], false],
+  ];
+  for (const [nome, cabecalhos, ancestrais, esperado] of casos) {
+    assert.equal(quadroAceitaSistema(cabecalhos, ancestrais), esperado, nome);
+  }
 });

@@ -175,11 +175,57 @@ export function intensidadeVibracao(args: readonly unknown[]): Vibracao {
  * de valer para o corpo já descomprimido.
  */
 export function semBloqueioDeQuadro(cabecalhos: Record<string, string>): Record<string, string> {
+  const saida = semFrameAncestors(cabecalhos);
+  for (const nome of Object.keys(saida)) {
+    if (["content-encoding", "content-length", "transfer-encoding"].includes(nome.toLowerCase())) delete saida[nome];
+  }
+  return saida;
+}
+
+/** As diretivas frame-ancestors das políticas CSP dos cabeçalhos, cada uma como a lista das fontes. */
+function listasFrameAncestors(cabecalhos: { name: string; value: string }[]): string[][] {
+  return cabecalhos
+    .filter((c) => c.name.toLowerCase() === "content-security-policy")
+    .flatMap((c) => c.value.split(/[,\n]/))
+    .flatMap((p) => p.split(";").map((d) => d.trim().split(/\s+/)))
+    .filter((d) => d[0]?.toLowerCase() === "frame-ancestors")
+    .map((d) => d.slice(1));
+}
+
+/** Uma fonte de frame-ancestors ("*", "https:", "host", "http://host:porta", "*.dominio") aceita a origem. */
+function fonteAceita(fonte: string, origem: URL): boolean {
+  if (fonte === "*") return true;
+  if (/^[a-z][a-z0-9+.-]*:$/i.test(fonte)) return fonte.toLowerCase() === origem.protocol;
+  const m = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*\.)?([^:/]+)(?::(\d+|\*))?(?:\/.*)?$/i.exec(fonte);
+  if (!m) return false;
+  const [, esquema, curinga, host, porta] = m;
+  if (esquema !== undefined ? `${esquema.toLowerCase()}:` !== origem.protocol : !/^https?:$/.test(origem.protocol))
+    return false;
+  const h = host.toLowerCase();
+  if (curinga ? !origem.hostname.endsWith(`.${h}`) : origem.hostname !== h) return false;
+  const padrao = origem.protocol === "https:" ? "443" : "80";
+  return porta === "*" || (porta ?? padrao) === (origem.port || padrao);
+}
+
+/**
+ * Um quadro de dentro de outra origem que a página do sistema pode enquadrar: cada frame-ancestors da
+ * resposta aceita cada ancestral dele abaixo do lançador (no celular, a página do sistema é o topo). Sem
+ * frame-ancestors, nada a rever: o X-Frame-Options sozinho barra como no celular.
+ */
+export function quadroAceitaSistema(cabecalhos: { name: string; value: string }[], ancestrais: string[]): boolean {
+  const listas = listasFrameAncestors(cabecalhos);
+  const origens = ancestrais.map((a) => URL.parse(a));
+  if (listas.length === 0 || origens.length === 0 || origens.some((o) => o === null || o.origin === "null"))
+    return false;
+  return listas.every((fontes) => origens.every((o) => fontes.some((f) => fonteAceita(f, o!))));
+}
+
+/** Os cabeçalhos sem X-Frame-Options e sem a diretiva frame-ancestors de cada política CSP. */
+function semFrameAncestors(cabecalhos: Record<string, string>): Record<string, string> {
   const saida: Record<string, string> = {};
   for (const [nome, valor] of Object.entries(cabecalhos)) {
     const n = nome.toLowerCase();
-    if (n === "x-frame-options" || n === "content-encoding" || n === "content-length" || n === "transfer-encoding")
-      continue;
+    if (n === "x-frame-options") continue;
     if (n === "content-security-policy") {
       // Várias políticas podem vir juntas, separadas por vírgula (e por quebra de linha, se repetidas).
       const politicas = valor

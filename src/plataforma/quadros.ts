@@ -59,6 +59,16 @@ export class QuadrosDaPagina {
     return undefined;
   }
 
+  /**
+   * Os endereços dos quadros acima de `quadro` até o topo do sistema (a página do lançador fica de fora),
+   * do topo para baixo; vazio quando o quadro não está na árvore da sessão.
+   */
+  async ancestrais(sessao: Canal, dono: Dono, quadro: string): Promise<string[]> {
+    const { frameTree } = await sessao.send("Page.getFrameTree");
+    const caminho = caminhoAte(frameTree as NoQuadro, quadro) ?? [];
+    return caminho.slice(dono.tipo === "lancador" ? 1 : 0, -1).map((n) => n.frame.url);
+  }
+
   /** O que é o quadro `quadro`, visto pela sessão `sessao` do dono dado. */
   async alvo(sessao: Canal, dono: Dono, quadro: string): Promise<Alvo> {
     if (dono.tipo === "sistema") {
@@ -71,17 +81,19 @@ export class QuadrosDaPagina {
     if (id !== undefined) return { tipo: "sistema", id, topo: true };
     // Um quadro de dentro de um sistema que roda no processo do lançador: sobe até o quadro do sistema.
     const { frameTree } = await sessao.send("Page.getFrameTree");
-    const caminho = (no: NoQuadro): NoQuadro[] | undefined => {
-      if (no.frame.id === quadro) return [no];
-      for (const filho of no.childFrames ?? []) {
-        const achado = caminho(filho);
-        if (achado) return [no, ...achado];
-      }
-      return undefined;
-    };
-    const topo = (caminho(frameTree as NoQuadro) ?? [])[1];
+    const topo = (caminhoAte(frameTree as NoQuadro, quadro) ?? [])[1];
     const idTopo = topo ? await this.sistemaDe(topo.frame.id, false) : undefined;
     if (!topo || idTopo === undefined) return { tipo: "outro" };
     return { tipo: "sistema", id: idTopo, topo: false, urlTopo: topo.frame.url };
   }
+}
+
+/** Os nós da árvore de quadros da raiz até o quadro `id`, ele incluído; indefinido se não está nela. */
+function caminhoAte(no: NoQuadro, id: string): NoQuadro[] | undefined {
+  if (no.frame.id === id) return [no];
+  for (const filho of no.childFrames ?? []) {
+    const achado = caminhoAte(filho, id);
+    if (achado) return [no, ...achado];
+  }
+  return undefined;
 }

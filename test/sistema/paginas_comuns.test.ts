@@ -108,6 +108,18 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
       "/sub": livre('<title>sub</title><p id="texto">quadro de outro host</p><a id="ligar" href="tel:+5533">ligar</a>'),
       "/malvado": livre(MALVADO),
       "/dados": (_req, res) => res.writeHead(200, { "Access-Control-Allow-Origin": "*" }).end("dados de outro host"),
+      // Quadros que só aceitam certos ancestrais: a página do sistema, e uma origem que não é ela.
+      "/permitida": (_req, res) =>
+        res
+          .writeHead(200, { "Content-Type": "text/html", "Content-Security-Policy": `frame-ancestors ${a.base}` })
+          .end("<title>permitida</title>"),
+      "/alheia": (_req, res) =>
+        res
+          .writeHead(200, {
+            "Content-Type": "text/html",
+            "Content-Security-Policy": "frame-ancestors http://127.0.0.9",
+          })
+          .end("<title>alheia</title>"),
       "/b": pagina('<title>b</title><a id="b2" href="/b2">b2</a>'),
       "/b2": pagina("<title>b2</title>"),
     });
@@ -144,6 +156,9 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
 <iframe id="sub" src="${c.base}/sub"></iframe>
 <iframe id="malvado" sandbox="allow-scripts" src="${c.base}/malvado"></iframe>
 <script>fetch("${c.base}/dados").then((r) => r.text()).then((t) => (window.dados = t), (e) => (window.dados = "erro " + e));</script>`),
+      "/enquadra": pagina(
+        `<title>enquadra</title><iframe id="permitida" src="${c.base}/permitida"></iframe><iframe id="alheia" src="${c.base}/alheia"></iframe>`,
+      ),
       "/fixo.js": (_req, res) =>
         res
           .writeHead(200, { "Content-Type": "text/javascript", "Cache-Control": "max-age=3600" })
@@ -294,6 +309,20 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     assert.deepEqual(await gravador.esperar(1), ["tel:+5533"]);
     assert.equal(await telaAberta(), 1);
     assert.equal(q.url(), `${a.base}/vizinhos`);
+    await q.goto(`${a.base}/`);
+    await fechar();
+  });
+
+  it("um quadro cujo frame-ancestors nomeia o sistema carrega; o que nomeia outra origem, não", async () => {
+    const q = await abrir("comum");
+    await q.goto(`${a.base}/enquadra`);
+    const titulo = async (seletor: string) => {
+      const f = await (await q.waitForSelector(seletor)).contentFrame();
+      await f?.waitForLoadState("load", { timeout: 10_000 });
+      return f?.title().catch(() => "barrado");
+    };
+    assert.equal(await titulo("#permitida"), "permitida");
+    assert.notEqual(await titulo("#alheia"), "alheia");
     await q.goto(`${a.base}/`);
     await fechar();
   });
