@@ -30,6 +30,7 @@ import { origemLancador } from "./origem_lancador.ts";
 import { type Dono, QuadrosDaPagina } from "./quadros.ts";
 import type { TratadoresDe } from "./ponte.ts";
 import {
+  AVISO_ARQUIVO_DA_PAGINA,
   AVISO_PDF_DA_PAGINA,
   decidirDownload,
   decidirJanelaNova,
@@ -583,8 +584,9 @@ export class NavegadorInterno {
     // O download já pode ter terminado ou falhado: cancelar é só não deixar o arquivo.
     await d.cancel().catch(() => {});
     const id = this.#atual;
-    const decisao = decidirDownload(url, this.#mimes.get(url));
+    const decisao = decidirDownload(url, this.#mimes.get(url), d.suggestedFilename());
     if (decisao === "aviso-blob") this.#aviso(id, AVISO_PDF_DA_PAGINA);
+    else if (decisao === "aviso-arquivo") this.#aviso(id, AVISO_ARQUIVO_DA_PAGINA);
     else if (decisao === "pdf") void this.entregas.abrirPdf(id, url);
     else void this.entregas.abrirFora(id, url);
   }

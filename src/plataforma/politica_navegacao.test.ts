@@ -103,6 +103,11 @@ test("decisões de navegação, janela nova e download", () => {
   assert.equal(decidirJanelaNova("http://127.0.0.1:8787/x/api/pdf.php?f=a.pdf", SISTEMA), "pdf");
   assert.equal(decidirDownload("blob:http://127.0.0.1:8787/uuid", "application/pdf"), "aviso-blob");
   assert.equal(decidirDownload("data:application/pdf;base64,AAAA", undefined), "aviso-blob");
+  // Feito na página e que não é PDF: o aviso do "Abrir PDF" não serve.
+  assert.equal(decidirDownload("data:text/csv,a;b", undefined, "download"), "aviso-arquivo");
+  assert.equal(decidirDownload("blob:http://h/uuid", undefined, "planilha.CSV"), "aviso-arquivo");
+  assert.equal(decidirDownload("blob:http://h/uuid", undefined, "relatorio.pdf"), "aviso-blob");
+  assert.equal(decidirDownload("blob:http://h/uuid", undefined, "3f2a-77"), "aviso-blob");
   assert.equal(decidirDownload("http://h/baixar?id=3", "application/pdf"), "pdf");
   assert.equal(decidirDownload("http://h/a.PDF", ""), "pdf");
   assert.equal(decidirDownload("http://h/planilha.csv", "text/csv"), "fora");

@@ -130,12 +130,21 @@ export function decidirJanelaNova(endereco: string | undefined, enderecoSistema?
   return "permitir";
 }
 
-export type DecisaoDownload = "aviso-blob" | "pdf" | "fora";
+export type DecisaoDownload = "aviso-blob" | "aviso-arquivo" | "pdf" | "fora";
 
-/** Decisão para um download oferecido pela página. */
-export function decidirDownload(endereco: string, mime: string | undefined): DecisaoDownload {
+/**
+ * Decisão para um download oferecido pela página, com o nome sugerido do arquivo. Um arquivo feito na
+ * página só ganha o aviso do "Abrir PDF" quando pode ser um PDF: o tipo de um data: ou o nome dizem.
+ */
+export function decidirDownload(endereco: string, mime: string | undefined, nome = ""): DecisaoDownload {
   const esquema = esquemaDe(endereco);
-  if (esquema === "blob" || esquema === "data") return "aviso-blob";
+  if (esquema === "blob" || esquema === "data") {
+    const tipo = esquema === "data" ? (/^data:([^;,]*)/i.exec(endereco)?.[1] ?? "") : "";
+    const extensao = /\.([^./\\]+)$/.exec(nome)?.[1]?.toLowerCase();
+    if (tipo.toLowerCase().includes("pdf") || extensao === "pdf") return "aviso-blob";
+    // Sem tipo nem extensão não se sabe: pode ser o PDF da página.
+    return tipo === "" && extensao === undefined ? "aviso-blob" : "aviso-arquivo";
+  }
   if (ehPdf(endereco) || (mime ?? "").includes("pdf")) return "pdf";
   return "fora";
 }
@@ -148,6 +157,7 @@ export function avisoSemAplicativo(endereco: string): string {
 export const AVISO_FALHA_ABRIR = "Não foi possível abrir o link";
 export const AVISO_BAIXANDO_PDF = "Baixando PDF…";
 export const AVISO_PDF_DA_PAGINA = 'Abra o PDF pelo botão "Abrir PDF"';
+export const AVISO_ARQUIVO_DA_PAGINA = "Não foi possível baixar o arquivo";
 
 function textoDe(valor: unknown): string {
   return valor === undefined || valor === null ? "" : String(valor);

@@ -35,7 +35,9 @@ const paginaSistema = `<!doctype html><meta charset="utf-8"><title>inicio</title
 <a id="redirecionado" href="/para-tel">ligar por redirecionamento</a>
 <button id="janela" onclick="window.open('http://localhost:${PORTA_OUTRO}/janela')">janela</button>
 <a id="blob" download="feito.pdf">feito na página</a>
-<script>document.getElementById("blob").href = URL.createObjectURL(new Blob(["%PDF-1.4"], { type: "application/pdf" }));</script>
+<a id="blobCsv" download="planilha.csv">planilha feita na página</a>
+<script>document.getElementById("blob").href = URL.createObjectURL(new Blob(["%PDF-1.4"], { type: "application/pdf" }));
+document.getElementById("blobCsv").href = URL.createObjectURL(new Blob(["a;b"], { type: "text/csv" }));</script>
 <iframe id="dentro" src="/dentro"></iframe>
 <script>window.voltas = 0; setInterval(() => window.voltas++, 50);</script>`;
 
@@ -386,6 +388,13 @@ for (const hostLancador of ["127.0.0.1", "localhost"])
       assert.deepEqual(
         lidos.filter((e) => e.tipo === "aviso"),
         [{ tipo: "aviso", id: "saude", texto: 'Abra o PDF pelo botão "Abrir PDF"' }],
+      );
+      await eventos();
+      await q.click("#blobCsv");
+      const depois = await esperarEvento((e) => e.tipo === "aviso");
+      assert.deepEqual(
+        depois.filter((e) => e.tipo === "aviso"),
+        [{ tipo: "aviso", id: "saude", texto: "Não foi possível baixar o arquivo" }],
       );
       await q.click("#csv");
       await esperarAbertos(1);
