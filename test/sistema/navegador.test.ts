@@ -382,20 +382,20 @@ for (const hostLancador of ["127.0.0.1", "localhost"])
 
     it("downloads: arquivo feito na página ganha o aviso; outro tipo vai ao sistema", async () => {
       const q = await abrirSistema(SISTEMA + "/");
-      await eventos();
-      await q.click("#blob");
-      const lidos = await esperarEvento((e) => e.tipo === "aviso");
-      assert.deepEqual(
-        lidos.filter((e) => e.tipo === "aviso"),
-        [{ tipo: "aviso", id: "saude", texto: 'Abra o PDF pelo botão "Abrir PDF"' }],
-      );
-      await eventos();
-      await q.click("#blobCsv");
-      const depois = await esperarEvento((e) => e.tipo === "aviso");
-      assert.deepEqual(
-        depois.filter((e) => e.tipo === "aviso"),
-        [{ tipo: "aviso", id: "saude", texto: "Não foi possível baixar o arquivo" }],
-      );
+      // O PDF feito na página manda ao botão dela; outro arquivo feito na página, não.
+      for (const [link, texto] of [
+        ["#blob", 'Abra o PDF pelo botão "Abrir PDF"'],
+        ["#blobCsv", "Não foi possível baixar o arquivo"],
+      ]) {
+        await eventos();
+        await q.click(link);
+        const lidos = await esperarEvento((e) => e.tipo === "aviso");
+        assert.deepEqual(
+          lidos.filter((e) => e.tipo === "aviso"),
+          [{ tipo: "aviso", id: "saude", texto }],
+          link,
+        );
+      }
       await q.click("#csv");
       await esperarAbertos(1);
       assert.deepEqual(abertos, [SISTEMA + "/planilha.csv"]);
