@@ -1,9 +1,9 @@
 // Apoio dos testes da tela do sistema no app de verdade: o abridor de mentira no PATH e as hospedagens
 // pequenas em endereços de loopback.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export interface Gravador {
   /** Pasta a pôr na frente do PATH do app. */
@@ -71,4 +71,19 @@ export async function hospedar(
     servidor.listen(0, host, () => ok());
   });
   return { servidor, base: `http://${host}:${(servidor.address() as { port: number }).port}`, pedidos };
+}
+
+/** Assets com um pacote de site sem sistemas: o servidor local sobe, mas os sistemas vêm da hospedagem. */
+export function assetsSemSistemas(prefixo: string): string {
+  const assets = mkdtempSync(join(tmpdir(), prefixo));
+  const arquivos: Record<string, string> = {
+    "config.json": JSON.stringify({ titulo: "Programa Solvarena Inteligente", sistemas: [] }),
+    "site/_app.json": JSON.stringify({ versao: "1", sistemas: {}, arquivos: { "/index.html": "index.html" } }),
+    "site/index.html": "<p>site</p>",
+  };
+  for (const [nome, conteudo] of Object.entries(arquivos)) {
+    mkdirSync(dirname(join(assets, nome)), { recursive: true });
+    writeFileSync(join(assets, nome), conteudo);
+  }
+  return assets;
 }

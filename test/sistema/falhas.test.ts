@@ -3,12 +3,11 @@
 // relativo. Cada falha mostra a tela de erro do app (nunca a página de erro do Chromium) e uma linha no
 // diagnóstico.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { iniciarApp, registroDiagnostico, semNavegador, type AppEmExecucao } from "../janela/app.ts";
-import { hospedar, type Rota, sistema } from "./apoio.ts";
+import { assetsSemSistemas, hospedar, type Rota, sistema } from "./apoio.ts";
 
 const pular = semNavegador();
 if (pular) console.log(`# testes das falhas da tela do sistema pulados: ${pular}`);
@@ -78,16 +77,7 @@ describe("falhas da página principal de um sistema", { skip: pular }, () => {
       "/relativo/": html("relativo"),
       "/catalogo/": html("catalogo"),
     });
-    assets = mkdtempSync(join(tmpdir(), "falhas-sistema-"));
-    const arquivos: Record<string, string> = {
-      "config.json": JSON.stringify({ titulo: "Programa Solvarena Inteligente", sistemas: [] }),
-      "site/_app.json": JSON.stringify({ versao: "1", sistemas: {}, arquivos: { "/index.html": "index.html" } }),
-      "site/index.html": "<p>site</p>",
-    };
-    for (const [nome, conteudo] of Object.entries(arquivos)) {
-      mkdirSync(dirname(join(assets, nome)), { recursive: true });
-      writeFileSync(join(assets, nome), conteudo);
-    }
+    assets = assetsSemSistemas("falhas-sistema-");
     app = await iniciarApp({
       env: { SOLVARENA_ASSETS: assets, SOLVARENA_CONFIG_URL: `${hospedagem.base}/config.json` },
       // A hospedagem da internet (o padrão) e um endereço alternativo relativo, digitado nos ajustes.

@@ -2,13 +2,11 @@
 // loopback (127.0.0.2) e um sistema de outro site (127.0.0.3): o lançador fica no site da hospedagem,
 // então o login por formulário vale também para os pedidos que a própria página faz.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { chamarPonte, iniciarApp, marca, semNavegador, type AppEmExecucao } from "../janela/app.ts";
-import { hospedar, type Rota, sistema } from "./apoio.ts";
+import { assetsSemSistemas, hospedar, type Rota, sistema } from "./apoio.ts";
 
 const pular = semNavegador();
 if (pular) console.log(`# testes de cookies dos sistemas pulados: ${pular}`);
@@ -101,16 +99,7 @@ describe("cookies e armazenamento dos sistemas", { skip: pular }, () => {
         ),
     });
     // Um pacote de site mínimo: o servidor local sobe, mas os sistemas vêm da hospedagem.
-    assets = mkdtempSync(join(tmpdir(), "mesmo-site-"));
-    const arquivos: Record<string, string> = {
-      "config.json": JSON.stringify({ titulo: "Programa Solvarena Inteligente", sistemas: [] }),
-      "site/_app.json": JSON.stringify({ versao: "1", sistemas: {}, arquivos: { "/index.html": "index.html" } }),
-      "site/index.html": "<p>site</p>",
-    };
-    for (const [nome, conteudo] of Object.entries(arquivos)) {
-      mkdirSync(dirname(join(assets, nome)), { recursive: true });
-      writeFileSync(join(assets, nome), conteudo);
-    }
+    assets = assetsSemSistemas("mesmo-site-");
     // Instalação nova com a hospedagem da internet como padrão.
     app = await iniciarApp({
       env: { SOLVARENA_ASSETS: assets, SOLVARENA_CONFIG_URL: `${hospedagem.base}/config.json` },
