@@ -4,6 +4,7 @@
 import { useState } from "react";
 import type { NaturezaDialogo } from "../../ponte.ts";
 import { sobrepor } from "../navegacao.tsx";
+import "./dialogo.css";
 
 /** Texto do diálogo de sair da página (o Chromium não passa o da página). */
 const TEXTO_SAIR = "Sair desta página? As alterações feitas podem não ser salvas.";

@@ -9,6 +9,7 @@ import { chamar } from "../ponte.ts";
 import { manterTelaAcesa } from "./compartilhar.tsx";
 import { mostrarDialogoPagina } from "./DialogoPagina.tsx";
 import { falhou, ouvirSistema } from "./eventos.ts";
+import { AberturaSistema, ESMAECER_MS, IndicadorPuxar, Logo, PainelErro, PainelSemEndereco } from "./paineis.tsx";
 import { vivaPara, vivas, type Viva } from "./vivas.ts";
 import "./sistema.css";
 
@@ -16,8 +17,6 @@ export interface PropsTelaSistema {
   sistema: SistemaPonte;
 }
 
-/** Duração dos esmaecimentos da tela de abertura e da espera depois da carga, em ms. */
-const ESMAECER_MS = 250;
 /** Duração de um aviso desta tela, em ms. */
 const AVISO_MS = 2000;
 /** O indicador de puxar some sozinho se a carga não contar o fim neste tempo, em ms. */
@@ -30,11 +29,6 @@ function sairTelaCheia(): boolean {
   return true;
 }
 
-/** A barra mostra o progresso acima de 2 %; até lá, corre indeterminada. */
-function barraIndeterminada(progresso: number): boolean {
-  return progresso <= 0.02;
-}
-
 interface Estado {
   /** undefined: ainda perguntando o endereço ao processo do app. */
   endereco: string | null | undefined;
@@ -45,20 +39,6 @@ interface Estado {
   puxando: boolean;
   /** Origem da internet em uso, lida ao montar a tela de erro. */
   internet: boolean;
-}
-
-function Logo({ src, tamanho, raio, className }: { src: string; tamanho: number; raio: number; className?: string }) {
-  return (
-    <img
-      className={className}
-      src={src}
-      width={tamanho}
-      height={tamanho}
-      style={{ borderRadius: raio }}
-      alt=""
-      draggable={false}
-    />
-  );
 }
 
 export function TelaSistema({ sistema }: PropsTelaSistema) {
@@ -265,99 +245,18 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
   const { endereco, abrindo, comErro, progresso, puxando, internet } = estado;
   const corpo = (
     <div className={`sistema-corpo${saindo ? " saindo" : ""}`} style={{ zIndex: tela.nivel + 2 }}>
-      {endereco === null && (
-        <div className="sistema-painel" style={{ background: sistema.corSuave }} data-parte="sem-endereco">
-          <Icone nome="linkQuebrado" tamanho={48} cor={sistema.corEscura} />
-          <div className="sistema-titulo-painel">A demonstração ainda não está pronta</div>
-          <div className="sistema-texto-painel">
-            Volte à tela inicial e toque no aviso azul para iniciar a demonstração deste celular.
-          </div>
-          <button type="button" className="sistema-botao-texto" style={{ color: sistema.corEscura }} onClick={fechar}>
-            Voltar aos sistemas
-          </button>
-        </div>
-      )}
+      {endereco === null && <PainelSemEndereco sistema={sistema} fechar={fechar} />}
       {endereco !== null && comErro && (
-        <div className="sistema-painel" style={{ background: sistema.corSuave }} data-parte="erro">
-          <div className="sistema-icone-erro">
-            <Logo src={sistema.assetIcone} tamanho={72} raio={16} />
-            <span className="sistema-selo">
-              <Icone nome="semWifi" tamanho={16} cor={sistema.corEscura} />
-            </span>
-          </div>
-          <div className="sistema-titulo-painel">Não foi possível abrir o {sistema.nomeCompleto}</div>
-          <div className="sistema-texto-painel">
-            {internet
-              ? "Verifique sua conexão e tente novamente."
-              : "A demonstração deste celular não respondeu. Toque em tentar novamente."}
-          </div>
-          <button
-            type="button"
-            className="sistema-botao-cheio"
-            style={{ background: sistema.cor }}
-            onClick={() => void tentarDeNovo()}
-          >
-            Tentar novamente
-          </button>
-          {internet && (
-            <button
-              type="button"
-              className="sistema-botao-contorno"
-              style={{ color: sistema.corEscura, borderColor: sistema.cor }}
-              onClick={() => void usarDemoLocal()}
-            >
-              <Icone nome="celular" tamanho={20} cor={sistema.corEscura} />
-              Usar a demonstração deste celular
-            </button>
-          )}
-          <button type="button" className="sistema-botao-texto" style={{ color: sistema.corEscura }} onClick={fechar}>
-            Voltar aos sistemas
-          </button>
-        </div>
+        <PainelErro
+          sistema={sistema}
+          internet={internet}
+          tentarDeNovo={() => void tentarDeNovo()}
+          usarDemoLocal={() => void usarDemoLocal()}
+          fechar={fechar}
+        />
       )}
-      {endereco !== null && puxando && (
-        <div className="sistema-puxar" data-parte="puxar" role="progressbar">
-          <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <circle
-              cx={12}
-              cy={12}
-              r={9}
-              fill="none"
-              stroke={sistema.cor}
-              strokeWidth={2.5}
-              strokeLinecap="round"
-              strokeDasharray="42 100"
-            />
-          </svg>
-        </div>
-      )}
-      {endereco !== null && (
-        <div
-          className={`sistema-abertura${abrindo ? " visivel" : ""}`}
-          style={{ background: sistema.cor, transitionDuration: `${ESMAECER_MS}ms` }}
-          data-parte="abertura"
-          aria-hidden={!abrindo}
-        >
-          <Logo className="sistema-icone-abertura" src={sistema.assetIconeBranco} tamanho={88} raio={22} />
-          <div className="sistema-nome-abertura">{sistema.nomeCompleto}</div>
-          <div className="sistema-frase-abertura" style={{ color: sistema.corSuave }}>
-            {sistema.frase}
-          </div>
-          <div
-            className="sistema-barra"
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={1}
-            aria-valuenow={barraIndeterminada(progresso) ? undefined : progresso}
-          >
-            {barraIndeterminada(progresso) ? (
-              <div className="sistema-barra-indeterminada" />
-            ) : (
-              <div className="sistema-barra-valor" style={{ width: `${progresso * 100}%` }} />
-            )}
-          </div>
-        </div>
-      )}
+      {endereco !== null && puxando && <IndicadorPuxar cor={sistema.cor} />}
+      {endereco !== null && <AberturaSistema sistema={sistema} abrindo={abrindo} progresso={progresso} />}
     </div>
   );
 

@@ -3,6 +3,7 @@
 import { useState } from "react";
 import { copiar } from "../comum/copiar.ts";
 import { sobrepor } from "../navegacao.tsx";
+import "./compartilhar.css";
 
 function FolhaCompartilhar({ texto, arquivo, fechar }: { texto: string; arquivo?: string; fechar: () => void }) {
   const [copiado, setCopiado] = useState(false);

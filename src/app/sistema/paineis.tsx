@@ -1,0 +1,157 @@
+// As telas próprias da tela do sistema, por cima do quadro da página: falta de endereço, erro,
+// indicador de puxar e abertura com a barra de progresso. Só desenho: o estado vem da tela.
+import type { SistemaPonte } from "../../ponte.ts";
+import { Icone } from "../comum/icones.tsx";
+
+/** Duração dos esmaecimentos da tela de abertura e da espera depois da carga, em ms. */
+export const ESMAECER_MS = 250;
+
+/** A barra mostra o progresso acima de 2 %; até lá, corre indeterminada. */
+function barraIndeterminada(progresso: number): boolean {
+  return progresso <= 0.02;
+}
+
+export function Logo({
+  src,
+  tamanho,
+  raio,
+  className,
+}: {
+  src: string;
+  tamanho: number;
+  raio: number;
+  className?: string;
+}) {
+  return (
+    <img
+      className={className}
+      src={src}
+      width={tamanho}
+      height={tamanho}
+      style={{ borderRadius: raio }}
+      alt=""
+      draggable={false}
+    />
+  );
+}
+
+export function PainelSemEndereco({ sistema, fechar }: { sistema: SistemaPonte; fechar: () => void }) {
+  return (
+    <div className="sistema-painel" style={{ background: sistema.corSuave }} data-parte="sem-endereco">
+      <Icone nome="linkQuebrado" tamanho={48} cor={sistema.corEscura} />
+      <div className="sistema-titulo-painel">A demonstração ainda não está pronta</div>
+      <div className="sistema-texto-painel">
+        Volte à tela inicial e toque no aviso azul para iniciar a demonstração deste celular.
+      </div>
+      <button type="button" className="sistema-botao-texto" style={{ color: sistema.corEscura }} onClick={fechar}>
+        Voltar aos sistemas
+      </button>
+    </div>
+  );
+}
+
+export function PainelErro(props: {
+  sistema: SistemaPonte;
+  /** Origem da internet em uso: muda o texto e mostra a troca para a demonstração deste celular. */
+  internet: boolean;
+  tentarDeNovo: () => void;
+  usarDemoLocal: () => void;
+  fechar: () => void;
+}) {
+  const { sistema, internet } = props;
+  return (
+    <div className="sistema-painel" style={{ background: sistema.corSuave }} data-parte="erro">
+      <div className="sistema-icone-erro">
+        <Logo src={sistema.assetIcone} tamanho={72} raio={16} />
+        <span className="sistema-selo">
+          <Icone nome="semWifi" tamanho={16} cor={sistema.corEscura} />
+        </span>
+      </div>
+      <div className="sistema-titulo-painel">Não foi possível abrir o {sistema.nomeCompleto}</div>
+      <div className="sistema-texto-painel">
+        {internet
+          ? "Verifique sua conexão e tente novamente."
+          : "A demonstração deste celular não respondeu. Toque em tentar novamente."}
+      </div>
+      <button
+        type="button"
+        className="sistema-botao-cheio"
+        style={{ background: sistema.cor }}
+        onClick={props.tentarDeNovo}
+      >
+        Tentar novamente
+      </button>
+      {internet && (
+        <button
+          type="button"
+          className="sistema-botao-contorno"
+          style={{ color: sistema.corEscura, borderColor: sistema.cor }}
+          onClick={props.usarDemoLocal}
+        >
+          <Icone nome="celular" tamanho={20} cor={sistema.corEscura} />
+          Usar a demonstração deste celular
+        </button>
+      )}
+      <button type="button" className="sistema-botao-texto" style={{ color: sistema.corEscura }} onClick={props.fechar}>
+        Voltar aos sistemas
+      </button>
+    </div>
+  );
+}
+
+export function IndicadorPuxar({ cor }: { cor: string }) {
+  return (
+    <div className="sistema-puxar" data-parte="puxar" role="progressbar">
+      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <circle
+          cx={12}
+          cy={12}
+          r={9}
+          fill="none"
+          stroke={cor}
+          strokeWidth={2.5}
+          strokeLinecap="round"
+          strokeDasharray="42 100"
+        />
+      </svg>
+    </div>
+  );
+}
+
+export function AberturaSistema({
+  sistema,
+  abrindo,
+  progresso,
+}: {
+  sistema: SistemaPonte;
+  abrindo: boolean;
+  progresso: number;
+}) {
+  return (
+    <div
+      className={`sistema-abertura${abrindo ? " visivel" : ""}`}
+      style={{ background: sistema.cor, transitionDuration: `${ESMAECER_MS}ms` }}
+      data-parte="abertura"
+      aria-hidden={!abrindo}
+    >
+      <Logo className="sistema-icone-abertura" src={sistema.assetIconeBranco} tamanho={88} raio={22} />
+      <div className="sistema-nome-abertura">{sistema.nomeCompleto}</div>
+      <div className="sistema-frase-abertura" style={{ color: sistema.corSuave }}>
+        {sistema.frase}
+      </div>
+      <div
+        className="sistema-barra"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={1}
+        aria-valuenow={barraIndeterminada(progresso) ? undefined : progresso}
+      >
+        {barraIndeterminada(progresso) ? (
+          <div className="sistema-barra-indeterminada" />
+        ) : (
+          <div className="sistema-barra-valor" style={{ width: `${progresso * 100}%` }} />
+        )}
+      </div>
+    </div>
+  );
+}
