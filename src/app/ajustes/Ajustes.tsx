@@ -1,12 +1,12 @@
 // Tela de configuração: origem dos sistemas, hospedagem, endereços alternativos, reinício e diagnóstico.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { EstadoConfig, SituacaoServidorLocal, SistemaPonte } from "../../ponte.ts";
+import type { SistemaPonte } from "../../ponte.ts";
 import { Icone } from "../comum/icones.tsx";
 import { avisar, definirCorBarra, sobrepor, useTela } from "../navegacao.tsx";
 import { chamar } from "../ponte.ts";
+import { ler, type Leitura } from "./leitura.ts";
 import {
   AJUDA_HOSPEDAGEM,
-  AJUDA_PINS,
   AVISO_SEM_ENDERECO,
   EXEMPLO_HOSPEDAGEM,
   avisoConectado,
@@ -14,96 +14,10 @@ import {
   avisoReinicio,
   avisoUrlSalva,
   linhaSituacao,
-  nomeDoSistema,
-  origemPin,
-  textoDiagnostico,
 } from "./regras.ts";
+import { CartaoUrl, DialogoReiniciar, Diagnostico, EscolhaOrigem, PinsApresentador } from "./secoes.tsx";
 import "../comum/comum.css";
 import "./ajustes.css";
-
-interface Leitura {
-  config: EstadoConfig;
-  demo: SituacaoServidorLocal;
-  errosApp: string[];
-  /** O arquivo de registro, que guarda mais que as últimas entradas e fica depois de a janela fechar. */
-  arquivoRegistro: string | null;
-  /** O PIN do apresentador de cada sistema do pacote do site. */
-  pins: { chave: string; pin: string; instalacao: boolean }[];
-}
-
-async function ler(): Promise<Leitura> {
-  const [config, demo, errosApp, arquivoRegistro, pins] = await Promise.all([
-    chamar("config.estado"),
-    chamar("demo.estado"),
-    chamar("diagnostico.erros"),
-    chamar("diagnostico.arquivo"),
-    chamar("demo.pins"),
-  ]);
-  return { config, demo, errosApp, arquivoRegistro, pins };
-}
-
-function DialogoReiniciar({ fechar }: { fechar: (sim: boolean) => void }) {
-  return (
-    <div className="comum-dialogo">
-      <h2 className="comum-dialogo-titulo">Reiniciar as demonstrações?</h2>
-      <p className="ajustes-dialogo-texto">
-        Os 4 sistemas voltam ao estado inicial neste celular e nos aparelhos conectados a ele.
-      </p>
-      <div className="comum-dialogo-acoes">
-        <button type="button" className="comum-botao" onClick={() => fechar(false)}>
-          Cancelar
-        </button>
-        <button type="button" className="comum-botao comum-botao-cheio" onClick={() => fechar(true)}>
-          Reiniciar
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function CartaoUrl(props: {
-  sistema: SistemaPonte;
-  atual: string | null;
-  campo: string;
-  mudar: (texto: string) => void;
-  salvar: (texto: string, palavra: "salva" | "atualizada") => void;
-}) {
-  const { sistema, atual, campo, mudar, salvar } = props;
-  return (
-    <div className="ajustes-sistema" data-sistema={sistema.id} style={{ borderLeftColor: sistema.cor }}>
-      <div className="ajustes-sistema-cabeca">
-        <img src={sistema.assetIcone} alt="" width={28} height={28} />
-        <span className="ajustes-sistema-nome">{sistema.nomeCompleto}</span>
-        {!sistema.ativo && <span className="ajustes-oculto">oculto</span>}
-      </div>
-      <div className="ajustes-sistema-atual">{atual ?? "(defina o endereço do config.json)"}</div>
-      <input
-        className="ajustes-campo"
-        type="text"
-        inputMode="url"
-        enterKeyHint="done"
-        autoCapitalize="off"
-        autoCorrect="off"
-        spellCheck={false}
-        placeholder="URL alternativa (opcional)"
-        aria-label={`URL alternativa de ${sistema.nomeCompleto}`}
-        value={campo}
-        onChange={(e) => mudar(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") {
-            e.preventDefault();
-            salvar(e.currentTarget.value, "atualizada");
-          }
-        }}
-      />
-      <div className="ajustes-sistema-acoes">
-        <button type="button" className="comum-botao ajustes-texto" onClick={() => salvar(campo, "salva")}>
-          Salvar URL
-        </button>
-      </div>
-    </div>
-  );
-}
 
 export function Ajustes() {
   const tela = useTela();
@@ -224,35 +138,7 @@ export function Ajustes() {
       {config && demo && leitura && (
         <div className="ajustes-lista">
           <h2 className="ajustes-cabecalho">De onde abrir os sistemas</h2>
-          <div className="ajustes-cartao" role="radiogroup" aria-label="De onde abrir os sistemas">
-            {(
-              [
-                [
-                  false,
-                  "Demonstração neste celular",
-                  "Recomendado. Os 4 sistemas vêm dentro do app e funcionam sem internet. O projetor abre pelo Wi-Fi.",
-                ],
-                [
-                  true,
-                  "Servidor na internet",
-                  "Os sistemas abrem da hospedagem PHP (link abaixo). Qualquer aparelho com internet participa da mesma demonstração.",
-                ],
-              ] as const
-            ).map(([valor, titulo, subtitulo]) => (
-              <label key={titulo} className="ajustes-opcao">
-                <input
-                  type="radio"
-                  name="origem"
-                  checked={config.usarInternet === valor}
-                  onChange={() => void escolherOrigem(valor)}
-                />
-                <span className="ajustes-opcao-textos">
-                  <span className="ajustes-opcao-titulo">{titulo}</span>
-                  <span className="ajustes-opcao-subtitulo">{subtitulo}</span>
-                </span>
-              </label>
-            ))}
-          </div>
+          <EscolhaOrigem usarInternet={config.usarInternet} escolher={(valor) => void escolherOrigem(valor)} />
           <button
             type="button"
             className="comum-botao ajustes-reiniciar"
@@ -319,39 +205,9 @@ export function Ajustes() {
             />
           ))}
 
-          {leitura.pins.length > 0 && (
-            <>
-              <h2 className="ajustes-cabecalho">PINs do apresentador</h2>
-              <div className="ajustes-cartao ajustes-pins">
-                {leitura.pins.map((p) => (
-                  <div className="ajustes-pin" key={p.chave} data-chave={p.chave}>
-                    <span className="ajustes-pin-nome">{nomeDoSistema(config.sistemas, p.chave)}</span>
-                    <span className="ajustes-pin-valor selecionavel">{p.pin || "sem PIN"}</span>
-                    <span className="ajustes-pin-origem">{origemPin(p.instalacao)}</span>
-                  </div>
-                ))}
-              </div>
-              <p className="ajustes-ajuda">{AJUDA_PINS}</p>
-            </>
-          )}
+          {leitura.pins.length > 0 && <PinsApresentador pins={leitura.pins} sistemas={config.sistemas} />}
 
-          <h2 className="ajustes-cabecalho">Diagnóstico</h2>
-          <div className="ajustes-cartao">
-            <pre className="ajustes-diagnostico">
-              {textoDiagnostico({
-                usarInternet: config.usarInternet,
-                baseLocal: demo.base,
-                ultimoErro: demo.ultimoErro,
-                servidor: demo.servidor,
-                errosApp: leitura.errosApp,
-              })}
-            </pre>
-          </div>
-          {leitura.arquivoRegistro && (
-            <p className="ajustes-ajuda ajustes-registro selecionavel">
-              O registro completo (deste e de outros dias) fica em {leitura.arquivoRegistro}
-            </p>
-          )}
+          <Diagnostico leitura={leitura} />
           <p className="ajustes-rodape">Solvarena Inteligente 1.3.1 · Mavrelo</p>
         </div>
       )}
