@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { NavegadorInterno } from "../src/plataforma/navegador_interno.ts";
+import { NavegadorInterno } from "../src/janela/navegador_interno.ts";
 import { acharNavegador } from "../src/plataforma/navegador_sistema.ts";
 
 const RECURSOS = 30;

@@ -41,7 +41,7 @@ export async function construirLib() {
       logLevel: "warning",
     });
     mkdirSync(join(temporaria, "pagina"));
-    cpSync(join(raiz, "src", "plataforma", "pagina"), join(temporaria, "pagina"), { recursive: true });
+    cpSync(join(raiz, "src", "janela", "pagina"), join(temporaria, "pagina"), { recursive: true });
     return fontes();
   });
   return true;

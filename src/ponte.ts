@@ -1,5 +1,5 @@
 // A ponte entre a janela do lançador e o processo do app: a única declaração das chamadas.
-// Os dois lados tiram seus tipos daqui: `src/app/ponte.ts` (chamar) e `src/plataforma/ponte.ts` (tratar).
+// Os dois lados tiram seus tipos daqui: `src/app/ponte.ts` (chamar) e `src/janela/ponte.ts` (tratar).
 // Para uma chamada nova: acrescente uma linha em `ChamadasPonte` e o tratador dela no mapa do dono do
 // grupo no processo do app (sem ele, `tsc` falha). Argumentos e respostas só com dados simples (JSON), nunca instâncias de classe.
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { PNG } from "pngjs";
-import { tamanhoJanela } from "../../src/plataforma/janela.ts";
+import { tamanhoJanela } from "../../src/janela/janela.ts";
 import { chamarPonte, iniciarApp, semNavegador } from "./app.ts";
 
 /** Espera a condição, conferida a cada 100 ms, até o limite. */

@@ -10,7 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Frame, type Page } fr
 import { opcoesChromium, semNavegador } from "../janela/app.ts";
 import { definirAbridor } from "../../src/plataforma/abrir_fora.ts";
 import { PERMISSOES_QUADRO } from "../../src/app/sistema/vivas.ts";
-import { ARGUMENTOS_CHROMIUM, NavegadorInterno, NOME_APLICATIVO } from "../../src/plataforma/navegador_interno.ts";
+import { ARGUMENTOS_CHROMIUM, NavegadorInterno, NOME_APLICATIVO } from "../../src/janela/navegador_interno.ts";
 import type { EventoSistema } from "../../src/ponte.ts";
 import { portaLivre } from "../portas.ts";
 

@@ -11,7 +11,7 @@ import { raizPacote } from "../raiz.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { arquivo, texto, type Fonte, type Site } from "../servidor/respostas.ts";
 import { ARGUMENTOS_CHROMIUM, ligarNavegadorInterno } from "./navegador_interno.ts";
-import { procurarNavegador } from "./navegador_sistema.ts";
+import { procurarNavegador } from "../plataforma/navegador_sistema.ts";
 import { abrirNavegadorProjetor, argumentosProjetor, enderecoProjetor, type Tela, telaDoProjetor } from "./projetor.ts";
 import { Ponte, tratadoresNucleo } from "./ponte.ts";
 

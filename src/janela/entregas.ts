@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { Diagnostico } from "../diagnostico.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import type { EventoSistema } from "../ponte.ts";
-import { abrir } from "./abrir_fora.ts";
-import { obter } from "./cliente_http.ts";
+import { abrir } from "../plataforma/abrir_fora.ts";
+import { obter } from "../plataforma/cliente_http.ts";
 import {
   AVISO_BAIXANDO_PDF,
   AVISO_FALHA_ABRIR,
