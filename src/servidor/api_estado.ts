@@ -7,8 +7,9 @@ import { EstadoCheio, type EstadoDemo, EstadoNaoGravado, ocupacao } from "./esta
 import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
 import { orcado, TRABALHO_MAX, TrabalhoDemais } from "./trabalho.ts";
 import { agora, sim } from "./relogio.ts";
-import { CorpoGrandeDemais, lerCorpo, partesUrl, utf8Estrito } from "./requisicao.ts";
+import { CorpoGrandeDemais, lerCorpo, partesUrl } from "./requisicao.ts";
 import { json, jsonPronto, type Resposta } from "./respostas.ts";
+import { utf8Estrito } from "./utf8.ts";
 import {
   comoTexto,
   type Documento,

@@ -7,7 +7,7 @@ import { pastaNaoGravavel } from "../plataforma/diretorios.ts";
 import { explicarErro } from "../texto_erro.ts";
 import { executar, momento, processarAgendados } from "./operacoes.ts";
 import { agora, hex, sim } from "./relogio.ts";
-import { utf8Estrito } from "./requisicao.ts";
+import { utf8Estrito } from "./utf8.ts";
 import {
   copia,
   definir,

@@ -4,7 +4,7 @@ import { textoDoErro } from "../texto_erro.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
 import { executar } from "./operacoes.ts";
 import { agora } from "./relogio.ts";
-import { utf8Estrito } from "./requisicao.ts";
+import { utf8Estrito } from "./utf8.ts";
 import { corpo, dataHora, type Fonte, type Resposta, texto } from "./respostas.ts";
 import { comoTexto, ehObjeto, type Json, membro, type Objeto, obter, vazio } from "./valores.ts";
 

@@ -10,8 +10,8 @@ import {
   formaTexto,
   lerCorpo,
   partesUrl,
-  utf8Estrito,
 } from "./requisicao.ts";
+import { utf8Estrito } from "./utf8.ts";
 import type { TentativasPin } from "./tentativas_pin.ts";
 import { tokenDoManifesto } from "./tokens_apresentador.ts";
 

@@ -6,7 +6,8 @@ import type { IncomingMessage } from "node:http";
 import { join, relative, resolve, isAbsolute } from "node:path";
 import { ehObjeto } from "./valores.ts";
 import { corpo, dataHora, json, texto, type Resposta } from "./respostas.ts";
-import { formaTexto, lerCorpo, partesUrl, utf8Estrito } from "./requisicao.ts";
+import { formaTexto, lerCorpo, partesUrl } from "./requisicao.ts";
+import { utf8Estrito } from "./utf8.ts";
 
 /** Maior documento aceito: 20 MiB. */
 const LIMITE_PDF = 20 * 1024 * 1024;

@@ -139,14 +139,6 @@ export function formaTexto(valor: unknown, padrao = ""): string {
   return String(valor);
 }
 
-// Um só decodificador: cada chamada sem `stream` recomeça do zero, mesmo depois de um erro.
-const estrito = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-/** Decodifica UTF-8 estrito: bytes inválidos são um erro, não um caractere de substituição. */
-export function utf8Estrito(bytes: Uint8Array): string {
-  return estrito.decode(bytes);
-}
-
 /** Nome (minúsculo, sem o ponto final) e porta de um cabeçalho "Host"; indefinido quando malformado. */
 function partesHost(host: string): { nome: string; ip: boolean } | undefined {
   const m = /^(\[[^\]]*\]|[^:[\]]+)(?::\d{0,5})?$/.exec(host);
