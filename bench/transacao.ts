@@ -4,7 +4,7 @@
 import { closeSync, fsyncSync, openSync, renameSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { respostaDoEstado } from "../src/servidor/api_estado.ts";
+import { respostaDoEstado } from "../src/servidor/protocolo_estado.ts";
 import { EstadoDemo } from "../src/servidor/estado_demo.ts";
 import { executar } from "../src/servidor/operacoes.ts";
 import type { Json, Objeto } from "../src/servidor/valores.ts";

@@ -9,7 +9,8 @@ import { totalmem } from "node:os";
 import { getHeapStatistics } from "node:v8";
 import { limiteDeArquivosAbertos } from "../plataforma/limites.ts";
 import { textoDoErro } from "../texto_erro.ts";
-import { documentoLido, falha, leituraPronta, naoGravou, respostaDoEstado, type SiteEstado } from "./api_estado.ts";
+import { falha, naoGravou, type SiteEstado } from "./api_estado.ts";
+import { documentoLido, lerEstado, respostaDoEstado } from "./protocolo_estado.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
 import { momento } from "./operacoes.ts";
 import { agora } from "./relogio.ts";
@@ -390,7 +391,7 @@ export async function apiFluxo(site: SiteFluxo, req: IncomingMessage, res: Respo
     if (pendente !== undefined) await pendente;
     if (res.destroyed) return; // a página saiu enquanto esperava
     if (!site.fluxos.cabe(endereco)) {
-      const leitura = leituraPronta(
+      const leitura = lerEstado(
         estado,
         consulta,
         naoGravou((t) => site.erro(t), chave),

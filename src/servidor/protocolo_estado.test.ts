@@ -1,17 +1,17 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { corpoJson, escreverEstado, leituraPronta, respostaDoEstado } from "./api_estado.ts";
+import { corpoJson, escreverEstado, lerEstado, respostaDoEstado } from "./protocolo_estado.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
 import { int, obter } from "./valores.ts";
 import type { Json, Objeto } from "./valores.ts";
 import { fontesFixas, novoEstado, q, T0 } from "../../test/servidor/apoio_estado.ts";
 
 const relogio = fontesFixas();
-const lerEstado = (e: EstadoDemo, consulta: URLSearchParams): Objeto =>
-  JSON.parse(leituraPronta(e, consulta).toString("utf8")) as Objeto;
+const lida = (e: EstadoDemo, consulta: URLSearchParams): Objeto =>
+  JSON.parse(lerEstado(e, consulta).toString("utf8")) as Objeto;
 
-describe("endpoint: escrita, agendamento e leitura", () => {
+describe("protocolo do estado: escrita, agendamento e leitura", () => {
   const TOKEN = "tk-apresentador";
   const post = (e: EstadoDemo, corpo: Json | undefined, consulta = "") => escreverEstado(e, q(consulta), corpo, TOKEN);
 
@@ -99,7 +99,7 @@ describe("endpoint: escrita, agendamento e leitura", () => {
   test("leitura depois do vencimento executa o agendado; condição falha some sem evento", () => {
     const e = novoEstado({ fase: "a" });
     post(e, { tipo: "início" });
-    const r0 = lerEstado(e, q());
+    const r0 = lida(e, q());
     post(e, {
       acao: "lote",
       itens: [
@@ -107,11 +107,11 @@ describe("endpoint: escrita, agendamento e leitura", () => {
         { atraso: 2000, se: [["fase", "=", "z"]] },
       ],
     });
-    const r1 = lerEstado(e, q(`desde=${r0.seq}&v=${r0.v}&epoca=${r0.epoca}`));
+    const r1 = lida(e, q(`desde=${r0.seq}&v=${r0.v}&epoca=${r0.epoca}`));
     relogio.t += 999;
-    assert.deepEqual(lerEstado(e, q(`desde=${r1.seq}&v=${r1.v}&epoca=${r1.epoca}`)).eventos, [], "nada venceu ainda");
+    assert.deepEqual(lida(e, q(`desde=${r1.seq}&v=${r1.v}&epoca=${r1.epoca}`)).eventos, [], "nada venceu ainda");
     relogio.t += 1;
-    const r2 = lerEstado(e, q(`desde=${r1.seq}&v=${r1.v}&epoca=${r1.epoca}`));
+    const r2 = lida(e, q(`desde=${r1.seq}&v=${r1.v}&epoca=${r1.epoca}`));
     assert.deepEqual([r2.v, r2.agendados], [(r1.v as number) + 2, 1]);
     assert.deepEqual(r2.estado, { fase: "b" });
     assert.deepEqual(
@@ -119,13 +119,13 @@ describe("endpoint: escrita, agendamento e leitura", () => {
       [["virou", { quando: T0 + 1000 }, T0 + 1000]],
     );
     relogio.t += 1000;
-    const r3 = lerEstado(e, q(`desde=${r2.seq}&v=${r2.v}&epoca=${r2.epoca}`));
+    const r3 = lida(e, q(`desde=${r2.seq}&v=${r2.v}&epoca=${r2.epoca}`));
     assert.deepEqual([r3.v, r3.seq, r3.agendados, r3.eventos], [(r2.v as number) + 1, r2.seq, 0, []]);
   });
 
   test("resposta segue as regras de alcance", () => {
     const e = novoEstado({ x: 1 });
-    const r = lerEstado(e, q());
+    const r = lida(e, q());
     assert.deepEqual(Object.keys(r), [
       "ok",
       "agora",
@@ -141,7 +141,7 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     post(e, { ops: [["set", "x", 2]] });
     post(e, { ops: [["set", "x", 3]] });
     const atual = e.ler();
-    const em = (s: string) => lerEstado(e, q(s));
+    const em = (s: string) => lida(e, q(s));
     const emDia = em(`desde=${atual.seq}&v=${atual.v}&epoca=${atual.epoca}`);
     assert.deepEqual(Object.keys(emDia), ["ok", "agora", "sim", "vel", "epoca", "seq", "v", "agendados", "eventos"]);
     assert.deepEqual(emDia.eventos, []);
@@ -180,9 +180,9 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     for (const p of posicoes) {
       const c = q(p);
       const esperado = respostaDoEstado(d, int(c.get("desde")), int(c.get("v")), c.get("epoca") ?? "");
-      assert.deepEqual(lerEstado(e, c), esperado, p);
+      assert.deepEqual(lida(e, c), esperado, p);
     }
-    const bytes = (p: string) => leituraPronta(e, q(p));
+    const bytes = (p: string) => lerEstado(e, q(p));
     const emDia = `desde=${seq}&v=${v}&epoca=${epoca}`;
     const primeira = bytes(emDia);
     assert.equal(bytes(emDia), primeira, "a mesma posição, os mesmos bytes");
@@ -197,7 +197,7 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     assert.notEqual(depois, primeira);
     assert.equal(JSON.parse(depois.toString()).agora, relogio.t, "passados 50 ms, um agora novo");
     post(e, { ops: [["inc", "n"]] });
-    assert.equal(lerEstado(e, q(emDia)).seq, seq + 1, "o documento mudou: a resposta também");
+    assert.equal(lida(e, q(emDia)).seq, seq + 1, "o documento mudou: a resposta também");
   });
 
   test("desde, v e epoca: membro do corpo primeiro, consulta depois", () => {
@@ -246,7 +246,7 @@ describe("endpoint: escrita, agendamento e leitura", () => {
       );
     }
 
-    const d = lerEstado(e, q());
+    const d = lida(e, q());
     const vel = post(e, { acao: "vel", valor: 5, token: TOKEN, desde: d.seq, epoca: d.epoca, v: d.v }).resposta;
     assert.deepEqual([vel.vel, vel.v, "aplicado" in vel], [5, (d.v as number) + 2, false]);
     assert.deepEqual(
@@ -259,11 +259,7 @@ describe("endpoint: escrita, agendamento e leitura", () => {
     assert.deepEqual([rein.v, rein.seq, rein.vel, rein.estado, rein.eventos], [1, 0, 5, { n: 0 }, []]);
     assert.notEqual(rein.epoca, velho);
     assert.equal("reiniciado" in rein || "aplicado" in rein, false);
-    assert.deepEqual(Object.keys(lerEstado(e, q(`epoca=${velho}&desde=5`))).slice(8), [
-      "reiniciado",
-      "estado",
-      "eventos",
-    ]);
+    assert.deepEqual(Object.keys(lida(e, q(`epoca=${velho}&desde=5`))).slice(8), ["reiniciado", "estado", "eventos"]);
   });
 
   test("nomes de membros perigosos são dados comuns e não tocam protótipos", async () => {
