@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { PastaOcupada } from "../../src/servidor/trava_pasta.ts";
-import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
-import { portaLivre } from "../portas.ts";
-import { criarPacote, fecharServidor, manifesto, pedir } from "./apoio.ts";
+import { PastaOcupada } from "./trava_pasta.ts";
+import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { portaLivre } from "../../test/portas.ts";
+import { criarPacote, fecharServidor, manifesto, pedir } from "../../test/servidor/apoio.ts";
 
 const pk = criarPacote({ "_app.json": manifesto() });
 const abertos: ServidorDemo[] = [];

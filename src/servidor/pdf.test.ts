@@ -6,9 +6,9 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { slug } from "../../src/servidor/pdf.ts";
-import { criarPacote, esperar, iniciarServidor, pedir } from "./apoio.ts";
-import { portaLivre } from "../portas.ts";
+import { slug } from "./pdf.ts";
+import { criarPacote, esperar, iniciarServidor, pedir } from "../../test/servidor/apoio.ts";
+import { portaLivre } from "../../test/portas.ts";
 
 const PORTA = await portaLivre();
 const NOME = /^[a-z0-9-]+-\d{8}-\d{6}-[0-9a-f]{6}\.pdf$/;
@@ -249,7 +249,7 @@ describe("falha de escrita", () => {
     const dados = join(pacote.assets, "dados", "demonstracao");
     const livre = String(await portaLivre());
     const filho = fork(
-      fileURLToPath(new URL("./servidor_filho.ts", import.meta.url)),
+      fileURLToPath(new URL("../../test/servidor/servidor_filho.ts", import.meta.url)),
       [pacote.assets, dados, livre, livre],
       {
         execArgv: ["--import", "tsx"],

@@ -2,16 +2,10 @@
 import assert from "node:assert/strict";
 import { createServer, request, type IncomingMessage, type Server } from "node:http";
 import { after, before, test } from "node:test";
-import {
-  CorpoGrandeDemais,
-  lerCorpo,
-  nomesDaMaquina,
-  partesUrl,
-  type OpcoesCorpo,
-} from "../../src/servidor/requisicao.ts";
-import { dominiosBusca } from "../../src/plataforma/rede.ts";
-import { esperar } from "./apoio.ts";
-import { portaLivre } from "../portas.ts";
+import { CorpoGrandeDemais, lerCorpo, nomesDaMaquina, partesUrl, type OpcoesCorpo } from "./requisicao.ts";
+import { dominiosBusca } from "../plataforma/rede.ts";
+import { esperar } from "../../test/servidor/apoio.ts";
+import { portaLivre } from "../../test/portas.ts";
 
 const PORTA = await portaLivre();
 let servidor: Server;

@@ -2,9 +2,9 @@
 import assert from "node:assert/strict";
 import { gunzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
-import { autoridade } from "../../src/servidor/paginas.ts";
-import { iniciarServidor, pedir, type Recebido } from "./apoio.ts";
-import { portaLivre } from "../portas.ts";
+import { autoridade } from "./paginas.ts";
+import { iniciarServidor, pedir, type Recebido } from "../../test/servidor/apoio.ts";
+import { portaLivre } from "../../test/portas.ts";
 
 const PORTA = await portaLivre();
 const SCRIPT =

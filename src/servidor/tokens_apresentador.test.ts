@@ -4,9 +4,9 @@ import assert from "node:assert/strict";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
-import { portaLivre } from "../portas.ts";
-import { criarPacote, fecharServidor, manifesto, pedir } from "./apoio.ts";
+import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { portaLivre } from "../../test/portas.ts";
+import { criarPacote, fecharServidor, manifesto, pedir } from "../../test/servidor/apoio.ts";
 
 const MANIFESTO = "tok-do-pacote";
 const pk = criarPacote({

@@ -6,12 +6,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { qrTerminal } from "../../src/modo_servidor.ts";
-import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
-import { lerQrTerminal } from "./qr.ts";
-import { portaLivre } from "../portas.ts";
+import { qrTerminal } from "./modo_servidor.ts";
+import { ServidorDemo } from "./servidor/servidor_demo.ts";
+import { lerQrTerminal } from "../test/inicio/qr.ts";
+import { portaLivre } from "../test/portas.ts";
 
-const raiz = fileURLToPath(new URL("../..", import.meta.url));
+const raiz = fileURLToPath(new URL("..", import.meta.url));
 
 test("o desenho de meios blocos se lê como o endereço exato e cabe com os endereços em 80×24", async () => {
   for (const endereco of [
