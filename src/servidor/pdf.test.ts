@@ -1,19 +1,15 @@
 // Depósito de PDFs: envio, nome guardado, limites, limpeza dos mais antigos e download.
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, utimesSync, writeFileSync, existsSync } from "node:fs";
-import { fork, spawnSync } from "node:child_process";
 import { request } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { slug } from "./pdf.ts";
-import { criarPacote, esperar, iniciarServidor, pedir } from "../../test/servidor/apoio.ts";
+import { iniciarServidor, pdfDeTeste, pedir } from "../../test/servidor/apoio.ts";
 import { portaLivre } from "../../test/portas.ts";
 
 const PORTA = await portaLivre();
 const NOME = /^[a-z0-9-]+-\d{8}-\d{6}-[0-9a-f]{6}\.pdf$/;
-const pdf = (n = 64) =>
-  Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(Math.max(0, n - 9), 0x41)]).subarray(0, n);
 let s: Awaited<ReturnType<typeof iniciarServidor>>;
 
 before(async () => {
@@ -54,7 +50,7 @@ describe("slug", () => {
 
 describe("envio", () => {
   test("guarda com o nome do slug, data e sufixo; a url baixa o mesmo arquivo", async () => {
-    const doc = pdf(300);
+    const doc = pdfDeTeste(300);
     const r = await enviar("sis", { base64: doc.toString("base64"), nome: "Relatório Final — Março/2025" });
     assert.equal(r.status, 200);
     assert.equal(r.headers["cache-control"], "no-store");
@@ -93,7 +89,7 @@ describe("envio", () => {
       [{ nome: "a".repeat(59) + " bcd" }, new RegExp(`^${"a".repeat(59)}--\\d{8}-`)],
     ];
     for (const [extra, nome] of casos) {
-      const r = await enviar("sis", { base64: pdf().toString("base64"), ...extra });
+      const r = await enviar("sis", { base64: pdfDeTeste().toString("base64"), ...extra });
       assert.equal(r.status, 200);
       const { arquivo } = JSON.parse(r.texto) as { arquivo: string };
       assert.match(arquivo, nome);
@@ -102,7 +98,7 @@ describe("envio", () => {
   });
 
   test("prefixo data:application/pdf aceito; qualquer outro prefixo, PNG ou Base64 ruim recusados", async () => {
-    const b64 = pdf().toString("base64");
+    const b64 = pdfDeTeste().toString("base64");
     const aceito = await enviar("sis", { base64: `data:application/pdf;base64,${b64}` });
     assert.equal(aceito.status, 200);
     const aceitoParams = await enviar("sis", { base64: `data:application/pdf;name=x.pdf;base64,${b64}` });
@@ -129,14 +125,14 @@ describe("envio", () => {
 
   test("documento de exatamente 20 MiB é guardado; um byte a mais é recusado", async () => {
     const limite = 20 * 1024 * 1024;
-    const certo = await enviar("outro", { base64: pdf(limite).toString("base64"), nome: "grande" });
+    const certo = await enviar("outro", { base64: pdfDeTeste(limite).toString("base64"), nome: "grande" });
     assert.equal(certo.status, 200);
     const { arquivo } = JSON.parse(certo.texto) as { arquivo: string };
     assert.equal(
       (await pedir(PORTA, `/outro/api/pdf.php?f=${arquivo}`, { metodo: "HEAD" })).headers["content-length"],
       String(limite),
     );
-    invalido(await enviar("outro", { base64: pdf(limite + 1).toString("base64") }));
+    invalido(await enviar("outro", { base64: pdfDeTeste(limite + 1).toString("base64") }));
   });
 
   test("corpo maior que qualquer documento de 20 MiB: a resposta 400 chega mesmo com o envio em curso", async () => {
@@ -192,11 +188,11 @@ describe("envio", () => {
     writeFileSync(join(dir, "notas.txt"), "x");
     for (let i = 0; i < 60; i++) {
       const f = join(dir, `antigo-${String(i).padStart(2, "0")}.pdf`);
-      writeFileSync(f, pdf());
+      writeFileSync(f, pdfDeTeste());
       // Datas distintas e antigas, a mais velha é antigo-00.
       utimesSync(f, 1_000_000 + i * 60, 1_000_000 + i * 60);
     }
-    const r = await enviar("limpeza", { base64: pdf().toString("base64"), nome: "novo" });
+    const r = await enviar("limpeza", { base64: pdfDeTeste().toString("base64"), nome: "novo" });
     assert.equal(r.status, 200);
     const pdfs = readdirSync(dir).filter((n) => n.endsWith(".pdf") && n !== "pasta.pdf");
     assert.equal(pdfs.length, 60);
@@ -235,115 +231,5 @@ describe("download", () => {
     assert.equal((await pedir(PORTA, "/sis/api/pdf.php?f=pasta.pdf")).status, 404);
     // Qualquer método que não seja POST baixa.
     assert.equal((await pedir(PORTA, "/sis/api/pdf.php?f=x.pdf", { metodo: "DELETE" })).texto, "dentro");
-  });
-});
-
-describe("falha de escrita", () => {
-  // O limite de tamanho de arquivo do processo faz a escrita falhar no meio (EFBIG) mesmo para o root,
-  // como um disco que enche durante o envio; o arquivo já foi aberto e recebeu parte dos bytes.
-  const prlimit = spawnSync("prlimit", ["--version"]).status === 0;
-  test("envio que não chega inteiro ao disco dá 500, não deixa .pdf na pasta e o próximo envio segue", {
-    skip: !prlimit && "sem o comando prlimit (util-linux) para limitar o tamanho de arquivo",
-  }, async () => {
-    const pacote = criarPacote({ "_app.json": { versao: "1", sistemas: { sis: {} }, arquivos: {} } });
-    const dados = join(pacote.assets, "dados", "demonstracao");
-    const livre = String(await portaLivre());
-    const filho = fork(
-      fileURLToPath(new URL("../../test/servidor/servidor_filho.ts", import.meta.url)),
-      [pacote.assets, dados, livre, livre],
-      {
-        execArgv: ["--import", "tsx"],
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
-      },
-    );
-    const mensagem = <T>(chave: string) =>
-      new Promise<T>((ok, falha) => {
-        const aoMsg = (m: Record<string, T>) => {
-          if (chave in m) {
-            filho.off("message", aoMsg);
-            ok(m[chave]);
-          }
-        };
-        filho.on("message", aoMsg);
-        filho.once("exit", (c) => falha(new Error(`servidor filho saiu (${c})`)));
-      });
-    try {
-      const porta = await mensagem<number>("porta");
-      const limite = spawnSync("prlimit", ["--pid", String(filho.pid), "--fsize=65536"], { encoding: "utf8" });
-      assert.equal(limite.status, 0, limite.stderr);
-      const enviarA = (doc: Buffer) =>
-        pedir(porta, "/sis/api/pdf.php", { metodo: "POST", corpo: JSON.stringify({ base64: doc.toString("base64") }) });
-
-      const falhou = await enviarA(pdf(200 * 1024));
-      assert.equal(falhou.status, 500);
-      const dir = join(dados, "pdf", "sis");
-      assert.deepEqual(
-        readdirSync(dir).filter((n) => n.endsWith(".pdf")),
-        [],
-      );
-      filho.send("erros");
-      const erros = await mensagem<string[]>("erros");
-      assert.equal(erros.length, 1);
-      assert.match(erros[0], /^\d\d:\d\d:\d\d .*EFBIG/);
-
-      const doc = pdf(10 * 1024);
-      const certo = await enviarA(doc);
-      assert.equal(certo.status, 200);
-      const { url } = JSON.parse(certo.texto) as { url: string };
-      assert.deepEqual((await pedir(porta, `/sis/${url}`)).corpo, doc);
-      assert.equal(readdirSync(dir).filter((n) => n.endsWith(".pdf")).length, 1);
-    } finally {
-      filho.kill("SIGKILL");
-      pacote.remover();
-    }
-  });
-});
-
-describe("envios ao mesmo tempo", () => {
-  test("além do teto de bytes em leitura, o envio recebe 503 sem gravar; o que cabe segue, e depois tudo volta", async () => {
-    const porta = await portaLivre();
-    const t = await iniciarServidor({ "_app.json": { versao: "1", sistemas: { sis: {} }, arquivos: {} } }, porta, {
-      enviosPdfEmVoo: 64 * 1024,
-    });
-    try {
-      const corpo = (n: number) => JSON.stringify({ base64: pdf(n).toString("base64"), nome: `doc ${n}` });
-      const grande = corpo(30_000);
-      // um envio lento: metade do corpo agora, o resto depois
-      const lento = request({
-        host: "127.0.0.1",
-        port: porta,
-        path: "/sis/api/pdf.php",
-        method: "POST",
-        headers: { "content-length": String(grande.length) },
-        agent: false,
-      });
-      const resposta = new Promise<number>((ok, falha) => {
-        lento.on("response", (res) => {
-          res.resume();
-          ok(res.statusCode ?? 0);
-        });
-        lento.on("error", falha);
-      });
-      lento.write(grande.slice(0, 20_000));
-      await esperar(() => t.srv.enviosPdf.total > 0);
-
-      const enviarEm = (texto: string) => pedir(porta, "/sis/api/pdf.php", { metodo: "POST", corpo: texto });
-      const cheio = await enviarEm(grande);
-      assert.equal(cheio.status, 503);
-      assert.equal(cheio.headers["retry-after"], "5");
-      assert.deepEqual(JSON.parse(cheio.texto), {
-        ok: false,
-        erro: "Servidor ocupado recebendo outros PDFs; tente de novo em alguns segundos",
-      });
-      assert.equal((await enviarEm(corpo(500))).status, 200, "um recibo pequeno ainda cabe");
-
-      lento.end(grande.slice(20_000));
-      assert.equal(await resposta, 200);
-      assert.equal((await enviarEm(grande)).status, 200, "com o teto livre, o mesmo envio entra");
-      assert.equal(t.srv.enviosPdf.total, 0);
-      assert.equal(readdirSync(join(t.dados, "pdf", "sis")).length, 3);
-    } finally {
-      await t.fechar();
-    }
   });
 });

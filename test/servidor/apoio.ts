@@ -123,6 +123,10 @@ export async function esperar(condicao: () => boolean, limiteMs = 5000): Promise
   }
 }
 
+/** Um PDF de `n` bytes: o cabeçalho `%PDF-1.4` e enchimento (o depósito só confere o cabeçalho). */
+export const pdfDeTeste = (n = 64): Buffer =>
+  Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(Math.max(0, n - 9), 0x41)]).subarray(0, n);
+
 /** Manifesto mínimo com um sistema "sis". */
 export function manifesto(extra: { sistemas?: object; arquivos?: Record<string, string>; versao?: unknown } = {}) {
   return {
