@@ -1,9 +1,10 @@
 // Decomposição do custo de uma transação, no processo próprio deste script (sem HTTP): a transação
 // inteira do motor de estado, a serialização do documento, uma escrita durável dos mesmos bytes e a
 // resposta comprimida que o endpoint mandaria. Uso: transacao.ts <pasta> ; devolve JSON por IPC.
-import { closeSync, fsyncSync, openSync, renameSync, statSync, writeSync } from "node:fs";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { escreverDuravel } from "../src/plataforma/escrita_duravel.ts";
 import { respostaDoEstado } from "../src/servidor/protocolo_estado.ts";
 import { EstadoDemo } from "../src/servidor/estado_demo.ts";
 import { executar } from "../src/servidor/operacoes.ts";
@@ -34,18 +35,6 @@ function medir(fn: () => void): number {
   return mediana(ms);
 }
 
-/** Escrita durável feita aqui mesmo (arquivo, fsync, renomeação, fsync da pasta): o piso de disco. */
-function escritaDuravel(arquivo: string, bytes: Buffer): void {
-  const fd = openSync(arquivo + ".tmp", "w");
-  writeSync(fd, bytes);
-  fsyncSync(fd);
-  closeSync(fd);
-  renameSync(arquivo + ".tmp", arquivo);
-  const d = openSync(pasta, "r");
-  fsyncSync(d);
-  closeSync(d);
-}
-
 const saida: Decomposicao[] = [];
 for (const eventos of EVENTOS_TX) {
   TAMANHOS_TX.forEach((t, i) => {
@@ -63,7 +52,8 @@ for (const eventos of EVENTOS_TX) {
     const serializarMs = medir(() => JSON.stringify(doc));
     const bytes = Buffer.from(JSON.stringify(doc));
     const outro = join(pasta, `piso_${eventos}_${i}.json`);
-    const escritaMs = medir(() => escritaDuravel(outro, bytes));
+    // a escrita durável sozinha (arquivo, fsync, renomeação, fsync da pasta): o piso de disco
+    const escritaMs = medir(() => escreverDuravel(outro, bytes));
     const v = doc.v as number;
     // O cliente que postou tem o "v" de antes: a resposta leva o "estado" inteiro, comprimido.
     const respostaMs = medir(() =>

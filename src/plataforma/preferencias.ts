@@ -1,7 +1,8 @@
 // Preferências chave-valor: um arquivo JSON na pasta de dados, trocado inteiro a cada gravação
 // (arquivo temporário, fsync, rename), para que uma queda no meio nunca o perca nem o corrompa.
-import { open, readFile, rename, mkdir, unlink, type FileHandle } from "node:fs/promises";
+import { readFile, mkdir, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { escreverDuravel } from "./escrita_duravel.ts";
 
 type Valor = string | boolean;
 
@@ -102,40 +103,14 @@ export class Preferencias {
   private async gravar(): Promise<void> {
     // O conjunto é lido agora, dentro da fila: a última gravação leva o estado mais recente.
     const texto = JSON.stringify(Object.fromEntries(this.valores));
-    const pasta = dirname(this.arquivo);
     const temporario = `${this.arquivo}.${process.pid}.tmp`;
-    await mkdir(pasta, { recursive: true });
+    await mkdir(dirname(this.arquivo), { recursive: true });
     try {
-      const f = await open(temporario, "w");
-      try {
-        await f.writeFile(texto, "utf8");
-        await f.sync();
-      } finally {
-        await f.close();
-      }
-      await rename(temporario, this.arquivo);
+      escreverDuravel(this.arquivo, texto, { temporario });
     } catch (e) {
       // O arquivo anterior segue intacto; não deixa o temporário para trás.
       await unlink(temporario).catch(() => undefined);
       throw e;
     }
-    await sincronizarPasta(pasta);
-  }
-}
-
-/** fsync da pasta, para que o rename sobreviva a uma queda; onde o sistema não permite, segue. */
-async function sincronizarPasta(pasta: string): Promise<void> {
-  let d: FileHandle;
-  try {
-    d = await open(pasta, "r");
-  } catch {
-    return;
-  }
-  try {
-    await d.sync();
-  } catch {
-    // Windows não sincroniza pastas; o rename já é atômico lá.
-  } finally {
-    await d.close();
   }
 }

@@ -1,9 +1,10 @@
 // Motor do estado compartilhado de cada sistema da demonstração: o documento, as transações que o
 // mudam, o relógio simulado (velocidade, varredura dos agendados) e a gravação durável em disco.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { limiteEstadoPadrao } from "../definicoes.ts";
 import { pastaNaoGravavel } from "../plataforma/diretorios.ts";
+import { escreverDuravel } from "../plataforma/escrita_duravel.ts";
 import { explicarErro } from "../texto_erro.ts";
 import { executar, momento, processarAgendados } from "./operacoes.ts";
 import { agora, hex, sim } from "./relogio.ts";
@@ -48,20 +49,6 @@ function restaurar(doc: Documento, retrato: string): void {
   const antigo = JSON.parse(retrato) as Documento;
   for (const k of Object.keys(doc)) delete doc[k];
   for (const k of Object.keys(antigo)) definir(doc, k, antigo[k]);
-}
-
-/** Garante no disco a entrada do arquivo renomeado; onde a plataforma não deixa, segue sem isso. */
-function sincronizarPasta(pasta: string): void {
-  if (process.platform === "win32") return;
-  let fd: number | undefined;
-  try {
-    fd = openSync(pasta, "r");
-    fsyncSync(fd);
-  } catch {
-    // sistemas de arquivos que não sincronizam pastas
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
 }
 
 /** Transações agrupadas desta volta do laço: aplicadas em memória, gravadas juntas depois dela. */
@@ -290,32 +277,21 @@ export class EstadoDemo {
     return undefined;
   }
 
-  /** Grava de forma durável: ".tmp" com fsync, renomeação por cima e fsync da pasta. Numa falha
+  /** Grava de forma durável (".tmp" com fsync, renomeação por cima, fsync da pasta). Numa falha
    * fica o arquivo antigo (ou o .tmp), nunca um estado pela metade, e o erro segue para a transação. */
   private gravar(texto: string): void {
     const pasta = dirname(this.arquivoEstado);
-    const tmp = this.arquivoEstado + ".tmp";
-    const bytes = Buffer.from(texto, "utf8");
-    let fd: number;
+    const pronta = this.pastaPronta;
     try {
-      if (!this.pastaPronta) mkdirSync(pasta, { recursive: true });
-      fd = openSync(tmp, "w");
+      if (!pronta) mkdirSync(pasta, { recursive: true });
+      escreverDuravel(this.arquivoEstado, texto);
     } catch (e) {
       // a pasta sumiu depois de criada: cria de novo e tenta outra vez
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT" || !this.pastaPronta) throw e;
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT" || !pronta) throw e;
       mkdirSync(pasta, { recursive: true });
-      fd = openSync(tmp, "w");
+      escreverDuravel(this.arquivoEstado, texto);
     }
     this.pastaPronta = true;
-    try {
-      let feito = 0;
-      while (feito < bytes.length) feito += writeSync(fd, bytes, feito, bytes.length - feito);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this.arquivoEstado);
-    sincronizarPasta(pasta);
   }
 
   private estadoInicial(): Documento {

@@ -3,8 +3,9 @@
 // demonstração por um script. Só o modelo da página do apresentador ainda os traz, e o servidor troca
 // cada um pelo desta instalação ao entregar a página.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { escreverDuravel } from "../plataforma/escrita_duravel.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { comoTexto, ehObjeto, membro } from "./valores.ts";
 
@@ -50,24 +51,12 @@ export function tokensDaInstalacao(
   }
   if (novos) {
     try {
-      gravar(pasta, arquivo, JSON.stringify({ ...guardados, ...Object.fromEntries(tokens) }));
+      mkdirSync(pasta, { recursive: true });
+      // só o dono lê o arquivo
+      escreverDuravel(arquivo, JSON.stringify({ ...guardados, ...Object.fromEntries(tokens) }), { modo: 0o600 });
     } catch (e) {
       erro(`tokens do apresentador não gravados (valem só até o servidor parar): ${textoDoErro(e)}`);
     }
   }
   return tokens;
-}
-
-/** Grava por um ".tmp" com fsync e renomeação (só o dono lê): nunca um arquivo pela metade. */
-function gravar(pasta: string, arquivo: string, texto: string): void {
-  mkdirSync(pasta, { recursive: true });
-  const tmp = `${arquivo}.tmp`;
-  const fd = openSync(tmp, "w", 0o600);
-  try {
-    writeSync(fd, texto);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, arquivo);
 }
