@@ -2,7 +2,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SistemaPonte } from "../../ponte.ts";
 import { Icone } from "../comum/icones.tsx";
-import { avisar, definirCorBarra, sobrepor, useTela } from "../navegacao.tsx";
+import { definirCorBarra, useTela } from "../navegacao.tsx";
+import { avisar, sobrepor } from "../pilha.ts";
 import { chamar } from "../ponte.ts";
 import { ler, type Leitura } from "./leitura.ts";
 import {

@@ -3,7 +3,8 @@
 import type { SistemaPonte } from "../../ponte.ts";
 import { copiar } from "../comum/copiar.ts";
 import { Icone } from "../comum/icones.tsx";
-import { avisar, sobrepor, useTela } from "../navegacao.tsx";
+import { useTela } from "../navegacao.tsx";
+import { avisar, sobrepor } from "../pilha.ts";
 import { chamar } from "../ponte.ts";
 import { CodigoQR } from "./CodigoQR.tsx";
 import { aparelhosPorExtenso, enderecoComTema, TEMAS_PROJETOR, TITULO_PROJETOR_AQUI } from "./regras.ts";

@@ -1,6 +1,7 @@
 // Pedido do PIN da configuração: diálogo modal com o campo escondido atrás de "•".
 import { useState } from "react";
-import { avisar, limparAviso, sobrepor, type ControleTela } from "../navegacao.tsx";
+import type { ControleTela } from "../navegacao.tsx";
+import { avisar, limparAviso, sobrepor } from "../pilha.ts";
 import { chamar } from "../ponte.ts";
 import { avisarPinIncorreto } from "./regras.ts";
 import "../comum/comum.css";

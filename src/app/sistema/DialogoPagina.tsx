@@ -3,7 +3,7 @@
 // resposta de volta a ela.
 import { useState } from "react";
 import type { NaturezaDialogo } from "../../ponte.ts";
-import { sobrepor } from "../navegacao.tsx";
+import { sobrepor } from "../pilha.ts";
 import "./dialogo.css";
 
 /** Texto do diálogo de sair da página (o Chromium não passa o da página). */

@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { SistemaPonte } from "../../ponte.ts";
-import { avisar, definirCorBarra, useTela, useVoltar, voltar } from "../navegacao.tsx";
+import { definirCorBarra, useTela, useVoltar } from "../navegacao.tsx";
+import { avisar, voltar } from "../pilha.ts";
 import { Icone } from "../comum/icones.tsx";
 import { chamar } from "../ponte.ts";
 import { manterTelaAcesa } from "./compartilhar.tsx";

@@ -2,7 +2,7 @@
 // com o texto e um botão de copiar. Também a trava de tela acesa enquanto um sistema está aberto.
 import { useState } from "react";
 import { copiar } from "../comum/copiar.ts";
-import { sobrepor } from "../navegacao.tsx";
+import { sobrepor } from "../pilha.ts";
 import "./compartilhar.css";
 
 function FolhaCompartilhar({ texto, arquivo, fechar }: { texto: string; arquivo?: string; fechar: () => void }) {

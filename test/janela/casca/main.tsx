@@ -1,7 +1,8 @@
 // Página de teste da casca: a navegação e os ganchos de erro do lançador, com telas que falham.
 import { createRoot } from "react-dom/client";
 import { instalarGanchos, opcoesRaiz } from "../../../src/app/erros.ts";
-import { abrirTela, Navegacao, sobrepor, useTela, useVoltar } from "../../../src/app/navegacao.tsx";
+import { Navegacao, useTela, useVoltar } from "../../../src/app/navegacao.tsx";
+import { abrirTela, sobrepor } from "../../../src/app/pilha.ts";
 import "../../../src/app/estilo.css";
 
 function Quebrada(): never {
