@@ -8,16 +8,8 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { PNG } from "pngjs";
 import { tamanhoJanela } from "../../src/janela/janela.ts";
+import { esperar } from "../servidor/apoio.ts";
 import { chamarPonte, iniciarApp, semNavegador } from "./app.ts";
-
-/** Espera a condição, conferida a cada 100 ms, até o limite. */
-async function esperarAte(condicao: () => boolean, limiteMs: number): Promise<void> {
-  const fim = Date.now() + limiteMs;
-  while (!condicao()) {
-    if (Date.now() > fim) throw new Error("condição não ocorreu no tempo limite");
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-}
 
 describe("tamanho da janela", () => {
   it("a altura (e a largura, deitada) encolhe para a área livre da tela; nada cresce", () => {
@@ -188,13 +180,17 @@ describe("a janela numa tela de verdade", { skip: motivo }, () => {
       url = `${base}saude/projetor.php?tema=escuro`;
       assert.equal(await chamarPonte(pagina, "janela.projetor", url), null);
       // a página de projetor escura desenhada à direita do lançador: nem o preto da tela virtual, nem o
-      // branco de uma janela ainda vazia
-      await esperarAte(() => {
-        const c = tela.captura();
-        const i = (300 * c.width + 1000) * 4;
-        const soma = c.data[i] + c.data[i + 1] + c.data[i + 2];
-        return soma > 0 && soma < 600;
-      }, 30_000);
+      // branco de uma janela ainda vazia (a captura é cara: conferida a cada 100 ms)
+      await esperar(
+        () => {
+          const c = tela.captura();
+          const i = (300 * c.width + 1000) * 4;
+          const soma = c.data[i] + c.data[i + 1] + c.data[i + 2];
+          return soma > 0 && soma < 600;
+        },
+        30_000,
+        100,
+      );
       assert.ok(processos().includes(`--app=${url}`));
       assert.equal(await chamarPonte(pagina, "janela.projetor", "file:///etc/passwd"), "Endereço do projetor inválido");
       mkdirSync(CAPTURAS, { recursive: true });
@@ -203,6 +199,6 @@ describe("a janela numa tela de verdade", { skip: motivo }, () => {
       await app.encerrar();
       tela.fechar();
     }
-    await esperarAte(() => !processos().includes(`--app=${url}`), 15_000);
+    await esperar(() => !processos().includes(`--app=${url}`), 15_000, 100);
   });
 });
