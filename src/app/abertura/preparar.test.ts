@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { LIMITES, preparar, type DependenciasPreparar, type Relogio } from "./preparar.ts";
+import type { Relogio } from "../comum/relogio.ts";
+import { LIMITES, preparar, type DependenciasPreparar } from "./preparar.ts";
 
 /** Relógio de mentira: o tempo só anda quando o teste manda. */
-class RelogioFalso implements Relogio {
+class RelogioFalso implements Pick<Relogio, "agora" | "esperar"> {
   t = 0;
   #timers: Array<{ em: number; resolver: () => void }> = [];
   agora(): number {

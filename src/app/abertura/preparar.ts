@@ -1,17 +1,7 @@
 // Sequência de partida atrás da abertura: quatro passos com limite de tempo, nenhum impede a partida.
 // Relógio, limites e ações vêm de fora, para os testes não dormirem as durações reais.
 import { textoDoErro } from "../../texto_erro.ts";
-
-export interface Relogio {
-  /** Instante atual em ms. */
-  agora(): number;
-  esperar(ms: number): Promise<void>;
-}
-
-export const relogioReal: Relogio = {
-  agora: () => performance.now(),
-  esperar: (ms) => new Promise((resolver) => setTimeout(resolver, ms)),
-};
+import { relogioReal, type Relogio } from "../comum/relogio.ts";
 
 export interface Limites {
   orientacao: number;
@@ -41,7 +31,7 @@ export interface DependenciasPreparar {
   registrar(mensagem: string): void;
   /** Troca a abertura pela tela inicial, se a abertura ainda está na tela. */
   concluir(): void;
-  relogio?: Relogio;
+  relogio?: Pick<Relogio, "agora" | "esperar">;
   limites?: Limites;
 }
 
@@ -58,7 +48,7 @@ export async function passo(
   acao: () => Promise<unknown>,
   limite: number,
   registrar: (mensagem: string) => void,
-  relogio: Relogio = relogioReal,
+  relogio: Pick<Relogio, "agora" | "esperar"> = relogioReal,
 ): Promise<void> {
   let estouro = false;
   const prazo = relogio.esperar(limite).then(() => {

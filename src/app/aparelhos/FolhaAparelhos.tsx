@@ -39,10 +39,10 @@ function useAparelhos(ligado: boolean): { total: number; sistemas: Record<string
         () => {},
       );
     ler();
-    const relogio = setInterval(ler, 2000);
+    const repeticao = setInterval(ler, 2000);
     return () => {
       valido = false;
-      clearInterval(relogio);
+      clearInterval(repeticao);
     };
   }, [ligado, tela]);
   return conta;

@@ -9,8 +9,8 @@ import {
   rotuloCartao,
   saudacao,
   trechoEntrada,
-  type Relogio,
 } from "./regras.ts";
+import type { Relogio } from "../comum/relogio.ts";
 
 test("saudação pela hora local", () => {
   const casos: [number, number, string][] = [
@@ -89,7 +89,7 @@ function relogioFalso() {
   let agora = 0;
   let seq = 0;
   const pendentes = new Map<number, { quando: number; fn: () => void }>();
-  const relogio: Relogio = {
+  const relogio: Pick<Relogio, "setTimeout" | "clearTimeout"> = {
     setTimeout(fn, ms) {
       pendentes.set(++seq, { quando: agora + ms, fn });
       return seq;

@@ -1,5 +1,6 @@
 // Regras puras da tela inicial: saudação, colunas, faixa, entrada dos cartões e série de toques.
 import { hostDe } from "../comum/enderecos.ts";
+import { relogioReal, type Relogio } from "../comum/relogio.ts";
 
 /** Saudação pela hora local do momento da construção. */
 export function saudacao(agora: Date): string {
@@ -72,16 +73,6 @@ export function rotuloCartao(sistema: { nomeCompleto: string; frase: string }): 
   return `${sistema.nomeCompleto}. ${sistema.frase}. Abrir sistema`;
 }
 
-export interface Relogio {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-}
-
-const relogioReal: Relogio = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof globalThis.setTimeout>),
-};
-
 /** Toques no rodapé: a quinta de uma série com menos de 3 s entre toques dispara `aoCompletar`. */
 export class SerieToques {
   toques = 0;
@@ -89,7 +80,7 @@ export class SerieToques {
 
   constructor(
     private readonly aoCompletar: () => void,
-    private readonly relogio: Relogio = relogioReal,
+    private readonly relogio: Pick<Relogio, "setTimeout" | "clearTimeout"> = relogioReal,
   ) {}
 
   tocar(): void {
