@@ -5,7 +5,8 @@ import type { RootOptions } from "react-dom/client";
 import { textoDoErro } from "../texto_erro.ts";
 import { chamar } from "./ponte.ts";
 
-/** Registra uma mensagem no diagnóstico do app; nunca falha (sem ponte, resta o console). */
+/** O lado da página de `Diagnostico.registrar`: uma linha no registro de diagnóstico do app, pela ponte;
+ * nunca falha (sem ponte, resta o console). */
 export function registrar(mensagem: string): void {
   chamar("diagnostico.registrar", mensagem).catch((erro) =>
     console.error("registro de diagnóstico indisponível:", erro),

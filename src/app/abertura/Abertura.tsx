@@ -46,7 +46,7 @@ export function Abertura() {
         ultimoErroDemo: () => chamar("demo.estado").then((d) => d.ultimoErro),
         usarInternet: () => chamar("config.usarInternet"),
         recarregar: () => chamar("config.recarregar"),
-        registrar,
+        anotarFalha: registrar,
         concluir: () => {
           if (!tela.mostrada()) return;
           performance.mark("solvarena:inicio");

@@ -115,7 +115,7 @@ async function rodar(c: Cenario) {
       recarregou = true;
       await durar(c.recarregar);
     },
-    registrar: (texto) => registro.push({ em: relogio.t, texto }),
+    anotarFalha: (texto) => registro.push({ em: relogio.t, texto }),
     concluir: () => (concluidoEm = relogio.t),
     relogio,
   };
@@ -175,7 +175,7 @@ describe("preparar", () => {
         return internet;
       },
       recarregar: async () => void ordem.push("lista"),
-      registrar: () => {},
+      anotarFalha: () => {},
       concluir: () => ordem.push("inicio"),
       relogio,
     });

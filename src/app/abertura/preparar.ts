@@ -28,7 +28,8 @@ export interface DependenciasPreparar {
   ultimoErroDemo(): Promise<string | null>;
   usarInternet(): Promise<boolean>;
   recarregar(): Promise<unknown>;
-  registrar(mensagem: string): void;
+  /** Onde vai a falha ou a demora de um passo (no app, o registro de diagnóstico). */
+  anotarFalha(mensagem: string): void;
   /** Troca a abertura pela tela inicial, se a abertura ainda está na tela. */
   concluir(): void;
   relogio?: Pick<Relogio, "agora" | "esperar">;
@@ -47,7 +48,7 @@ export async function passo(
   nome: string,
   acao: () => Promise<unknown>,
   limite: number,
-  registrar: (mensagem: string) => void,
+  anotarFalha: (mensagem: string) => void,
   relogio: Pick<Relogio, "agora" | "esperar"> = relogioReal,
 ): Promise<void> {
   let estouro = false;
@@ -58,7 +59,7 @@ export async function passo(
     await Promise.race([Promise.resolve().then(acao), prazo]);
     if (estouro) throw new TempoEsgotado(limite);
   } catch (erro) {
-    registrar(`${nome}: ${textoDoErro(erro)}`);
+    anotarFalha(`${nome}: ${textoDoErro(erro)}`);
   }
 }
 
@@ -66,21 +67,21 @@ export async function preparar(d: DependenciasPreparar): Promise<void> {
   const relogio = d.relogio ?? relogioReal;
   const limites = d.limites ?? LIMITES;
   const inicio = relogio.agora();
-  await passo("orientação", d.orientar, limites.orientacao, d.registrar, relogio);
-  await passo("configuração", d.iniciarConfig, limites.configuracao, d.registrar, relogio);
+  await passo("orientação", d.orientar, limites.orientacao, d.anotarFalha, relogio);
+  await passo("configuração", d.iniciarConfig, limites.configuracao, d.anotarFalha, relogio);
   await passo(
     "demonstração",
     async () => {
       const porta = await d.iniciarDemo();
-      if (porta === null) d.registrar(`servidor local: ${await d.ultimoErroDemo()}`);
+      if (porta === null) d.anotarFalha(`servidor local: ${await d.ultimoErroDemo()}`);
     },
     limites.demonstracao,
-    d.registrar,
+    d.anotarFalha,
     relogio,
   );
   // Uma consulta que falhe conta como modo local: a lista online só roda com a internet confirmada.
   const internet = await d.usarInternet().catch(() => false);
-  if (internet) await passo("lista online", d.recarregar, limites.listaOnline, d.registrar, relogio);
+  if (internet) await passo("lista online", d.recarregar, limites.listaOnline, d.anotarFalha, relogio);
   // Marca de desempenho: quem depura (ou testa) a janela vê onde os passos acabaram.
   performance.mark("solvarena:passos");
   const decorrido = Math.floor(relogio.agora() - inicio);
