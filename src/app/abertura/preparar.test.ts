@@ -41,7 +41,7 @@ interface Cenario {
   registro: string[];
 }
 
-const cenarios: Cenario[] = [
+const CENARIOS: Cenario[] = [
   {
     nome: "passos rápidos esperam o mínimo de 1200 ms",
     orientar: 10,
@@ -126,7 +126,7 @@ async function rodar(c: Cenario) {
 }
 
 describe("preparar", () => {
-  for (const c of cenarios) {
+  for (const c of CENARIOS) {
     it(c.nome, async () => {
       const r = await rodar(c);
       assert.equal(r.concluidoEm, c.concluiEm);
