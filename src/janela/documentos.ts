@@ -2,7 +2,8 @@
 // "Document"), o resto segue o caminho normal do Chromium, com o cache dele. Um documento que o app
 // precisa mudar (sem X-Frame-Options nem frame-ancestors) é buscado pelo cliente do próprio contexto
 // (os mesmos cookies da janela) e entregue com Fetch.fulfillRequest.
-import type { BrowserContext, CDPSession } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
+import type { Canal } from "./canal.ts";
 import { semBloqueioDeQuadro } from "./politica_navegacao.ts";
 
 /** O que se usa de um Fetch.requestPaused. */
@@ -20,113 +21,15 @@ export interface Pausa {
   responseHeaders?: { name: string; value: string }[];
 }
 
-const LIMITE_DOCUMENTO_MS = 30_000;
+/**
+ * Quanto um documento de sistema pode demorar: a busca dele pelo cliente do contexto, e o começo da carga
+ * de um endereço no quadro.
+ */
+export const LIMITE_DOCUMENTO_MS = 30_000;
 /** Caminho, em qualquer origem, do pedido síncrono com que a página de um sistema mostra um diálogo. */
 export const CAMINHO_DIALOGO = "/__solvarena/dialogo";
 /** Cabeçalhos do pedido que o cliente do contexto põe sozinho (os cookies, do contexto; o tamanho, do corpo). */
 const DO_CLIENTE = new Set(["cookie", "host", "content-length", "connection"]);
-
-/** Uma sessão DevTools: a da página do lançador, ou a de um quadro que roda em processo próprio. */
-export interface Canal {
-  send(metodo: string, params?: object): Promise<any>;
-  on(evento: string, ouvinte: (params: any) => void): void;
-}
-
-/** A sessão da página vista como canal (os tipos do playwright pedem um nome de comando conhecido). */
-export function canalDe(sessao: CDPSession): Canal {
-  return {
-    send: (metodo, params) => sessao.send(metodo as "Page.enable", params as undefined),
-    on: (evento, ouvinte) => void sessao.on(evento as "Fetch.requestPaused", ouvinte),
-  };
-}
-
-/**
- * Sessão de um quadro em processo próprio, falada através da sessão da página (mensagens embrulhadas,
- * Target.sendMessageToTarget): a sessão da página é a única que o playwright deixa dirigir à vontade.
- */
-class SessaoFilha implements Canal {
-  #id = 0;
-  readonly #respostas = new Map<number, { ok: (r: unknown) => void; falha: (e: Error) => void }>();
-  readonly #ouvintes = new Map<string, ((params: any) => void)[]>();
-
-  constructor(
-    private readonly pai: Canal,
-    readonly sessionId: string,
-  ) {}
-
-  send(metodo: string, params: object = {}): Promise<any> {
-    const id = ++this.#id;
-    return new Promise((ok, falha) => {
-      this.#respostas.set(id, { ok, falha });
-      this.pai
-        .send("Target.sendMessageToTarget", {
-          sessionId: this.sessionId,
-          message: JSON.stringify({ id, method: metodo, params }),
-        })
-        .catch((erro: Error) => {
-          this.#respostas.delete(id);
-          falha(erro);
-        });
-    });
-  }
-
-  on(evento: string, ouvinte: (params: any) => void): void {
-    this.#ouvintes.set(evento, [...(this.#ouvintes.get(evento) ?? []), ouvinte]);
-  }
-
-  receber(mensagem: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string } }) {
-    if (mensagem.id !== undefined) {
-      const r = this.#respostas.get(mensagem.id);
-      this.#respostas.delete(mensagem.id);
-      if (mensagem.error) r?.falha(new Error(mensagem.error.message));
-      else r?.ok(mensagem.result);
-    } else if (mensagem.method) {
-      for (const ouvinte of this.#ouvintes.get(mensagem.method) ?? []) ouvinte(mensagem.params);
-    }
-  }
-
-  fechar(): void {
-    for (const r of this.#respostas.values()) r.falha(new Error("sessão do quadro fechada"));
-    this.#respostas.clear();
-  }
-}
-
-/**
- * Cada quadro que passa a rodar em processo próprio (outro site) espera, antes do primeiro script, que
- * `preparar` termine: assim a parada de documentos dele já vale para os quadros que a página cria ao
- * carregar. `preparar` diz se a sessão fica (true) ou é largada.
- */
-export async function acompanharQuadros(
-  pagina: Canal,
-  preparar: (filha: Canal, quadro: string) => Promise<boolean>,
-): Promise<void> {
-  const filhas = new Map<string, SessaoFilha>();
-  pagina.on("Target.receivedMessageFromTarget", (e: { sessionId: string; message: string }) => {
-    filhas.get(e.sessionId)?.receber(JSON.parse(e.message));
-  });
-  pagina.on("Target.detachedFromTarget", (e: { sessionId: string }) => {
-    filhas.get(e.sessionId)?.fechar();
-    filhas.delete(e.sessionId);
-  });
-  pagina.on("Target.attachedToTarget", (e: { sessionId: string; targetInfo: { type: string; targetId: string } }) => {
-    const filha = new SessaoFilha(pagina, e.sessionId);
-    filhas.set(e.sessionId, filha);
-    void (async () => {
-      let fica = false;
-      try {
-        fica = e.targetInfo.type === "iframe" && (await preparar(filha, e.targetInfo.targetId));
-      } finally {
-        // Sempre solto: um quadro preso aqui nunca mais carregaria.
-        await filha.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-        if (!fica) {
-          filhas.delete(e.sessionId);
-          await pagina.send("Target.detachFromTarget", { sessionId: e.sessionId }).catch(() => {});
-        }
-      }
-    })();
-  });
-  await pagina.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
-}
 
 /**
  * Passa a parar os pedidos de documento da sessão em `tratar`; com `origem`, também todo pedido a ela
@@ -183,7 +86,7 @@ export function recusar(sessao: Canal, p: Pausa): Promise<unknown> {
 }
 
 /** Resposta buscada para um documento pausado: status e cabeçalhos já lidos, corpo ainda no cliente. */
-export interface Documento {
+export interface RespostaBuscada {
   status: number;
   /** Destino absoluto, quando a resposta é um redirecionamento. */
   destino: string | undefined;
@@ -194,7 +97,7 @@ export interface Documento {
 }
 
 /** Busca o documento pelo cliente do contexto, sem seguir redirecionamentos (o Chromium os segue). */
-export async function buscar(contexto: BrowserContext, sessao: Canal, p: Pausa): Promise<Documento> {
+export async function buscar(contexto: BrowserContext, sessao: Canal, p: Pausa): Promise<RespostaBuscada> {
   const headers: Record<string, string> = {};
   for (const [nome, valor] of Object.entries(p.request.headers)) {
     if (!DO_CLIENTE.has(nome.toLowerCase())) headers[nome] = valor;

@@ -3,7 +3,7 @@
 // inteira, que mistura todos os quadros. Aqui cada entrada nova da aba fica marcada com o quadro de
 // sistema que a criou: voltar um passo só mexe no quadro que deu o último passo.
 import type { Frame } from "playwright-core";
-import type { Canal } from "./documentos.ts";
+import type { Canal } from "./canal.ts";
 
 interface Historico {
   currentIndex: number;

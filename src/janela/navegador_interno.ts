@@ -9,18 +9,18 @@ import { Diagnostico } from "../diagnostico.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { ATRIBUTO_SISTEMA, type EventoSistema } from "../ponte.ts";
 import { DemoLocal } from "../servidor/demo_local.ts";
+import { acompanharQuadros, type Canal, canalDe } from "./canal.ts";
 import {
-  acompanharQuadros,
   buscar,
   CAMINHO_DIALOGO,
-  type Canal,
-  canalDe,
   desviar,
   destinoRedirecionamento,
+  LIMITE_DOCUMENTO_MS,
   type Pausa,
   pararDocumentos,
   pararTambem,
   recusar,
+  type RespostaBuscada,
   seguir,
 } from "./documentos.ts";
 import { Entregas, limparPastasAntigas } from "./entregas.ts";
@@ -59,7 +59,6 @@ export const ARGUMENTOS_CHROMIUM = [
   "--enable-features=OriginKeyedProcessesByDefault",
 ];
 
-const LIMITE_DOCUMENTO_MS = 30_000;
 const LIMITE_CARGA_MS = 60_000;
 const LIMITE_JANELA_MS = 5_000;
 /** Redirecionamentos seguidos da página principal até o app a dar por falha (o Chromium desiste no 21º). */
@@ -411,7 +410,7 @@ export class NavegadorInterno {
         // Só os documentos do próprio sistema (o topo e quadros da mesma origem) têm os cabeçalhos trocados.
         return void (await seguir(sessao, p));
       }
-      let doc: Awaited<ReturnType<typeof buscar>>;
+      let doc: RespostaBuscada;
       try {
         doc = await buscar(this.contexto, sessao, p);
       } catch (erro) {

@@ -2,7 +2,7 @@
 // iframe com `data-sistema` na página do lançador), um quadro dentro de um sistema, ou outro qualquer.
 // O sistema sai do atributo do iframe do lançador, nunca do que a página do sistema diz de si.
 import { ATRIBUTO_SISTEMA } from "../ponte.ts";
-import type { Canal } from "./documentos.ts";
+import type { Canal } from "./canal.ts";
 
 /** De quem são os quadros que uma sessão DevTools vê: a da página, ou a de um quadro de sistema em processo próprio. */
 export type Dono = { tipo: "lancador" } | { tipo: "sistema"; id: string; raiz: string };
