@@ -8,14 +8,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { acharNavegador } from "../src/plataforma/navegador_sistema.ts";
-import { FonteAssets, ServidorDemo } from "../src/servidor/servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../src/plataforma/assets.ts";
+import { ServidorDemo } from "../src/servidor/servidor_demo.ts";
 
 const AMOSTRAS = Number(process.env.BENCH_AMOSTRAS) || 20;
 const ASSETS = join(import.meta.dirname, "..", "assets");
 const FLUXO = "**/conectar/api/fluxo.php*";
 
 const pasta = mkdtempSync(join(tmpdir(), "bench-projetor-"));
-const srv = new ServidorDemo(new FonteAssets(ASSETS), join(pasta, "demonstracao"), {
+const srv = new ServidorDemo(new LeitorAssetsEmCache(ASSETS), join(pasta, "demonstracao"), {
   portas: { primeira: 0, ultima: 0 },
 });
 await srv.iniciar();

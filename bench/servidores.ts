@@ -80,8 +80,9 @@ async function iniciar(): Promise<void> {
   }
   if (tipo === "nosso") {
     // Importado só aqui: a partida do "vazio" não paga pelo resto.
-    const { FonteAssets, ServidorDemo } = await import("../src/servidor/servidor_demo.ts");
-    const s = new ServidorDemo(new FonteAssets(assets), dados, {
+    const { LeitorAssetsEmCache } = await import("../src/plataforma/assets.ts");
+    const { ServidorDemo } = await import("../src/servidor/servidor_demo.ts");
+    const s = new ServidorDemo(new LeitorAssetsEmCache(assets), dados, {
       portas: { primeira: porta, ultima: porta },
       limiteEstado: limiteTexto ? Number(limiteTexto) : undefined,
       // um teto de fluxos dado faz as vezes de uma máquina menor: quem fica além consulta

@@ -1,8 +1,7 @@
 // Catálogo dos sistemas (config.json), o registro Sistema e o serviço de configuração:
 // de onde vem o catálogo, onde cada sistema abre e as preferências salvas.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { Definicoes } from "./definicoes.ts";
+import { textoDoAsset } from "./plataforma/assets.ts";
 import { obter, type RespostaHttp } from "./plataforma/cliente_http.ts";
 import { Preferencias } from "./plataforma/preferencias.ts";
 import { DemoLocal } from "./servidor/demo_local.ts";
@@ -265,9 +264,8 @@ export class ConfigService {
     return true;
   }
 
-  private async lerEmbarcado(): Promise<string> {
-    const bytes = await readFile(join(this.assets, "config.json"));
-    return decodificador.decode(bytes);
+  private lerEmbarcado(): Promise<string> {
+    return textoDoAsset(this.assets, "config.json");
   }
 
   /** Catálogo embarcado, preferências e cópia salva; roda uma vez (chamadas seguintes esperam a mesma). */

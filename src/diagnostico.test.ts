@@ -7,7 +7,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { arquivoRegistro, Diagnostico } from "./diagnostico.ts";
-import { FonteAssets, ServidorDemo } from "./servidor/servidor_demo.ts";
+import { LeitorAssetsEmCache } from "./plataforma/assets.ts";
+import { ServidorDemo } from "./servidor/servidor_demo.ts";
 import { explicarErro, textoDoErro } from "./texto_erro.ts";
 
 test("registro: 'HH:MM:SS', dois espaços, a mensagem intacta; 30 entradas deslizando", () => {
@@ -76,7 +77,9 @@ test("arquivo de registro: linhas do app e do servidor com data e origem, limita
     Diagnostico.gravarEm(arquivo, 400);
     assert.equal(Diagnostico.arquivo, arquivo);
     Diagnostico.registrar("sem internet (getaddrinfo EAI_AGAIN solvarena.example)\nsegunda linha");
-    new ServidorDemo(new FonteAssets(pasta), pasta, { portas: { primeira: 1, ultima: 0 } }).erro("estado sis: falhou");
+    new ServidorDemo(new LeitorAssetsEmCache(pasta), pasta, { portas: { primeira: 1, ultima: 0 } }).erro(
+      "estado sis: falhou",
+    );
     const linhas = readFileSync(arquivo, "utf8").trimEnd().split("\n");
     assert.match(
       linhas[0],

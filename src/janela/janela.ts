@@ -9,7 +9,8 @@ import { ConfigService } from "../config.ts";
 import type { Definicoes } from "../definicoes.ts";
 import { raizPacote } from "../raiz.ts";
 import { textoDoErro } from "../texto_erro.ts";
-import { arquivo, texto, type Fonte, type Site } from "../servidor/respostas.ts";
+import { arquivo, texto, type Site } from "../servidor/respostas.ts";
+import type { LeitorAssets } from "../plataforma/assets.ts";
 import { ARGUMENTOS_CHROMIUM, ligarNavegadorInterno } from "./navegador_interno.ts";
 import { procurarNavegador } from "../plataforma/navegador_sistema.ts";
 import { abrirNavegadorProjetor, argumentosProjetor, enderecoProjetor, type Tela, telaDoProjetor } from "./projetor.ts";
@@ -35,7 +36,7 @@ export async function servirLancador(pastaApp: string, assets: string): Promise<
   listar(pastaApp, "", arquivos);
   for (const sub of ["img", "logos", "fonts"]) listar(join(assets, sub), `assets/${sub}/`, arquivos);
   arquivos.delete("fontes.json");
-  const fonte: Fonte = {
+  const leitorAssets: LeitorAssets = {
     async ler(nome) {
       try {
         return await readFile(nome);
@@ -50,7 +51,7 @@ export async function servirLancador(pastaApp: string, assets: string): Promise<
   } catch {
     // Sem selo, as ETags só mudam com o nome do arquivo.
   }
-  const site: Site = { versao: selo, arquivos, fonte };
+  const site: Site = { versao: selo, arquivos, leitorAssets };
   const servidor = createServer((req, res) => {
     const porta = (servidor.address() as { port: number }).port;
     // Só o próprio loopback: um nome de outro host apontando para 127.0.0.1 não chega à interface.

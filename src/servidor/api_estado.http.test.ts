@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Objeto } from "./valores.ts";
 import { DemoLocal } from "./demo_local.ts";
-import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
+import { ServidorDemo } from "./servidor_demo.ts";
 import {
   criarPacote,
   fecharServidor,
@@ -32,7 +33,7 @@ const pacote = () => ({ "_app.json": manifesto({ sistemas: SISTEMAS }), "index.h
 const pk = criarPacote(pacote());
 const s = { dados: join(pk.assets, "dados", "demonstracao"), srv: undefined as unknown as ServidorDemo };
 before(async () => {
-  s.srv = new ServidorDemo(new FonteAssets(pk.assets), s.dados, { portas: await faixaLivre() });
+  s.srv = new ServidorDemo(new LeitorAssetsEmCache(pk.assets), s.dados, { portas: await faixaLivre() });
   PORTA = await s.srv.iniciar();
 });
 after(async () => {
@@ -283,7 +284,7 @@ describe("reinício do servidor e de tudo", () => {
     const pk = criarPacote(pacote());
     const dados = join(pk.assets, "dados", "demonstracao");
     const portas = await faixaLivre();
-    const novo = () => new ServidorDemo(new FonteAssets(pk.assets), dados, { portas });
+    const novo = () => new ServidorDemo(new LeitorAssetsEmCache(pk.assets), dados, { portas });
     try {
       let srv = novo();
       let porta = await srv.iniciar();

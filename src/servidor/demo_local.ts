@@ -4,7 +4,8 @@ import { textoDoErro } from "../texto_erro.ts";
 import { Diagnostico } from "../diagnostico.ts";
 import { pastaDemonstracao, pastaNaoGravavel } from "../plataforma/diretorios.ts";
 import { enderecosIPv4, nomeLocal, type EnderecoInterface, type Resolver } from "../plataforma/rede.ts";
-import { type ContaAparelhos, FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
+import { type ContaAparelhos, ServidorDemo } from "./servidor_demo.ts";
 
 export interface OpcoesDemoLocal {
   /** Pasta dos assets do aplicativo (com `site/`). */
@@ -101,7 +102,7 @@ export class DemoLocal {
         console.error(this.avisoPasta);
         Diagnostico.registrar(this.avisoPasta);
       }
-      const servidor = new ServidorDemo(new FonteAssets(o.assets), pasta, {
+      const servidor = new ServidorDemo(new LeitorAssetsEmCache(o.assets), pasta, {
         portas: o.portas,
         limiteEstado: o.limiteEstado ?? limiteEstadoPadrao,
         limitePedido: o.limitePedido,

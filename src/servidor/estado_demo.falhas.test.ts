@@ -8,7 +8,8 @@ import { after, describe, test } from "node:test";
 import { faixaLivre } from "../../test/portas.ts";
 import { criarPacote, fecharServidor, manifesto, pedir } from "../../test/servidor/apoio.ts";
 import { fontes } from "./relogio.ts";
-import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
+import { ServidorDemo } from "./servidor_demo.ts";
 import type { Objeto } from "./valores.ts";
 
 const LIMITE = 4096;
@@ -28,7 +29,7 @@ async function servidor(dados?: string, limitePedido?: number) {
   const pk = criarPacote({ "_app.json": manifesto({ sistemas: SISTEMAS }) });
   pacotes.push(pk.remover);
   const pasta = dados ?? join(pk.assets, "dados", "demonstracao");
-  const srv = new ServidorDemo(new FonteAssets(pk.assets), pasta, {
+  const srv = new ServidorDemo(new LeitorAssetsEmCache(pk.assets), pasta, {
     portas: await faixaLivre(),
     limiteEstado: LIMITE,
     limitePedido,

@@ -7,7 +7,8 @@ import { connect, type Socket } from "node:net";
 import { after, afterEach, describe, test } from "node:test";
 import { faixaLivre } from "../../test/portas.ts";
 import { criarPacote, fecharServidor, manifesto } from "../../test/servidor/apoio.ts";
-import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
+import { ServidorDemo } from "./servidor_demo.ts";
 import type { Objeto } from "./valores.ts";
 
 const pk = criarPacote({ "_app.json": manifesto({ sistemas: { sis: { estado_inicial: { n: 0 } } } }) });
@@ -39,7 +40,7 @@ afterEach(() => {
 
 async function servidor(): Promise<{ srv: ServidorDemo; porta: number; arquivo: string }> {
   const pasta = `${pk.assets}/dados-${Math.random()}`;
-  const srv = new ServidorDemo(new FonteAssets(pk.assets), pasta, { portas: await faixaLivre() });
+  const srv = new ServidorDemo(new LeitorAssetsEmCache(pk.assets), pasta, { portas: await faixaLivre() });
   const porta = await srv.iniciar();
   return { srv, porta, arquivo: `${pasta}/estados/sis.json` };
 }

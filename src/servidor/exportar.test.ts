@@ -3,7 +3,8 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Objeto } from "./valores.ts";
 import { join } from "node:path";
-import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
+import { ServidorDemo } from "./servidor_demo.ts";
 import { criarPacote, fecharServidor, manifesto, pedir, relogioParado } from "../../test/servidor/apoio.ts";
 import { faixaLivre } from "../../test/portas.ts";
 
@@ -71,7 +72,7 @@ const pk = criarPacote({
   "ruim/c.json": '{"cidadaos": {"não": "lista"}}',
 });
 const s = {
-  srv: new ServidorDemo(new FonteAssets(pk.assets), join(pk.assets, "dados", "demonstracao"), {
+  srv: new ServidorDemo(new LeitorAssetsEmCache(pk.assets), join(pk.assets, "dados", "demonstracao"), {
     portas: await faixaLivre(),
   }),
 };

@@ -1,11 +1,12 @@
 // "api/exportar.php": CSV dos cidadãos fictícios que consentiram comunicados, com registro de auditoria no estado.
 import type { IncomingMessage } from "node:http";
+import type { LeitorAssets } from "../plataforma/assets.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
 import { executar } from "./operacoes.ts";
 import { agora } from "./relogio.ts";
 import { utf8Estrito } from "./utf8.ts";
-import { corpo, dataHora, type Fonte, type Resposta, texto } from "./respostas.ts";
+import { corpo, dataHora, type Resposta, texto } from "./respostas.ts";
 import { comoTexto, ehObjeto, type Json, membro, type Objeto, obter, vazio } from "./valores.ts";
 
 /** Entradas de auditoria guardadas no estado. */
@@ -19,7 +20,7 @@ const PEDE_ASPAS = /[;"\\\s]/;
 /** O que a exportação precisa do servidor. */
 export interface SiteExportar {
   readonly sistemas: ReadonlyMap<string, unknown>;
-  readonly fonte: Fonte;
+  readonly leitorAssets: LeitorAssets;
   estado(chave: string): EstadoDemo;
   erro(texto: string): void;
 }
@@ -120,7 +121,7 @@ export async function apiExportar(
   const cidadaos = membro(entrada, "cidadaos");
   if (cidadaos === null || cidadaos === undefined) return texto(res, 404, "Não encontrado");
 
-  const bytes = await site.fonte.ler(comoTexto(cidadaos));
+  const bytes = await site.leitorAssets.ler(comoTexto(cidadaos));
   let base: Json[] = [];
   if (bytes !== undefined) {
     const arquivo: unknown = JSON.parse(utf8Estrito(bytes));

@@ -6,7 +6,8 @@ import { type IncomingMessage, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { executar } from "./operacoes.ts";
 import { fluxosQueCabem } from "./fluxos.ts";
-import { FonteAssets, type OpcoesServidor, ServidorDemo } from "./servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
+import { type OpcoesServidor, ServidorDemo } from "./servidor_demo.ts";
 import type { Objeto } from "./valores.ts";
 import { destaMaquina, type Interfaces } from "../plataforma/rede.ts";
 import { RECENTE_MS } from "./presenca.ts";
@@ -33,7 +34,7 @@ const LIMITES = { total: 5, porEndereco: 3, proprio: (e: string) => e === "127.0
 /** O relógio do servidor (as leituras recentes da conta de aparelhos envelhecem por ele). */
 const relogio = { t: Date.UTC(2025, 2, 14, 12) };
 async function subir(fluxos: OpcoesServidor["fluxos"] = LIMITES): Promise<void> {
-  srv = new ServidorDemo(new FonteAssets(pk.assets), `${pk.assets}/dados-${Math.random()}`, {
+  srv = new ServidorDemo(new LeitorAssetsEmCache(pk.assets), `${pk.assets}/dados-${Math.random()}`, {
     portas: { primeira: 0, ultima: 0 },
     fluxos,
     agora: () => relogio.t,

@@ -1,8 +1,9 @@
 // Páginas dos sistemas a partir dos modelos do pacote, modo de teste e login do apresentador.
 import type { IncomingMessage } from "node:http";
 import { isIPv6 } from "node:net";
+import type { LeitorAssets } from "../plataforma/assets.ts";
 import { ehObjeto } from "./valores.ts";
-import { corpo, redirecionar, texto, type Fonte, type Resposta } from "./respostas.ts";
+import { corpo, redirecionar, texto, type Resposta } from "./respostas.ts";
 import {
   CorpoGrandeDemais,
   doProprioComputador,
@@ -17,7 +18,7 @@ import { tokenDoManifesto } from "./tokens_apresentador.ts";
 
 /** O que as páginas precisam do servidor. */
 export interface SitePaginas {
-  readonly fonte: Fonte;
+  readonly leitorAssets: LeitorAssets;
   readonly porta: number;
   readonly sistemas: ReadonlyMap<string, unknown>;
   /** O token do apresentador do sistema nesta instalação; indefinido sem apresentador. */
@@ -102,7 +103,7 @@ export async function pagina(
   nome: string,
   ajuste?: (html: string) => string,
 ): Promise<void> {
-  const bytes = await site.fonte.ler(`${chave}/_paginas/${nome}.html`);
+  const bytes = await site.leitorAssets.ler(`${chave}/_paginas/${nome}.html`);
   if (bytes === undefined) return texto(res, 404, "Página não encontrada");
   let html = utf8Estrito(bytes).replaceAll(AUTORIDADE_MODELO, autoridade(req.headers.host, site.porta));
   if (ajuste) html = ajuste(html);

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { promisify } from "node:util";
 import { gzip, gzipSync, type ZlibOptions } from "node:zlib";
+import type { LeitorAssets } from "../plataforma/assets.ts";
 
 const comGzip = promisify(gzip);
 /** Deflate nível 6, janela 15, memória 8, estratégia padrão. */
@@ -39,16 +40,11 @@ function aceitaGzip(req: IncomingMessage, tamanho: number): boolean {
 
 export type Resposta = ServerResponse<IncomingMessage>;
 
-/** Quem lê os arquivos do pacote do site: bytes, ou indefinido quando o arquivo não existe. */
-export interface Fonte {
-  ler(caminho: string): Promise<Uint8Array | undefined>;
-}
-
-/** O que `arquivo` precisa do servidor: versão do pacote, mapa de arquivos servíveis e a fonte. */
+/** O que `arquivo` precisa do servidor: versão do pacote, mapa de arquivos servíveis e o leitor deles. */
 export interface Site {
   readonly versao: string;
   readonly arquivos: ReadonlyMap<string, string>;
-  readonly fonte: Fonte;
+  readonly leitorAssets: LeitorAssets;
 }
 
 /** Tipos de conteúdo por extensão e se valem compressão. */
@@ -222,7 +218,7 @@ export async function arquivo(req: IncomingMessage, res: Resposta, caminho: stri
   }
   res.setHeader("Cache-Control", "no-cache");
   res.setHeader("ETag", ficha.etag);
-  const bytes = await site.fonte.ler(nome);
+  const bytes = await site.leitorAssets.ler(nome);
   if (bytes === undefined) return texto(res, 404, "Não encontrado");
   ficha.tamanho = bytes.length;
   res.setHeader("Content-Type", ficha.tipo);

@@ -1,15 +1,14 @@
 // O servidor HTTP da demonstração local: manifesto do pacote, varredura de portas, roteamento e erros.
-import { statSync, type Stats } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Server as ServidorLocal, Socket } from "node:net";
 import { hostname } from "node:os";
-import { join, relative, isAbsolute, resolve } from "node:path";
+import { join } from "node:path";
 import { Diagnostico, horaLocal } from "../diagnostico.ts";
 import { explicarErro, textoDoErro } from "../texto_erro.ts";
+import type { LeitorAssets } from "../plataforma/assets.ts";
 import { destaMaquina, dominiosBusca, enderecosIPv4, type EnderecoInterface } from "../plataforma/rede.ts";
 import { Presenca } from "./presenca.ts";
-import { arquivo, json, texto, type Fonte, type Resposta, type Site } from "./respostas.ts";
+import { arquivo, json, texto, type Resposta, type Site } from "./respostas.ts";
 import {
   deOutroSite,
   doProprioComputador,
@@ -32,134 +31,6 @@ import { EstadoDemo } from "./estado_demo.ts";
 import { apiFluxo, Fluxos, type OpcoesFluxo } from "./fluxos.ts";
 import { ehObjeto } from "./valores.ts";
 import { apiExportar } from "./exportar.ts";
-
-export interface OpcoesFonte {
-  /** Relógio em ms (trocado nos testes). */
-  agora?: () => number;
-  /** Total de bytes de arquivos guardados em memória; padrão 64 MiB. */
-  limiteCache?: number;
-  /** Maior arquivo guardado; os maiores são lidos a cada pedido. Padrão 8 MiB. */
-  maiorGuardado?: number;
-}
-
-/** Um arquivo guardado e a identidade (tamanho, datas, inode) que ele tinha quando foi lido. */
-interface Guardado {
-  alvo: string;
-  bytes: Buffer;
-  tamanho: number;
-  mtime: number;
-  ctime: number;
-  ino: number;
-  /** Quando o arquivo foi conferido no disco pela última vez. */
-  conferido: number;
-}
-
-/** Arquivo mudado há menos que isto ainda não entra no cache: datas de arquivo têm resolução
- * grossa (até 2 s em alguns sistemas de arquivos), e outra escrita no mesmo intervalo, com o mesmo
- * tamanho, passaria despercebida. */
-const ASSENTADO_MS = 2000;
-/** Por este tempo depois de conferido no disco, o arquivo guardado é servido sem outra conferência:
- * um `stat` por pedido pesava nas respostas pequenas, e um arquivo trocado sai novo logo depois. */
-const CONFERIDO_MS = 1000;
-
-function mesmoArquivo(g: Guardado, st: Stats): boolean {
-  return g.tamanho === st.size && g.mtime === st.mtimeMs && g.ctime === st.ctimeMs && g.ino === st.ino;
-}
-
-/**
- * Leitor dos arquivos do pacote do site (`<assets>/site/...`). Guarda os bytes lidos por nome e os
- * confere com o arquivo (tamanho, datas e inode) na leitura que vem mais de 1 s depois da última
- * conferência: um arquivo trocado é lido de novo em até 1 s. O total guardado tem teto; os usados há
- * mais tempo saem primeiro.
- */
-export class FonteAssets implements Fonte {
-  readonly #site: string;
-  readonly #agora: () => number;
-  readonly #limite: number;
-  readonly #maior: number;
-  /** Nome → arquivo guardado, do usado há mais tempo ao mais recente. */
-  readonly #cache = new Map<string, Guardado>();
-  #total = 0;
-
-  constructor(assets: string, opcoes: OpcoesFonte = {}) {
-    this.#site = resolve(assets, "site");
-    this.#agora = opcoes.agora ?? Date.now;
-    this.#limite = opcoes.limiteCache ?? 64 * 1024 * 1024;
-    this.#maior = Math.min(opcoes.maiorGuardado ?? 8 * 1024 * 1024, this.#limite);
-  }
-
-  /** Bytes do arquivo, ou indefinido quando não existe, não pode ser lido ou sairia da pasta do site.
-   * Os bytes devolvidos podem ser os guardados: quem recebe só lê. */
-  async ler(caminho: string): Promise<Uint8Array | undefined> {
-    const guardado = this.#cache.get(caminho);
-    const agora = this.#agora();
-    if (guardado !== undefined && agora - guardado.conferido < CONFERIDO_MS) {
-      this.#cache.delete(caminho);
-      this.#cache.set(caminho, guardado); // vai para o fim: usado agora
-      return guardado.bytes;
-    }
-    const alvo = guardado?.alvo ?? this.#alvo(caminho);
-    if (alvo === undefined) return undefined;
-    let st: Stats | undefined;
-    try {
-      st = statSync(alvo, { throwIfNoEntry: false });
-    } catch {
-      st = undefined;
-    }
-    if (guardado !== undefined) {
-      this.#cache.delete(caminho);
-      if (st !== undefined && mesmoArquivo(guardado, st)) {
-        guardado.conferido = agora;
-        this.#cache.set(caminho, guardado); // vai para o fim: usado agora
-        return guardado.bytes;
-      }
-      this.#total -= guardado.bytes.length;
-    }
-    if (st === undefined) return undefined;
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(alvo);
-    } catch {
-      return undefined;
-    }
-    // Só entra o que não mudou durante a leitura e já está assentado; o resto é lido a cada vez.
-    const assentado = this.#agora() - Math.max(st.mtimeMs, st.ctimeMs) >= ASSENTADO_MS;
-    if (st.isFile() && bytes.length === st.size && bytes.length <= this.#maior && assentado)
-      this.#guardar(caminho, alvo, bytes, st, agora);
-    return bytes;
-  }
-
-  /** Caminho do arquivo no disco, ou indefinido quando sairia da pasta do site. */
-  #alvo(caminho: string): string | undefined {
-    const alvo = resolve(this.#site, caminho);
-    const rel = relative(this.#site, alvo);
-    if (caminho.includes("\0") || rel === "" || rel.startsWith("..") || isAbsolute(rel)) return undefined;
-    return alvo;
-  }
-
-  #guardar(caminho: string, alvo: string, bytes: Buffer, st: Stats, conferido: number): void {
-    const anterior = this.#cache.get(caminho); // outra leitura do mesmo nome terminou antes
-    if (anterior !== undefined) {
-      this.#cache.delete(caminho);
-      this.#total -= anterior.bytes.length;
-    }
-    for (const [nome, g] of this.#cache) {
-      if (this.#total + bytes.length <= this.#limite) break;
-      this.#cache.delete(nome);
-      this.#total -= g.bytes.length;
-    }
-    this.#cache.set(caminho, {
-      alvo,
-      bytes,
-      tamanho: st.size,
-      mtime: st.mtimeMs,
-      ctime: st.ctimeMs,
-      ino: st.ino,
-      conferido,
-    });
-    this.#total += bytes.length;
-  }
-}
 
 export interface OpcoesServidor {
   /** Faixa de portas tentadas em ordem crescente. */
@@ -196,7 +67,7 @@ const QUEDA = "Conexão encerrada pelo cliente antes do fim da resposta";
 const nada = () => {};
 
 export class ServidorDemo implements Site {
-  readonly fonte: Fonte;
+  readonly leitorAssets: LeitorAssets;
   /** Pasta de dados da demonstração (criada só quando algo é gravado). */
   readonly pasta: string;
   servidor: Server | undefined;
@@ -236,8 +107,8 @@ export class ServidorDemo implements Site {
   /** Posse exclusiva da pasta de dados, tomada no início. */
   #trava: ServidorLocal | undefined;
 
-  constructor(fonte: Fonte, pasta: string, opcoes: OpcoesServidor) {
-    this.fonte = fonte;
+  constructor(leitorAssets: LeitorAssets, pasta: string, opcoes: OpcoesServidor) {
+    this.leitorAssets = leitorAssets;
     this.pasta = pasta;
     this.#portas = opcoes.portas;
     this.fluxos = new Fluxos((texto) => this.erro(texto), opcoes.fluxos);
@@ -301,7 +172,7 @@ export class ServidorDemo implements Site {
   }
 
   async #lerManifesto(): Promise<void> {
-    const bytes = await this.fonte.ler("_app.json");
+    const bytes = await this.leitorAssets.ler("_app.json");
     if (bytes === undefined) throw new Error("Site da demonstração não encontrado no app");
     let dados: unknown;
     try {

@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
+import { ServidorDemo } from "./servidor_demo.ts";
 import { portaLivre } from "../../test/portas.ts";
 import { criarPacote, fecharServidor, manifesto, pedir } from "../../test/servidor/apoio.ts";
 
@@ -20,7 +21,9 @@ after(() => pk.remover());
 
 async function subir(pasta: string): Promise<{ srv: ServidorDemo; porta: number }> {
   const porta = await portaLivre();
-  const srv = new ServidorDemo(new FonteAssets(pk.assets), pasta, { portas: { primeira: porta, ultima: porta } });
+  const srv = new ServidorDemo(new LeitorAssetsEmCache(pk.assets), pasta, {
+    portas: { primeira: porta, ultima: porta },
+  });
   await srv.iniciar();
   return { srv, porta };
 }

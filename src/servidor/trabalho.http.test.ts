@@ -7,7 +7,8 @@ import { after, before, describe, test } from "node:test";
 import { faixaLivre } from "../../test/portas.ts";
 import { criarPacote, fecharServidor, manifesto, pedir, relogioParado } from "../../test/servidor/apoio.ts";
 import { limitePedidoPadrao } from "../definicoes.ts";
-import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
+import { ServidorDemo } from "./servidor_demo.ts";
 import type { Json, Objeto } from "./valores.ts";
 
 const T0 = 1_741_993_800_000;
@@ -17,7 +18,7 @@ let srv: ServidorDemo;
 let porta = 0;
 before(async () => {
   // a lista de alguns milhares de itens entra de uma vez; os pedidos pesados cabem no limite padrão
-  srv = new ServidorDemo(new FonteAssets(pk.assets), join(pk.assets, "dados"), {
+  srv = new ServidorDemo(new LeitorAssetsEmCache(pk.assets), join(pk.assets, "dados"), {
     portas: await faixaLivre(),
     limitePedido: 512 * 1024,
   });

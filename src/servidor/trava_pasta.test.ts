@@ -5,7 +5,8 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { PastaOcupada } from "./trava_pasta.ts";
-import { FonteAssets, ServidorDemo } from "./servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
+import { ServidorDemo } from "./servidor_demo.ts";
 import { portaLivre } from "../../test/portas.ts";
 import { criarPacote, fecharServidor, manifesto, pedir } from "../../test/servidor/apoio.ts";
 
@@ -17,7 +18,7 @@ after(async () => {
 });
 
 function servidor(pasta: string, primeira: number): ServidorDemo {
-  const s = new ServidorDemo(new FonteAssets(pk.assets), pasta, { portas: { primeira, ultima: primeira } });
+  const s = new ServidorDemo(new LeitorAssetsEmCache(pk.assets), pasta, { portas: { primeira, ultima: primeira } });
   abertos.push(s);
   return s;
 }

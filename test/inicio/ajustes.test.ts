@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { faixaLivre, portaLivre } from "../portas.ts";
-import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../../src/plataforma/assets.ts";
+import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -353,7 +354,7 @@ describe("configuração com a pasta de dados já usada por outro servidor", { s
   const dados = mkdtempSync(join(tmpdir(), "solvarena-ocupada-"));
   before(async () => {
     // Outro servidor (como um `npm run servidor` esquecido aberto) já grava na mesma pasta.
-    outro = new ServidorDemo(new FonteAssets(join(raiz, "assets")), join(dados, "demonstracao"), {
+    outro = new ServidorDemo(new LeitorAssetsEmCache(join(raiz, "assets")), join(dados, "demonstracao"), {
       portas: await faixaLivre(),
     });
     await outro.iniciar();

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach } from "node:test";
 import { fontes } from "../../src/servidor/relogio.ts";
-import { FonteAssets, type OpcoesServidor, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../../src/plataforma/assets.ts";
+import { type OpcoesServidor, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 
 /** Cria `<raiz>/site/...` com os arquivos dados (texto ou bytes) e devolve a raiz dos assets. */
 export function criarPacote(arquivos: Record<string, string | Uint8Array | object>): {
@@ -30,7 +31,7 @@ export async function iniciarServidor(
 ): Promise<{ srv: ServidorDemo; porta: number; dados: string; fechar: () => Promise<void> }> {
   const pacote = criarPacote(arquivos);
   const dados = join(pacote.assets, "dados", "demonstracao");
-  const srv = new ServidorDemo(new FonteAssets(pacote.assets), dados, {
+  const srv = new ServidorDemo(new LeitorAssetsEmCache(pacote.assets), dados, {
     ...opcoes,
     portas: { primeira: porta, ultima: porta },
   });

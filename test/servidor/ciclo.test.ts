@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { DemoLocal } from "../../src/servidor/demo_local.ts";
-import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../../src/plataforma/assets.ts";
+import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { pastaDemonstracao, pastaNaoGravavel } from "../../src/plataforma/diretorios.ts";
 import { enderecosIPv4, nomeLocal, nomeVirtual } from "../../src/plataforma/rede.ts";
 import { blocoLivre, portaLivre } from "../portas.ts";
@@ -159,7 +160,7 @@ describe("ServidorDemo.iniciar com manifesto malformado", () => {
     test(nome, async () => {
       const assets = pacote({ "_app.json": conteudo });
       const porta = await portaLivre();
-      const srv = new ServidorDemo(new FonteAssets(assets), join(assets, "d"), {
+      const srv = new ServidorDemo(new LeitorAssetsEmCache(assets), join(assets, "d"), {
         portas: { primeira: porta, ultima: porta },
       });
       await assert.rejects(srv.iniciar(), erro);
@@ -171,7 +172,7 @@ describe("ServidorDemo.iniciar com manifesto malformado", () => {
   test("versão numérica vira texto e já iniciado devolve a porta sem nada refazer", async () => {
     const assets = pacote({ "_app.json": manifesto({ versao: 2 }) });
     const { primeira: p } = await vizinhas(2, [0, 1]);
-    const srv = new ServidorDemo(new FonteAssets(assets), join(assets, "d"), {
+    const srv = new ServidorDemo(new LeitorAssetsEmCache(assets), join(assets, "d"), {
       portas: { primeira: p, ultima: p + 1 },
     });
     limpar.push(() => fecharServidor(srv));
@@ -184,7 +185,7 @@ describe("ServidorDemo.iniciar com manifesto malformado", () => {
 
 describe("lista de erros do servidor", () => {
   test("cada linha é 'HH:MM:SS texto'; a 41ª empurra a primeira", () => {
-    const srv = new ServidorDemo(new FonteAssets(tmpdir()), tmpdir(), { portas: { primeira: 1, ultima: 0 } });
+    const srv = new ServidorDemo(new LeitorAssetsEmCache(tmpdir()), tmpdir(), { portas: { primeira: 1, ultima: 0 } });
     for (let i = 1; i <= 41; i++) srv.erro(`falha ${i}`);
     assert.equal(srv.erros.length, 40);
     assert.match(srv.erros[0], /^\d\d:\d\d:\d\d falha 2$/);
@@ -193,7 +194,7 @@ describe("lista de erros do servidor", () => {
 
   test("faixa vazia falha com 'Nenhuma porta livre'", async () => {
     const assets = pacote({ "_app.json": manifesto() });
-    const srv = new ServidorDemo(new FonteAssets(assets), assets, { portas: { primeira: 2, ultima: 1 } });
+    const srv = new ServidorDemo(new LeitorAssetsEmCache(assets), assets, { portas: { primeira: 2, ultima: 1 } });
     await assert.rejects(srv.iniciar(), /^Error: Nenhuma porta livre$/);
   });
 });
@@ -359,12 +360,12 @@ describe("pasta de dados e leitura de assets", () => {
     );
   });
 
-  test("FonteAssets.ler: bytes, ou indefinido para ausente, pasta e fuga da pasta do site", async () => {
+  test("LeitorAssetsEmCache.ler: bytes, ou indefinido para ausente, pasta e fuga da pasta do site", async () => {
     const assets = pacote({ "a.txt": "abc", "sub/b.txt": "b" });
     const fora = mkdtempSync(join(tmpdir(), "solvarena-fora-"));
     limpar.push(() => rmSync(fora, { recursive: true, force: true }));
     mkdirSync(join(assets, "segredo"));
-    const f = new FonteAssets(assets);
+    const f = new LeitorAssetsEmCache(assets);
     assert.equal(Buffer.from((await f.ler("a.txt"))!).toString(), "abc");
     assert.equal(Buffer.from((await f.ler("sub/b.txt"))!).toString(), "b");
     for (const c of ["nada.txt", "sub", "../segredo", "../site/a.txt/..", "/etc/passwd", "a.txt\0"]) {

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { after, before, describe, test } from "node:test";
 import { dataHora } from "../../src/servidor/respostas.ts";
-import { FonteAssets, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../../src/plataforma/assets.ts";
+import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { criarPacote, fecharServidor, iniciarServidor, pedir } from "./apoio.ts";
 import { portaLivre } from "../portas.ts";
 
@@ -261,7 +262,7 @@ describe("arquivos guardados em memória", () => {
       "a.js": js("v1"),
       "b.css": css("v1"),
     });
-  const servir = async (assets: string, fonte: FonteAssets) => {
+  const servir = async (assets: string, fonte: LeitorAssetsEmCache) => {
     const srv = new ServidorDemo(fonte, join(assets, "dados"), { portas: { primeira: OUTRA, ultima: OUTRA } });
     await srv.iniciar();
     return srv;
@@ -286,7 +287,7 @@ describe("arquivos guardados em memória", () => {
   test("asset trocado com o mesmo nome sai novo, também em gzip; mesmo tamanho com outra data também", async () => {
     const pk = pacote();
     const r = relogio();
-    const srv = await servir(pk.assets, new FonteAssets(pk.assets, { agora: r.agora }));
+    const srv = await servir(pk.assets, new LeitorAssetsEmCache(pk.assets, { agora: r.agora }));
     try {
       const site = (nome: string) => join(pk.assets, "site", nome);
       assert.equal(await servido("/a.js"), js("v1"));
@@ -315,7 +316,7 @@ describe("arquivos guardados em memória", () => {
   test("guardado e conferido há menos de 1 s sai da memória sem olhar o disco; depois, o disco de novo", async () => {
     const pk = pacote();
     const r = relogio();
-    const srv = await servir(pk.assets, new FonteAssets(pk.assets, { agora: r.agora }));
+    const srv = await servir(pk.assets, new LeitorAssetsEmCache(pk.assets, { agora: r.agora }));
     try {
       const a = join(pk.assets, "site", "a.js");
       assert.equal(await servido("/a.js"), js("v1"));
@@ -332,7 +333,7 @@ describe("arquivos guardados em memória", () => {
   test("arquivo recém-mudado não fica guardado: outro conteúdo com o mesmo tamanho e a mesma data ainda sai novo", async () => {
     const pk = pacote();
     const r = relogio();
-    const srv = await servir(pk.assets, new FonteAssets(pk.assets, { agora: r.agora }));
+    const srv = await servir(pk.assets, new LeitorAssetsEmCache(pk.assets, { agora: r.agora }));
     try {
       const a = join(pk.assets, "site", "a.js");
       const data = new Date(Date.now() - 3_600_000);

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page, type Request } from "playwright-core";
 import { opcoesChromium, semNavegador } from "../janela/app.ts";
-import { FonteAssets, type OpcoesServidor, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { LeitorAssetsEmCache } from "../../src/plataforma/assets.ts";
+import { type OpcoesServidor, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { faixaLivre } from "../portas.ts";
 
 export const ASSETS = fileURLToPath(new URL("../../assets/", import.meta.url));
@@ -78,7 +79,7 @@ export async function iniciarDemo(porta?: number, opcoes: Omit<Partial<OpcoesSer
   const dados = join(raiz, "demonstracao");
   const portas = porta === undefined ? await faixaLivre() : { primeira: porta, ultima: porta + 9 };
   const criar = async () => {
-    const s = new ServidorDemo(new FonteAssets(ASSETS), dados, { ...opcoes, portas });
+    const s = new ServidorDemo(new LeitorAssetsEmCache(ASSETS), dados, { ...opcoes, portas });
     await s.iniciar();
     return s;
   };
