@@ -12,7 +12,6 @@ const kib = new Intl.NumberFormat("pt-BR", { maximumFractionDigits: 1 });
 
 /** O que o endpoint precisa do servidor. */
 export interface SiteEstado {
-  readonly sistemas: ReadonlyMap<string, unknown>;
   /** Maior documento de estado de cada sistema, em bytes. */
   readonly limiteEstado: number;
   /** Maior corpo de um pedido ao estado, em bytes. */

@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import type { LeitorAssets } from "../plataforma/assets.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
+import type { Entrada } from "./manifesto.ts";
 import { executar } from "./operacoes.ts";
 import { agora } from "./relogio.ts";
 import { utf8Estrito } from "./utf8.ts";
@@ -19,7 +20,8 @@ const PEDE_ASPAS = /[;"\\\s]/;
 
 /** O que a exportação precisa do servidor. */
 export interface SiteExportar {
-  readonly sistemas: ReadonlyMap<string, unknown>;
+  /** A entrada do sistema no manifesto; lança quando ela não é um objeto. */
+  entradaDe(chave: string): Entrada;
   readonly leitorAssets: LeitorAssets;
   estado(chave: string): EstadoDemo;
   erro(texto: string): void;
@@ -32,10 +34,6 @@ function dado(x: string): string {
 
 function campo(x: string): string {
   return PEDE_ASPAS.test(x) ? `"${x.replaceAll('"', '""')}"` : x;
-}
-
-function opcional(x: Json | undefined, padrao = ""): string {
-  return x === null || x === undefined ? padrao : comoTexto(x);
 }
 
 /** Lista opcional: ausente (ou nula) é vazia; outro tipo faz o pedido falhar. */
@@ -59,7 +57,7 @@ function interessesDe(x: Json | undefined): string | undefined {
 function linha(registro: Json, excluidos: ReadonlySet<string>, ilegiveis: string[]): string[] | undefined {
   if (!ehObjeto(registro)) return undefined;
   if (vazio(membro(registro, "consentimento"))) return undefined;
-  const id = comoTexto(membro(registro, "id") ?? null);
+  const id = comoTexto(membro(registro, "id"));
   if (excluidos.has(id)) return undefined;
   let interesses = interessesDe(membro(registro, "interesses"));
   if (interesses === undefined) {
@@ -68,11 +66,11 @@ function linha(registro: Json, excluidos: ReadonlySet<string>, ilegiveis: string
   }
   const valores = [
     id,
-    comoTexto(membro(registro, "nome") ?? null),
-    opcional(membro(registro, "whatsapp")),
-    opcional(membro(registro, "bairro")),
+    comoTexto(membro(registro, "nome")),
+    comoTexto(membro(registro, "whatsapp"), ""),
+    comoTexto(membro(registro, "bairro"), ""),
     interesses,
-    opcional(membro(registro, "termos"), "v1.2"),
+    comoTexto(membro(registro, "termos"), "v1.2"),
   ];
   return [...valores.map(dado), "sim"];
 }
@@ -116,12 +114,10 @@ export async function apiExportar(
   res: Resposta,
   chave: string,
 ): Promise<void> {
-  const entrada = site.sistemas.get(chave);
-  if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
-  const cidadaos = membro(entrada, "cidadaos");
-  if (cidadaos === null || cidadaos === undefined) return texto(res, 404, "Não encontrado");
+  const { cidadaos } = site.entradaDe(chave);
+  if (cidadaos === undefined) return texto(res, 404, "Não encontrado");
 
-  const bytes = await site.leitorAssets.ler(comoTexto(cidadaos));
+  const bytes = await site.leitorAssets.ler(cidadaos);
   let base: Json[] = [];
   if (bytes !== undefined) {
     const arquivo: unknown = JSON.parse(utf8Estrito(bytes));

@@ -2,25 +2,18 @@
 import type { IncomingMessage } from "node:http";
 import { isIPv6 } from "node:net";
 import type { LeitorAssets } from "../plataforma/assets.ts";
-import { ehObjeto } from "./valores.ts";
 import { corpo, redirecionar, texto, type Resposta } from "./respostas.ts";
-import {
-  CorpoGrandeDemais,
-  doProprioComputador,
-  enderecoRemoto,
-  formaTexto,
-  lerCorpo,
-  partesUrl,
-} from "./requisicao.ts";
+import { CorpoGrandeDemais, doProprioComputador, enderecoRemoto, lerCorpo, partesUrl } from "./requisicao.ts";
 import { utf8Estrito } from "./utf8.ts";
+import type { Entrada } from "./manifesto.ts";
 import type { TentativasPin } from "./tentativas_pin.ts";
-import { tokenDoManifesto } from "./tokens_apresentador.ts";
 
 /** O que as páginas precisam do servidor. */
 export interface SitePaginas {
   readonly leitorAssets: LeitorAssets;
   readonly porta: number;
-  readonly sistemas: ReadonlyMap<string, unknown>;
+  /** A entrada do sistema no manifesto; lança quando ela não é um objeto. */
+  entradaDe(chave: string): Entrada;
   /** O token do apresentador do sistema nesta instalação; indefinido sem apresentador. */
   tokenApresentador(chave: string): string | undefined;
   /** Freio dos PINs errados de um sistema, para frear uma varredura. */
@@ -133,11 +126,10 @@ export async function apresentador(
   res: Resposta,
   chave: string,
 ): Promise<void> {
-  const entrada = site.sistemas.get(chave);
-  if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
-  const nomeCookie = `si_apr_${formaTexto(entrada.produto)}`;
+  const entrada = site.entradaDe(chave);
+  const nomeCookie = `si_apr_${entrada.produto}`;
   const token = site.tokenApresentador(chave);
-  const doManifesto = tokenDoManifesto(entrada);
+  const doManifesto = entrada.token;
   // Sem token qualquer cookie vazio abriria a página do apresentador.
   if (token === undefined || doManifesto === undefined) throw new Error(`Sistema "${chave}" sem "token" no manifesto`);
   const { caminhoBruto, consulta } = partesUrl(req.url ?? "/");

@@ -4,9 +4,9 @@ import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
 import { readdirSync, statSync, unlinkSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { join, relative, resolve, isAbsolute } from "node:path";
-import { ehObjeto } from "./valores.ts";
+import { comoTexto, ehObjeto, type Objeto } from "./valores.ts";
 import { corpo, dataHora, json, texto, type Resposta } from "./respostas.ts";
-import { formaTexto, lerCorpo, partesUrl } from "./requisicao.ts";
+import { lerCorpo, partesUrl } from "./requisicao.ts";
 import { utf8Estrito } from "./utf8.ts";
 
 /** Maior documento aceito: 20 MiB. */
@@ -130,14 +130,14 @@ async function guardar(dir: string, limite: number, req: IncomingMessage, res: R
     // Corpo grande demais, cortado ou lento demais: não há documento aceitável.
     return invalido(req, res);
   }
-  let dados: Record<string, unknown> = {};
+  let dados: Objeto = {};
   try {
     const v: unknown = JSON.parse(utf8Estrito(bytes));
     if (ehObjeto(v)) dados = v;
   } catch {
     // UTF-8 ou JSON inválidos valem como objeto sem chaves.
   }
-  const base64 = formaTexto(dados.base64).replace(/^data:application\/pdf;[^,]*,/, "");
+  const base64 = comoTexto(dados.base64, "").replace(/^data:application\/pdf;[^,]*,/, "");
   if (base64.length % 4 !== 0 || !BASE64.test(base64)) return invalido(req, res);
   const doc = Buffer.from(base64, "base64");
   if (doc.length < 4 || doc.length > LIMITE_PDF || doc.subarray(0, 4).toString("latin1") !== "%PDF") {
@@ -145,7 +145,7 @@ async function guardar(dir: string, limite: number, req: IncomingMessage, res: R
   }
 
   await mkdir(dir, { recursive: true });
-  const nome = `${slug(formaTexto(dados.nome, "documento")).slice(0, 60)}-${dataHora("Ymd-His")}-${randomBytes(3).toString("hex")}.pdf`;
+  const nome = `${slug(comoTexto(dados.nome, "documento")).slice(0, 60)}-${dataHora("Ymd-His")}-${randomBytes(3).toString("hex")}.pdf`;
   const caminho = join(dir, nome);
   const arq = await open(caminho, "w");
   try {

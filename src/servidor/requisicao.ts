@@ -131,14 +131,6 @@ export function partesUrl(alvo: string): { caminhoBruto: string; consulta: URLSe
   };
 }
 
-/** Forma de texto de um valor JSON; ausente ou nulo dá `padrao`. */
-export function formaTexto(valor: unknown, padrao = ""): string {
-  if (valor === undefined || valor === null) return padrao;
-  if (typeof valor === "string") return valor;
-  if (typeof valor === "object") return JSON.stringify(valor);
-  return String(valor);
-}
-
 /** Nome (minúsculo, sem o ponto final) e porta de um cabeçalho "Host"; indefinido quando malformado. */
 function partesHost(host: string): { nome: string; ip: boolean } | undefined {
   const m = /^(\[[^\]]*\]|[^:[\]]+)(?::\d{0,5})?$/.exec(host);

@@ -4,9 +4,10 @@ import type { Server as ServidorLocal, Socket } from "node:net";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { Diagnostico, horaLocal } from "../diagnostico.ts";
-import { explicarErro, textoDoErro } from "../texto_erro.ts";
+import { explicarErro } from "../texto_erro.ts";
 import type { LeitorAssets } from "../plataforma/assets.ts";
 import { destaMaquina, dominiosBusca, enderecosIPv4, type EnderecoInterface } from "../plataforma/rede.ts";
+import { type Entrada, lerManifesto, type Manifesto, MANIFESTO_VAZIO } from "./manifesto.ts";
 import { Presenca } from "./presenca.ts";
 import { arquivo, json, texto, type Resposta, type Site } from "./respostas.ts";
 import {
@@ -14,14 +15,13 @@ import {
   doProprioComputador,
   enderecoRemoto,
   fecharAposResposta,
-  formaTexto,
   hostAceito,
   nomesDaMaquina,
   origemPropria,
   partesUrl,
 } from "./requisicao.ts";
 import { TentativasPin } from "./tentativas_pin.ts";
-import { tokenDoManifesto, tokensDaInstalacao } from "./tokens_apresentador.ts";
+import { tokensDaInstalacao } from "./tokens_apresentador.ts";
 import { travarPasta } from "./trava_pasta.ts";
 import { acompanhar, apresentador, pagina } from "./paginas.ts";
 import { apiPdf, EnviosEmVoo } from "./pdf.ts";
@@ -29,7 +29,6 @@ import { apiEstado } from "./api_estado.ts";
 import { CONEXOES_POR_ENDERECO, limiteEstadoPadrao, limitePedidoPadrao } from "../definicoes.ts";
 import { EstadoDemo } from "./estado_demo.ts";
 import { apiFluxo, Fluxos, type OpcoesFluxo } from "./fluxos.ts";
-import { ehObjeto } from "./valores.ts";
 import { apiExportar } from "./exportar.ts";
 
 export interface OpcoesServidor {
@@ -72,11 +71,8 @@ export class ServidorDemo implements Site {
   readonly pasta: string;
   servidor: Server | undefined;
   porta = 0;
-  versao = "";
-  /** Chave do sistema → entrada do manifesto. */
-  readonly sistemas = new Map<string, unknown>();
-  /** Caminho da URL → nome do asset: os únicos arquivos servidos. */
-  readonly arquivos = new Map<string, string>();
+  /** O manifesto do pacote do site, lido a cada partida. */
+  #manifesto: Manifesto = MANIFESTO_VAZIO;
   /** Falhas recentes de requisições, uma por tipo (o mesmo texto), da mais antiga para a mais recente. */
   readonly #erros: { hora: string; texto: string; vezes: number; ultima: string }[] = [];
   /** Chave do sistema → motor do estado compartilhado, criado no primeiro uso. */
@@ -128,7 +124,7 @@ export class ServidorDemo implements Site {
    * perderiam mudanças já confirmadas. */
   async iniciar(): Promise<number> {
     if (this.servidor) return this.porta;
-    await this.#lerManifesto();
+    this.#manifesto = await lerManifesto(this.leitorAssets);
     this.#trava ??= await travarPasta(this.pasta, () => this.porta);
     this.#tokens ??= tokensDaInstalacao(this.pasta, this.#comApresentador(), (t) => this.erro(t));
     const { primeira, ultima } = this.#portas;
@@ -169,28 +165,6 @@ export class ServidorDemo implements Site {
   #liberarPasta(): void {
     this.#trava?.close();
     this.#trava = undefined;
-  }
-
-  async #lerManifesto(): Promise<void> {
-    const bytes = await this.leitorAssets.ler("_app.json");
-    if (bytes === undefined) throw new Error("Site da demonstração não encontrado no app");
-    let dados: unknown;
-    try {
-      dados = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-    } catch (e) {
-      throw new Error(`Manifesto do site (_app.json) ilegível: ${e instanceof Error ? e.message : textoDoErro(e)}`);
-    }
-    if (!ehObjeto(dados)) throw new Error("Manifesto do site (_app.json) não é um objeto JSON");
-    const { versao, sistemas, arquivos } = dados;
-    if (!ehObjeto(sistemas)) throw new Error('Manifesto do site (_app.json): "sistemas" não é um objeto');
-    if (!ehObjeto(arquivos)) throw new Error('Manifesto do site (_app.json): "arquivos" não é um objeto');
-    for (const [caminho, nome] of Object.entries(arquivos)) {
-      if (typeof nome !== "string")
-        throw new Error(`Manifesto do site (_app.json): o arquivo "${caminho}" não é texto`);
-    }
-    this.versao = formaTexto(versao);
-    for (const [chave, entrada] of Object.entries(sistemas)) this.sistemas.set(chave, entrada);
-    for (const [caminho, nome] of Object.entries(arquivos)) this.arquivos.set(caminho, nome as string);
   }
 
   #criarServidor(): Server {
@@ -283,9 +257,21 @@ export class ServidorDemo implements Site {
     this.#liberarPasta();
   }
 
+  get versao(): string {
+    return this.#manifesto.versao;
+  }
+
+  get arquivos(): ReadonlyMap<string, string> {
+    return this.#manifesto.arquivos;
+  }
+
+  entradaDe(chave: string): Entrada {
+    return this.#manifesto.entradaDe(chave);
+  }
+
   /** Sistemas com apresentador: os que têm "token" no manifesto. */
   #comApresentador(): string[] {
-    return [...this.sistemas].filter(([, e]) => tokenDoManifesto(e) !== undefined).map(([chave]) => chave);
+    return [...this.#manifesto.entradas].filter(([, e]) => e?.token !== undefined).map(([chave]) => chave);
   }
 
   /** O token do apresentador do sistema nesta instalação; indefinido quando o sistema não tem apresentador
@@ -307,10 +293,8 @@ export class ServidorDemo implements Site {
   estado(chave: string): EstadoDemo {
     let e = this.estados.get(chave);
     if (!e) {
-      const entrada = this.sistemas.get(chave);
-      if (!ehObjeto(entrada)) throw new Error(`Entrada do sistema "${chave}" no manifesto não é um objeto`);
-      const inicial = Object.hasOwn(entrada, "estado_inicial") ? entrada.estado_inicial : undefined;
-      e = new EstadoDemo(join(this.pasta, "estados", `${chave}.json`), inicial, this.limiteEstado);
+      const { estadoInicial } = this.entradaDe(chave);
+      e = new EstadoDemo(join(this.pasta, "estados", `${chave}.json`), estadoInicial, this.limiteEstado);
       this.estados.set(chave, e);
     }
     return e;
@@ -321,7 +305,7 @@ export class ServidorDemo implements Site {
    * não impede os outros. Devolve as chaves dos que falharam, para a tela não anunciar sucesso. */
   reiniciarTudo(): string[] {
     const falhas: string[] = [];
-    for (const chave of this.sistemas.keys()) {
+    for (const chave of this.#manifesto.entradas.keys()) {
       try {
         this.estado(chave).reiniciar();
       } catch (e) {
@@ -335,13 +319,12 @@ export class ServidorDemo implements Site {
   /** O PIN do apresentador do sistema: o desta instalação, ou o do manifesto (comparado como texto). */
   pinDe(chave: string): string {
     if (Object.hasOwn(this.#pins, chave)) return this.#pins[chave];
-    const entrada = this.sistemas.get(chave);
-    return ehObjeto(entrada) ? formaTexto(entrada.pin) : "";
+    return this.#manifesto.entradas.get(chave)?.pin ?? "";
   }
 
   /** O PIN de cada sistema do manifesto, na ordem dele, e de onde vem: para a configuração mostrar. */
   pins(): { chave: string; pin: string; instalacao: boolean }[] {
-    return [...this.sistemas.keys()].map((chave) => ({
+    return [...this.#manifesto.entradas.keys()].map((chave) => ({
       chave,
       pin: this.pinDe(chave),
       instalacao: Object.hasOwn(this.#pins, chave),
@@ -353,7 +336,7 @@ export class ServidorDemo implements Site {
   aparelhos(): ContaAparelhos {
     const sistemas: Record<string, number> = {};
     const todos = new Set<string>();
-    for (const chave of this.sistemas.keys()) {
+    for (const chave of this.#manifesto.entradas.keys()) {
       const deste = this.presenca.aparelhos(chave, this.fluxos.enderecos(chave));
       sistemas[chave] = deste.size;
       for (const e of deste) todos.add(e);
@@ -412,7 +395,7 @@ export class ServidorDemo implements Site {
     while (caminho.charCodeAt(inicio) === 0x2f) inicio++;
     const fimChave = caminho.indexOf("/", inicio);
     const chave = caminho.slice(inicio, fimChave < 0 ? caminho.length : fimChave);
-    if (chave !== "" && this.sistemas.has(chave)) {
+    if (chave !== "" && this.#manifesto.entradas.has(chave)) {
       const r =
         fimChave < 0
           ? ""

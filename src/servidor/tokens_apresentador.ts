@@ -7,14 +7,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { escreverDuravel } from "../plataforma/escrita_duravel.ts";
 import { textoDoErro } from "../texto_erro.ts";
-import { comoTexto, ehObjeto, membro } from "./valores.ts";
-
-/** O "token" de uma entrada do manifesto em texto; indefinido (sistema sem apresentador) quando falta ou é vazio. */
-export function tokenDoManifesto(entrada: unknown): string | undefined {
-  const token = ehObjeto(entrada) ? membro(entrada, "token") : undefined;
-  const texto = token === null || token === undefined ? "" : comoTexto(token);
-  return texto === "" ? undefined : texto;
-}
+import { ehObjeto } from "./valores.ts";
 
 /** Arquivo dos tokens, na pasta de dados. */
 export const ARQUIVO_TOKENS = "apresentador.json";

@@ -35,10 +35,11 @@ export function definir(o: Objeto, chave: string, valor: Json): void {
   Object.defineProperty(o, chave, { value: valor, writable: true, enumerable: true, configurable: true });
 }
 
-/** Forma de texto de um valor: texto como está, nenhum como "null", listas e objetos em JSON. */
-export function comoTexto(x: Json | undefined): string {
+/** Forma de texto de um valor: texto como está, nenhum (nulo ou ausente) como `ausente`, listas e
+ * objetos em JSON. */
+export function comoTexto(x: Json | undefined, ausente = "null"): string {
   if (typeof x === "string") return x;
-  if (x === null || x === undefined) return "null";
+  if (x === null || x === undefined) return ausente;
   if (typeof x === "number" || typeof x === "boolean") return String(x);
   return JSON.stringify(x);
 }
