@@ -41,13 +41,13 @@ for (const eventos of EVENTOS_TX) {
     const arquivo = join(pasta, `estados/tx_${eventos}_${i}.json`);
     const e = new EstadoDemo(arquivo, { n: 0 }, TETO_TX);
     for (const p of cidadaos(t.bytes, 200 * 1024))
-      e.tx((d) => executar(d, { silencioso: 1, ops: [["merge", "cidadaos", p as Json]] }));
+      e.tx((d) => executar(d, { silencioso: 1, ops: [["merge", "cidadaos", p as Json]] }, e.agora));
     e.tx((d) => {
       for (let k = 0; k < eventos; k++)
-        executar(d, { tipo: "voto", dados: { n: k, texto: "voto registrado" }, ops: [["inc", "n"]] });
+        executar(d, { tipo: "voto", dados: { n: k, texto: "voto registrado" }, ops: [["inc", "n"]] }, e.agora);
     });
     const item: Objeto = { silencioso: 1, ops: [["inc", "n"]] };
-    const txMs = medir(() => e.tx((d) => executar(d, item)));
+    const txMs = medir(() => e.tx((d) => executar(d, item, e.agora)));
     const doc = e.ler();
     const serializarMs = medir(() => JSON.stringify(doc));
     const bytes = Buffer.from(JSON.stringify(doc));
@@ -57,7 +57,9 @@ for (const eventos of EVENTOS_TX) {
     const v = doc.v as number;
     // O cliente que postou tem o "v" de antes: a resposta leva o "estado" inteiro, comprimido.
     const respostaMs = medir(() =>
-      gzipSync(JSON.stringify(respostaDoEstado(doc, doc.seq as number, v - 1, doc.epoca as string)), { level: 6 }),
+      gzipSync(JSON.stringify(respostaDoEstado(doc, doc.seq as number, v - 1, doc.epoca as string, e.agora())), {
+        level: 6,
+      }),
     );
     saida.push({
       eventos,

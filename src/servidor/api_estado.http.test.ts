@@ -33,7 +33,10 @@ const pacote = () => ({ "_app.json": manifesto({ sistemas: SISTEMAS }), "index.h
 const pk = criarPacote(pacote());
 const s = { dados: join(pk.assets, "dados", "demonstracao"), srv: undefined as unknown as ServidorDemo };
 before(async () => {
-  s.srv = new ServidorDemo(new LeitorAssetsEmCache(pk.assets), s.dados, { portas: await faixaLivre() });
+  s.srv = new ServidorDemo(new LeitorAssetsEmCache(pk.assets), s.dados, {
+    portas: await faixaLivre(),
+    agora: relogio.agora,
+  });
   PORTA = await s.srv.iniciar();
 });
 after(async () => {
@@ -284,7 +287,7 @@ describe("reinício do servidor e de tudo", () => {
     const pk = criarPacote(pacote());
     const dados = join(pk.assets, "dados", "demonstracao");
     const portas = await faixaLivre();
-    const novo = () => new ServidorDemo(new LeitorAssetsEmCache(pk.assets), dados, { portas });
+    const novo = () => new ServidorDemo(new LeitorAssetsEmCache(pk.assets), dados, { portas, agora: relogio.agora });
     try {
       let srv = novo();
       let porta = await srv.iniciar();
@@ -322,7 +325,7 @@ describe("reinício do servidor e de tudo", () => {
       "_app.json": manifesto({ sistemas: { a: { estado_inicial: { n: 0 } }, quebrado: [1], b: {} } }),
     });
     const dados = join(pk.assets, "dados");
-    const demo = new DemoLocal({ assets: pk.assets, dados, portas: await faixaLivre() });
+    const demo = new DemoLocal({ assets: pk.assets, dados, portas: await faixaLivre(), agora: relogio.agora });
     try {
       demo.reiniciarTudo();
       assert.equal(existsSync(join(dados, "demonstracao", "estados")), false);

@@ -30,6 +30,8 @@ export interface OpcoesDemoLocal {
   resolver?: Resolver;
   /** Nome curto da máquina (trocado nos testes); padrão o do sistema. */
   nomeMaquina?: string;
+  /** Relógio em ms do servidor (trocado nos testes); padrão o real. */
+  agora?: () => number;
 }
 
 /** Um endereço para outros aparelhos e a interface de rede dele. */
@@ -110,6 +112,7 @@ export class DemoLocal {
         conexoesPorEndereco: o.conexoesPorEndereco,
         pins: o.pins,
         nomeMaquina: o.nomeMaquina,
+        agora: o.agora,
       });
       const porta = await servidor.iniciar();
       this.servidor = servidor;

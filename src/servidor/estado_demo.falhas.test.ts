@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { faixaLivre } from "../../test/portas.ts";
 import { criarPacote, fecharServidor, manifesto, pedir } from "../../test/servidor/apoio.ts";
-import { fontes } from "./relogio.ts";
 import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
 import { ServidorDemo } from "./servidor_demo.ts";
 import type { Objeto } from "./valores.ts";
@@ -24,8 +23,9 @@ after(() => {
   for (const f of pacotes) f();
 });
 
-/** Servidor com limite de 4 KiB numa pasta de dados (ou na dada, para abrir outro na mesma). */
-async function servidor(dados?: string, limitePedido?: number) {
+/** Servidor com limite de 4 KiB numa pasta de dados (ou na dada, para abrir outro na mesma), com o
+ * relógio real ou o dado. */
+async function servidor(dados?: string, limitePedido?: number, agora?: () => number) {
   const pk = criarPacote({ "_app.json": manifesto({ sistemas: SISTEMAS }) });
   pacotes.push(pk.remover);
   const pasta = dados ?? join(pk.assets, "dados", "demonstracao");
@@ -33,6 +33,7 @@ async function servidor(dados?: string, limitePedido?: number) {
     portas: await faixaLivre(),
     limiteEstado: LIMITE,
     limitePedido,
+    agora,
   });
   const porta = await srv.iniciar();
   const api = async (sis: string, consulta = "", corpo?: object) => {
@@ -249,10 +250,8 @@ describe("falhas de gravação do estado", () => {
     test(`${falta.nome}: com um agendado vencido, as leituras e o fluxo respondem o confirmado e o item espera`, {
       skip: falta.pular,
     }, async () => {
-      const real = fontes.relogio;
       const relogio = { t: Date.now() };
-      fontes.relogio = () => relogio.t;
-      const s = await servidor();
+      const s = await servidor(undefined, undefined, () => relogio.t);
       try {
         await s.api("sis");
         const agendou = (await s.api("sis", "", { tipo: "tarde", atraso: 1000, ops: [["inc", "n"]] })).json;
@@ -273,7 +272,6 @@ describe("falhas de gravação do estado", () => {
         const depois = (await s.api("sis", "?v=0")).json;
         assert.deepEqual([depois.agendados, (depois.estado as Objeto).n], [0, 1], "com o disco de volta, o item roda");
       } finally {
-        fontes.relogio = real;
         await fecharServidor(s.srv);
       }
     });

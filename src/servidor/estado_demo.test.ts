@@ -6,21 +6,21 @@ import { EstadoDemo } from "./estado_demo.ts";
 import { executar } from "./operacoes.ts";
 import { sim } from "./relogio.ts";
 import type { Json, Objeto } from "./valores.ts";
-import { fontesFixas, novoEstado, T0 } from "../../test/servidor/apoio_estado.ts";
+import { semAcaso, novoEstado, T0 } from "../../test/servidor/apoio_estado.ts";
 
-const relogio = fontesFixas();
+const relogio = semAcaso();
 
 describe("relógio simulado", () => {
   test("troca de velocidade sem salto; valores fora de 1, 5 e 20 dão 1", () => {
     const e = novoEstado();
     e.ler();
     relogio.t += 1000;
-    const s = sim(e.ler());
+    const s = sim(e.ler(), relogio.t);
     const d = e.mudarVelocidade(20);
-    assert.deepEqual([d.vel, sim(d), d.v, d.seq], [20, s, 3, 1]);
+    assert.deepEqual([d.vel, sim(d, relogio.t), d.v, d.seq], [20, s, 3, 1]);
     assert.deepEqual((d.eventos as Objeto[])[0].dados, { vel: 20 });
     relogio.t += 10;
-    assert.equal(sim(d), s + 200);
+    assert.equal(sim(d, relogio.t), s + 200);
     for (const [valor, vel] of [
       [7, 1],
       [undefined, 1],
@@ -59,7 +59,7 @@ describe("documento e persistência", () => {
   test("estado inicial é uma cópia, e só de objeto", () => {
     const inicial: Objeto = { l: [1] };
     const e = novoEstado(inicial);
-    e.tx((d) => executar(d, { ops: [["push", "l", 2]] }));
+    e.tx((d) => executar(d, { ops: [["push", "l", 2]] }, relogio.agora));
     assert.deepEqual(inicial, { l: [1] });
     for (const x of [undefined, [1, 2], "texto", 5] as (Json | undefined)[])
       assert.deepEqual(novoEstado(x).ler().estado, {});
@@ -80,7 +80,7 @@ describe("documento e persistência", () => {
       const d = e.ler();
       assert.deepEqual([d.v, d.seq], [1, 0]);
       assert.deepEqual(readFileSync(e.arquivoEstado), Buffer.from(conteudo));
-      e.tx((doc) => executar(doc, {}));
+      e.tx((doc) => executar(doc, {}, relogio.agora));
       assert.equal(JSON.parse(readFileSync(e.arquivoEstado, "utf8")).epoca, d.epoca);
     }
   });
@@ -91,7 +91,7 @@ describe("documento e persistência", () => {
     const gravado = readFileSync(e.arquivoEstado, "utf8");
     e.tx(() => {});
     assert.equal(readFileSync(e.arquivoEstado, "utf8"), gravado);
-    const d = e.tx((doc) => executar(doc, { ops: [["set", "x", 1]] }));
+    const d = e.tx((doc) => executar(doc, { ops: [["set", "x", 1]] }, relogio.agora));
     assert.deepEqual(JSON.parse(readFileSync(e.arquivoEstado, "utf8")), JSON.parse(JSON.stringify(d)));
     assert.equal(existsSync(e.arquivoEstado + ".tmp"), false);
   });
@@ -99,7 +99,7 @@ describe("documento e persistência", () => {
   test("reinício: nova época, contadores zerados, velocidade mantida, sempre gravado", () => {
     const e = novoEstado({ n: 0 });
     e.mudarVelocidade(5);
-    e.tx((d) => executar(d, { ops: [["inc", "n"]] }));
+    e.tx((d) => executar(d, { ops: [["inc", "n"]] }, relogio.agora));
     const epocas = new Set([e.ler().epoca]);
     for (let i = 0; i < 2; i++) {
       relogio.t += 1000;
@@ -122,12 +122,16 @@ describe("documento e persistência", () => {
     assert.throws(
       () =>
         e.tx((doc) =>
-          executar(doc, {
-            ops: [
-              ["set", "x", 1],
-              ["push", "l", 2],
-            ],
-          }),
+          executar(
+            doc,
+            {
+              ops: [
+                ["set", "x", 1],
+                ["push", "l", 2],
+              ],
+            },
+            relogio.agora,
+          ),
         ),
       /"v"/,
     );
@@ -137,12 +141,12 @@ describe("documento e persistência", () => {
 
   test("desfazer volta ao documento de antes também depois de gravar e de uma transação que não gravou", () => {
     const e = novoEstado();
-    const d = e.tx((doc) => executar(doc, { ops: [["set", "x", 1]] }));
+    const d = e.tx((doc) => executar(doc, { ops: [["set", "x", 1]] }, relogio.agora));
     const falhar = () =>
       assert.throws(
         () =>
           e.tx((doc) => {
-            executar(doc, { ops: [["set", "y", 2]] });
+            executar(doc, { ops: [["set", "y", 2]] }, relogio.agora);
             throw new Error("falhou no meio");
           }),
         /falhou no meio/,

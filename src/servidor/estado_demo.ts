@@ -7,7 +7,8 @@ import { pastaNaoGravavel } from "../plataforma/diretorios.ts";
 import { escreverDuravel } from "../plataforma/escrita_duravel.ts";
 import { explicarErro } from "../texto_erro.ts";
 import { executar, momento, processarAgendados } from "./operacoes.ts";
-import { agora, hex, sim } from "./relogio.ts";
+import { sim } from "./relogio.ts";
+import { hex } from "./sorteio.ts";
 import { utf8Estrito } from "./utf8.ts";
 import {
   copia,
@@ -88,11 +89,15 @@ export class EstadoDemo {
   private grupo: Grupo | undefined;
   /** A pasta do arquivo já foi criada (ou já existia): só se cria de novo quando some. */
   private pastaPronta = false;
+  /** Relógio real em ms desde 1970: o do servidor, um falso nos testes. Dele vêm as horas do
+   * documento, dos eventos e dos agendados, e as das leituras e dos fluxos deste sistema. */
+  readonly agora: () => number;
 
-  constructor(arquivoEstado: string, inicial: Json | undefined, limite = limiteEstadoPadrao) {
+  constructor(arquivoEstado: string, inicial: Json | undefined, limite = limiteEstadoPadrao, agora = Date.now) {
     this.arquivoEstado = arquivoEstado;
     this.inicial = inicial;
     this.limite = limite;
+    this.agora = agora;
   }
 
   // ---- documento e persistência ----
@@ -150,7 +155,7 @@ export class EstadoDemo {
     };
     let texto: string;
     try {
-      processarAgendados(doc);
+      processarAgendados(doc, this.agora);
       fn(doc);
       texto = JSON.stringify(doc);
     } catch (e) {
@@ -295,7 +300,7 @@ export class EstadoDemo {
   }
 
   private estadoInicial(): Documento {
-    const instante = agora();
+    const instante = this.agora();
     return {
       epoca: hex(5),
       v: 1,
@@ -320,12 +325,12 @@ export class EstadoDemo {
     const n = numero(valor) ?? 1;
     const vel = VELOCIDADES.includes(n) ? n : 1;
     return this.tx((doc) => {
-      const instante = agora();
+      const instante = this.agora();
       definir(doc, "simBase", sim(doc, instante));
       definir(doc, "realBase", instante);
       definir(doc, "vel", vel);
       incrementar(doc, "v");
-      executar(doc, { tipo: "velocidade", dados: { vel } });
+      executar(doc, { tipo: "velocidade", dados: { vel } }, this.agora);
     });
   }
 
@@ -333,7 +338,7 @@ export class EstadoDemo {
   temAgendadoVencido(): boolean {
     const ag = membro(this.ler(), "agendados");
     if (!Array.isArray(ag)) return false;
-    const instante = agora();
+    const instante = this.agora();
     return ag.some((item) => ehObjeto(item) && momento(item) <= instante);
   }
 }

@@ -74,6 +74,7 @@ const pk = criarPacote({
 const s = {
   srv: new ServidorDemo(new LeitorAssetsEmCache(pk.assets), join(pk.assets, "dados", "demonstracao"), {
     portas: await faixaLivre(),
+    agora: relogio.agora,
   }),
 };
 before(async () => {

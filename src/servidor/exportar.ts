@@ -5,7 +5,6 @@ import { textoDoErro } from "../texto_erro.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
 import type { Entrada } from "./manifesto.ts";
 import { executar } from "./operacoes.ts";
-import { agora } from "./relogio.ts";
 import { utf8Estrito } from "./utf8.ts";
 import { corpo, dataHora, type Resposta, texto } from "./respostas.ts";
 import { comoTexto, ehObjeto, type Json, membro, type Objeto, obter, vazio } from "./valores.ts";
@@ -139,7 +138,7 @@ export async function apiExportar(
   if (ilegiveis.length > 0)
     site.erro(`exportar ${chave}: interesses ilegíveis, exportados vazios: ${ilegiveis.join(", ")}`);
   try {
-    estado.tx((doc) => executar(doc, itemAuditoria(linhas.length)));
+    estado.tx((doc) => executar(doc, itemAuditoria(linhas.length), estado.agora));
   } catch (e) {
     // A auditoria que falha não impede a exportação, mas não some calada: o estado ficou sem o registro.
     site.erro(`exportar ${chave}: auditoria não registrada: ${e instanceof Error ? e.message : textoDoErro(e)}`);
@@ -150,7 +149,7 @@ export async function apiExportar(
   res.setHeader("Cache-Control", "no-store");
   res.setHeader(
     "Content-Disposition",
-    `attachment; filename="conectar-consentidos-${dataHora("Ymd-Hi", agora())}.csv"`,
+    `attachment; filename="conectar-consentidos-${dataHora("Ymd-Hi", estado.agora())}.csv"`,
   );
   await corpo(req, res, Buffer.from(montarCsv(linhas), "utf8"));
 }

@@ -31,13 +31,14 @@ let srv: ServidorDemo;
 let porta = 0;
 /** 127.0.0.9 faz as vezes do Wi-Fi deste computador; os outros 127.x, de aparelhos da sala. */
 const LIMITES = { total: 5, porEndereco: 3, proprio: (e: string) => e === "127.0.0.9" };
-/** O relógio do servidor (as leituras recentes da conta de aparelhos envelhecem por ele). */
-const relogio = { t: Date.UTC(2025, 2, 14, 12) };
+/** O relógio do servidor: o real, que os testes adiantam (as leituras recentes da conta de aparelhos
+ * envelhecem por ele; os agendados vencem pelo temporizador de verdade). */
+const relogio = { adiantado: 0 };
 async function subir(fluxos: OpcoesServidor["fluxos"] = LIMITES): Promise<void> {
   srv = new ServidorDemo(new LeitorAssetsEmCache(pk.assets), `${pk.assets}/dados-${Math.random()}`, {
     portas: { primeira: 0, ultima: 0 },
     fluxos,
-    agora: () => relogio.t,
+    agora: () => Date.now() + relogio.adiantado,
   });
   await srv.iniciar();
   porta = (srv.servidor!.address() as AddressInfo).port;
@@ -179,8 +180,8 @@ describe("fluxo do estado", () => {
     }
     // duas transações na mesma volta do laço: uma mensagem só, com os dois eventos e nada repetido
     const motor = srv.estado("sis");
-    motor.tx((d) => void executar(d, { tipo: "a" }));
-    motor.tx((d) => void executar(d, { tipo: "b" }));
+    motor.tx((d) => void executar(d, { tipo: "a" }, motor.agora));
+    motor.tx((d) => void executar(d, { tipo: "b" }, motor.agora));
     const m2 = await a.mensagem(2);
     assert.deepEqual([(m2.eventos as Objeto[]).map((e) => e.id), m2.seq], [[2, 3], 3]);
     await postar({ tipo: "c" });
@@ -244,7 +245,7 @@ describe("fluxo do estado", () => {
     await a.mensagem(0);
     const motor = srv.estado("sis");
     motor.reiniciar();
-    motor.tx((d) => void executar(d, { tipo: "primeiro", ops: [["inc", "n"]] }));
+    motor.tx((d) => void executar(d, { tipo: "primeiro", ops: [["inc", "n"]] }, motor.agora));
     // o aparelho segue as mensagens como a página: reinício toma "seq", depois só eventos acima dele
     const seguir = (mensagens: Objeto[]) => {
       let seq = 0;
@@ -357,7 +358,7 @@ describe("fluxo do estado", () => {
     a.fechar();
     await esperar(() => conta().sistemas.sis === 2);
     // a leitura de 127.0.0.3 envelhece; o fluxo de 127.0.0.4 segue contando
-    relogio.t += RECENTE_MS + 1;
+    relogio.adiantado += RECENTE_MS + 1;
     assert.deepEqual(conta(), { total: 1, sistemas: { sis: 1, grande: 0, quebrado: 0 } });
     b.fechar();
     await esperar(() => conta().total === 0);
@@ -412,9 +413,9 @@ test("com as escritas atrás das mudanças, o fluxo ainda na fila recebe tudo nu
   await Promise.all(aparelhos.map((a) => a.mensagem(0)));
   const motor = srv.estado("sis");
   const volta = () => new Promise((ok) => setImmediate(ok));
-  motor.tx((d) => void executar(d, { tipo: "um" }));
+  motor.tx((d) => void executar(d, { tipo: "um" }, motor.agora));
   await volta(); // a difusão da primeira escreve no primeiro fluxo e deixa os outros na fila
-  motor.tx((d) => void executar(d, { tipo: "dois" }));
+  motor.tx((d) => void executar(d, { tipo: "dois" }, motor.agora));
   await esperar(() => aparelhos.every((a) => a.mensagens.at(-1)?.seq === 2));
   const recebidos = aparelhos.map((a) => a.mensagens.slice(1).map(tipos));
   // os primeiros receberam uma mensagem por mudança; o último, as duas juntas, nada perdido nem repetido

@@ -13,7 +13,6 @@ import { falha, naoGravou, type SiteEstado } from "./api_estado.ts";
 import { documentoLido, lerEstado, respostaDoEstado } from "./protocolo_estado.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
 import { momento } from "./operacoes.ts";
-import { agora } from "./relogio.ts";
 import { enderecoRemoto, partesUrl } from "./requisicao.ts";
 import { json, type Resposta } from "./respostas.ts";
 import { type Documento, ehObjeto, int, listaDoc, membro } from "./valores.ts";
@@ -132,12 +131,12 @@ const dado = (r: object) => `data: ${JSON.stringify(r)}\n\n`;
  * segunda: numa só, o aparelho tomaria o "seq" atual e perderia os eventos que vieram depois do
  * reinício (um item na mesma volta do laço, ou os de antes de ele reabrir o fluxo).
  */
-function mensagem(doc: Documento, p: Posicao): Buffer {
-  const r = respostaDoEstado(doc, p.desde, p.v, p.epoca);
+function mensagem(doc: Documento, p: Posicao, agora: () => number): Buffer {
+  const r = respostaDoEstado(doc, p.desde, p.v, p.epoca, agora());
   const seq = int(membro(doc, "seq"));
   if (r.reiniciado !== true || seq === 0) return Buffer.from(dado(r), "utf8");
   r.seq = 0;
-  const eventos = respostaDoEstado(doc, 0, int(membro(doc, "v")), String(r.epoca ?? ""));
+  const eventos = respostaDoEstado(doc, 0, int(membro(doc, "v")), String(r.epoca ?? ""), agora());
   return Buffer.from(dado(r) + dado(eventos), "utf8");
 }
 
@@ -196,7 +195,7 @@ export class Fluxos {
     cabecalhosDoFluxo(res);
     // sem blocos ("chunked"): cada mensagem é uma escrita só no soquete, e o fim do fluxo é o fim da conexão
     res.useChunkedEncodingByDefault = false;
-    res.write(mensagem(doc, posicao));
+    res.write(mensagem(doc, posicao, estado.agora));
     const f: Fluxo = { endereco, res, posicao: posicaoDe(doc), pendente: undefined };
     const sistema = this.#sistema(estado, chave);
     sistema.fluxos.add(f);
@@ -275,7 +274,7 @@ export class Fluxos {
         if (chave === chaveAtual) continue;
         let bytes = prontas.get(chave);
         if (bytes === undefined) {
-          bytes = mensagem(doc, f.posicao);
+          bytes = mensagem(doc, f.posicao, sistema.estado.agora);
           prontas.set(chave, bytes);
         }
         if (f.pendente === undefined) this.#fila.push(f);
@@ -326,7 +325,7 @@ export class Fluxos {
       return; // documento estragado: a próxima difusão ou leitura mostra o erro
     }
     if (proximo === Infinity) return;
-    const atraso = Math.min(Math.max(proximo - agora(), minimo), RELOGIO_MAX_MS);
+    const atraso = Math.min(Math.max(proximo - sistema.estado.agora(), minimo), RELOGIO_MAX_MS);
     sistema.relogio = setTimeout(() => {
       sistema.relogio = undefined;
       let falhou = false;

@@ -2,10 +2,10 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { aplicarOps, condicoesOk, executar } from "./operacoes.ts";
 import type { Documento, Json, Objeto } from "./valores.ts";
-import { doc, fontesFixas, T0 } from "../../test/servidor/apoio_estado.ts";
+import { doc, semAcaso, T0 } from "../../test/servidor/apoio_estado.ts";
 
-const relogio = fontesFixas();
-const ops = (d: Documento, ...lista: Json[]) => aplicarOps(d, lista);
+const relogio = semAcaso();
+const ops = (d: Documento, ...lista: Json[]) => aplicarOps(d, lista, relogio.agora);
 
 describe("operações", () => {
   test("caminhos criam contêineres, acrescentam no fim da lista e perdem o que passa dele", () => {
@@ -84,7 +84,7 @@ describe("execução e condições", () => {
   test("item sem se nem ops sobe v e deixa um evento padrão", () => {
     relogio.t = T0 + 7;
     const d = doc();
-    assert.equal(executar(d, {}), true);
+    assert.equal(executar(d, {}, relogio.agora), true);
     assert.deepEqual([d.v, d.seq], [2, 1]);
     // texto JSON: a ordem dos membros do evento também conta
     assert.equal(
@@ -95,26 +95,26 @@ describe("execução e condições", () => {
 
   test("evento: tipo como texto, dados com fichas, sim depois das operações", () => {
     const d = doc({ n: 1 });
-    executar(d, { tipo: 42, dados: { quando: "$agora", n: "$sim" }, ops: [["inc", "n"]] });
+    executar(d, { tipo: 42, dados: { quando: "$agora", n: "$sim" }, ops: [["inc", "n"]] }, relogio.agora);
     assert.deepEqual(d.eventos, [{ id: 1, tipo: "42", dados: { quando: T0, n: T0 }, t: T0, sim: T0 }]);
   });
 
   test("condições que falham não mudam nada, nem v", () => {
     const d = doc({ n: 1 });
     const antes = JSON.stringify(d);
-    assert.equal(executar(d, { se: [["n", "=", 2]], ops: [["inc", "n"]] }), false);
+    assert.equal(executar(d, { se: [["n", "=", 2]], ops: [["inc", "n"]] }, relogio.agora), false);
     assert.equal(JSON.stringify(d), antes);
   });
 
   test("silencioso", () => {
     for (const s of [1, true, "x", [0]] as Json[]) {
       const d = doc();
-      executar(d, { silencioso: s });
+      executar(d, { silencioso: s }, relogio.agora);
       assert.deepEqual([d.v, d.seq, (d.eventos as Json[]).length], [2, 0, 0], JSON.stringify(s));
     }
     for (const s of [0, false, "", "0", null] as Json[]) {
       const d = doc();
-      executar(d, { silencioso: s });
+      executar(d, { silencioso: s }, relogio.agora);
       assert.deepEqual([d.v, d.seq, (d.eventos as Json[]).length], [2, 1, 1], JSON.stringify(s));
     }
   });
@@ -153,7 +153,7 @@ describe("execução e condições", () => {
 
   test("o 301º evento derruba o primeiro", () => {
     const d = doc();
-    for (let i = 0; i < 301; i++) executar(d, {});
+    for (let i = 0; i < 301; i++) executar(d, {}, relogio.agora);
     const eventos = d.eventos as Objeto[];
     assert.equal(eventos.length, 300);
     assert.deepEqual([eventos[0].id, eventos[299].id], [2, 301]);

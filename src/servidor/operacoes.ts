@@ -1,7 +1,8 @@
 // Itens do estado: condições, operações declarativas sobre "estado", fichas ("$agora", "$sim",
 // "$id"), eventos e itens agendados. Tudo age sobre um documento já em memória; gravar e desfazer
 // são do motor.
-import { agora, hex, sim } from "./relogio.ts";
+import { sim } from "./relogio.ts";
+import { hex } from "./sorteio.ts";
 import {
   gastar,
   gastarMovidos,
@@ -65,13 +66,14 @@ export function itemCabe(item: Objeto): boolean {
   return true;
 }
 
-/** Executa um item: falso quando as condições não valem (nada muda); verdadeiro quando aplicado. */
-export function executar(doc: Documento, item: Objeto): boolean {
+/** Executa um item: falso quando as condições não valem (nada muda); verdadeiro quando aplicado.
+ * `agora` é o relógio real do motor: a hora do evento e das fichas "$agora" e "$sim". */
+export function executar(doc: Documento, item: Objeto, agora: () => number): boolean {
   gastar(1);
   const se = membro(item, "se");
   if (Array.isArray(se) && se.length > 0 && !condicoesOk(doc, se)) return false;
   const ops = membro(item, "ops");
-  aplicarOps(doc, Array.isArray(ops) ? ops : []);
+  aplicarOps(doc, Array.isArray(ops) ? ops : [], agora);
   incrementar(doc, "v");
   if (!vazio(membro(item, "silencioso"))) return true;
   incrementar(doc, "seq");
@@ -81,9 +83,9 @@ export function executar(doc: Documento, item: Objeto): boolean {
   const evento: Objeto = {
     id: numeroDoc(doc, "seq"),
     tipo: tipo == null ? "evento" : comoTexto(tipo),
-    dados: tokens(dados == null ? {} : dados, doc),
+    dados: tokens(dados == null ? {} : dados, doc, agora),
     t: agora(),
-    sim: sim(doc),
+    sim: sim(doc, agora()),
   };
   eventos.push(evento);
   if (eventos.length > EVENTOS_MAX) definir(doc, "eventos", eventos.slice(-EVENTOS_MAX));
@@ -96,7 +98,7 @@ function somavel(x: Json | undefined, padrao: number): number {
 }
 
 /** Aplica as operações, em ordem, ao "estado" do documento. */
-export function aplicarOps(doc: Documento, ops: Json[]): void {
+export function aplicarOps(doc: Documento, ops: Json[], agora: () => number): void {
   let estado = membro(doc, "estado");
   if (!ehObjeto(estado)) {
     estado = {};
@@ -108,7 +110,7 @@ export function aplicarOps(doc: Documento, ops: Json[]): void {
     const segmentos = comoTexto(op[1]).split(".");
     gastar(segmentos.length);
     const chave = segmentos[segmentos.length - 1];
-    const valor = op.length > 2 ? tokens(op[2], doc) : null;
+    const valor = op.length > 2 ? tokens(op[2], doc, agora) : null;
     const alvo = pai(estado, segmentos);
     const atual = filho(alvo, chave);
     switch (nome) {
@@ -239,17 +241,17 @@ function semIguais(lista: Json[], ref: Json | undefined): Json[] {
 }
 
 /** Troca "$agora", "$sim" e "$id" (só textos exatos) pelos seus valores; listas e objetos são refeitos. */
-export function tokens(valor: Json, doc: Documento): Json {
+export function tokens(valor: Json, doc: Documento, agora: () => number): Json {
   if (typeof valor === "string") {
     if (valor === "$agora") return agora();
-    if (valor === "$sim") return sim(doc);
+    if (valor === "$sim") return sim(doc, agora());
     if (valor === "$id") return hex(4);
     return valor;
   }
-  if (Array.isArray(valor)) return valor.map((e) => tokens(e, doc));
+  if (Array.isArray(valor)) return valor.map((e) => tokens(e, doc, agora));
   if (ehObjeto(valor)) {
     const novo: Objeto = {};
-    for (const k of Object.keys(valor)) definir(novo, k, tokens(valor[k], doc));
+    for (const k of Object.keys(valor)) definir(novo, k, tokens(valor[k], doc, agora));
     return novo;
   }
   return valor;
@@ -285,7 +287,7 @@ function trabalhoPrevisto(doc: Documento, item: Objeto): number {
 }
 
 /** Varredura: executa os agendados vencidos (em ordem de "at") e guarda os que faltam. */
-export function processarAgendados(doc: Documento): void {
+export function processarAgendados(doc: Documento, agora: () => number): void {
   const ag = membro(doc, "agendados");
   if (ag === null || ag === undefined || (Array.isArray(ag) && ag.length === 0)) return;
   if (!Array.isArray(ag) || !ag.every(ehObjeto)) throw new Error('"agendados" do estado não é uma lista de itens');
@@ -298,7 +300,7 @@ export function processarAgendados(doc: Documento): void {
     // Passado o orçamento, os vencidos que faltam ficam para a próxima transação (a próxima
     // leitura ou o relógio dos fluxos): o trabalho acumulado se espalha pelas voltas do laço.
     if (momento(item) > instante || gasto >= TRABALHO_MAX) ficam.push(item);
-    else gasto += executarAgendado(doc, item);
+    else gasto += executarAgendado(doc, item, agora);
   }
   if (ficam.length < itens.length) incrementar(doc, "v");
   definir(doc, "agendados", ficam);
@@ -306,14 +308,14 @@ export function processarAgendados(doc: Documento): void {
 
 /** Executa um item vencido com o seu orçamento; o que passa dele é desfeito e descartado, como um
  * item cujas condições não valem (como pedido, ele também teria sido recusado). Devolve o trabalho. */
-function executarAgendado(doc: Documento, item: Objeto): number {
+function executarAgendado(doc: Documento, item: Objeto, agora: () => number): number {
   const eventos = listaDoc(doc, "eventos");
   const antes = { v: membro(doc, "v"), seq: membro(doc, "seq"), n: eventos.length };
   const ops = membro(item, "ops");
   const estado = Array.isArray(ops) && ops.length > 0 ? JSON.stringify(membro(doc, "estado") ?? null) : undefined;
   const copiar = unidadesDeTexto(estado?.length ?? 0);
   try {
-    return copiar + orcado(TRABALHO_MAX, () => executar(doc, item)).gasto;
+    return copiar + orcado(TRABALHO_MAX, () => executar(doc, item, agora)).gasto;
   } catch (e) {
     if (!(e instanceof TrabalhoDemais)) throw e;
     if (estado !== undefined) definir(doc, "estado", JSON.parse(estado) as Json);

@@ -5,9 +5,9 @@ import { corpoJson, escreverEstado, lerEstado, respostaDoEstado } from "./protoc
 import type { EstadoDemo } from "./estado_demo.ts";
 import { int, obter } from "./valores.ts";
 import type { Json, Objeto } from "./valores.ts";
-import { fontesFixas, novoEstado, q, T0 } from "../../test/servidor/apoio_estado.ts";
+import { semAcaso, novoEstado, q, T0 } from "../../test/servidor/apoio_estado.ts";
 
-const relogio = fontesFixas();
+const relogio = semAcaso();
 const lida = (e: EstadoDemo, consulta: URLSearchParams): Objeto =>
   JSON.parse(lerEstado(e, consulta).toString("utf8")) as Objeto;
 
@@ -179,7 +179,7 @@ describe("protocolo do estado: escrita, agendamento e leitura", () => {
     // cada posição recebe exatamente o que a regra dá, mesmo quando divide os bytes com outra
     for (const p of posicoes) {
       const c = q(p);
-      const esperado = respostaDoEstado(d, int(c.get("desde")), int(c.get("v")), c.get("epoca") ?? "");
+      const esperado = respostaDoEstado(d, int(c.get("desde")), int(c.get("v")), c.get("epoca") ?? "", relogio.t);
       assert.deepEqual(lida(e, c), esperado, p);
     }
     const bytes = (p: string) => lerEstado(e, q(p));

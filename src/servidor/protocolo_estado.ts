@@ -5,7 +5,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { type EstadoDemo, EstadoNaoGravado, ocupacao } from "./estado_demo.ts";
 import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
 import { orcado, TRABALHO_MAX } from "./trabalho.ts";
-import { agora, sim } from "./relogio.ts";
+import { sim } from "./relogio.ts";
 import { utf8Estrito } from "./utf8.ts";
 import {
   comoTexto,
@@ -87,7 +87,7 @@ export function lerEstado(
   const desde = int(consulta.get("desde"));
   const v = int(consulta.get("v"));
   const epoca = consulta.get("epoca") ?? "";
-  const instante = agora();
+  const instante = estado.agora();
   let p = partilhas.get(estado);
   if (
     p === undefined ||
@@ -162,10 +162,10 @@ export function escreverEstado(
     // o orçamento vale para os itens do pedido, não para a varredura dos agendados que vem antes
     const { doc, gravado } = estado.txAgrupada((d) =>
       orcado(TRABALHO_MAX, () => {
-        const instante = agora();
+        const instante = estado.agora();
         for (const item of itens) {
           if (!ehObjeto(item)) continue;
-          if (int(membro(item, "atraso")) < 1) resultados.push(executar(d, item));
+          if (int(membro(item, "atraso")) < 1) resultados.push(executar(d, item, estado.agora));
           else {
             agendar(d, item, instante);
             resultados.push("agendado");
@@ -173,14 +173,16 @@ export function escreverEstado(
         }
       }),
     );
-    const resposta = respostaDoEstado(doc, desde, v, epoca);
+    const resposta = respostaDoEstado(doc, desde, v, epoca, estado.agora());
     resposta.aplicado = resultados.length === 1 ? resultados[0] : resultados;
     return { status: 200, resposta, gravado };
   }
 
   if (!tokenConfere(comoTexto(doCorpo("token") ?? ""), tokenEsperado)) return SEM_PIN();
-  if (acao === "reiniciar") return { status: 200, resposta: respostaDoEstado(estado.reiniciar(), 0, 0, "") };
-  return { status: 200, resposta: respostaDoEstado(estado.mudarVelocidade(doCorpo("valor")), desde, v, epoca) };
+  if (acao === "reiniciar")
+    return { status: 200, resposta: respostaDoEstado(estado.reiniciar(), 0, 0, "", estado.agora()) };
+  const mudado = estado.mudarVelocidade(doCorpo("valor"));
+  return { status: 200, resposta: respostaDoEstado(mudado, desde, v, epoca, estado.agora()) };
 }
 
 /** Corpo de um POST: UTF-8 válido com JSON, ou indefinido. */
@@ -193,8 +195,8 @@ export function corpoJson(bytes: Uint8Array | undefined): Json | undefined {
   }
 }
 
-/** Resposta do endpoint: contadores, "estado" só se o cliente está atrasado, eventos novos. */
-export function respostaDoEstado(doc: Documento, desde: number, v: number, epoca: string, instante = agora()): Objeto {
+/** Resposta do endpoint: contadores, "estado" só se o cliente está atrasado, eventos novos, no instante dado. */
+export function respostaDoEstado(doc: Documento, desde: number, v: number, epoca: string, instante: number): Objeto {
   const epocaDoc = membro(doc, "epoca") ?? null;
   const r: Objeto = {
     ok: true,

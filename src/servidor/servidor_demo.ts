@@ -50,7 +50,7 @@ export interface OpcoesServidor {
   nomeMaquina?: string;
   /** Bytes de corpos de envio de PDF lidos ao mesmo tempo; padrão o do depósito. */
   enviosPdfEmVoo?: number;
-  /** Relógio em ms do freio de PINs (trocado nos testes). */
+  /** Relógio em ms dos estados, dos fluxos, do freio de PINs e da presença (trocado nos testes). */
   agora?: () => number;
 }
 
@@ -294,7 +294,7 @@ export class ServidorDemo implements Site {
     let e = this.estados.get(chave);
     if (!e) {
       const { estadoInicial } = this.entradaDe(chave);
-      e = new EstadoDemo(join(this.pasta, "estados", `${chave}.json`), estadoInicial, this.limiteEstado);
+      e = new EstadoDemo(join(this.pasta, "estados", `${chave}.json`), estadoInicial, this.limiteEstado, this.#agora);
       this.estados.set(chave, e);
     }
     return e;

@@ -21,6 +21,7 @@ before(async () => {
   srv = new ServidorDemo(new LeitorAssetsEmCache(pk.assets), join(pk.assets, "dados"), {
     portas: await faixaLivre(),
     limitePedido: 512 * 1024,
+    agora: relogio.agora,
   });
   porta = await srv.iniciar();
 });

@@ -3,8 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach } from "node:test";
-import { fontes } from "../../src/servidor/relogio.ts";
+import { beforeEach } from "node:test";
 import { LeitorAssetsEmCache } from "../../src/plataforma/assets.ts";
 import { type OpcoesServidor, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 
@@ -47,16 +46,12 @@ export async function iniciarServidor(
   };
 }
 
-/** Relógio do estado parado em `inicio` no começo de cada teste (o real volta depois); o teste anda mudando `t`. */
-export function relogioParado(inicio: number): { t: number } {
-  const relogio = { t: inicio };
-  const real = fontes.relogio;
+/** Relógio falso, parado em `inicio` no começo de cada teste; o teste o entrega ao servidor (`agora`)
+ * e o anda mudando `t`. */
+export function relogioParado(inicio: number): { t: number; agora: () => number } {
+  const relogio = { t: inicio, agora: () => relogio.t };
   beforeEach(() => {
     relogio.t = inicio;
-    fontes.relogio = () => relogio.t;
-  });
-  afterEach(() => {
-    fontes.relogio = real;
   });
   return relogio;
 }

@@ -5,22 +5,26 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, beforeEach } from "node:test";
 import { EstadoDemo } from "../../src/servidor/estado_demo.ts";
-import { fontes } from "../../src/servidor/relogio.ts";
+import { sorteio } from "../../src/servidor/sorteio.ts";
 import type { Documento, Json, Objeto } from "../../src/servidor/valores.ts";
 import { relogioParado } from "./apoio.ts";
 
 export const T0 = 1_741_993_800_000;
 
-/** Relógio parado em T0 e sorteio em sequência em cada teste do arquivo que chama; o teste anda mudando `t`. */
-export function fontesFixas(): { t: number } {
-  const relogio = relogioParado(T0);
-  let sorteio = 0;
-  const aleatorioReal = fontes.aleatorio;
+/** O relógio dos estados de `novoEstado`: o de `semAcaso` do arquivo que o chama. */
+let relogio: { t: number; agora: () => number } = { t: T0, agora: () => T0 };
+
+/** Relógio parado em T0 e sorteio em sequência em cada teste do arquivo que chama; o teste anda
+ * mudando `t`, e os estados de `novoEstado` seguem este relógio. */
+export function semAcaso(): { t: number; agora: () => number } {
+  relogio = relogioParado(T0);
+  let proximo = 0;
+  const bytesReais = sorteio.bytes;
   beforeEach(() => {
-    fontes.aleatorio = (n) => Uint8Array.from({ length: n }, () => sorteio++ & 255);
+    sorteio.bytes = (n) => Uint8Array.from({ length: n }, () => proximo++ & 255);
   });
   afterEach(() => {
-    fontes.aleatorio = aleatorioReal;
+    sorteio.bytes = bytesReais;
   });
   return relogio;
 }
@@ -37,7 +41,7 @@ function pasta(): string {
 }
 
 export function novoEstado(inicial?: Json): EstadoDemo {
-  return new EstadoDemo(join(pasta(), "estados", "sis.json"), inicial);
+  return new EstadoDemo(join(pasta(), "estados", "sis.json"), inicial, undefined, relogio.agora);
 }
 
 /** Documento limpo em memória, para as regras que não tocam o disco. */
