@@ -101,13 +101,14 @@ export function esperarMensagem<T>(
   });
 }
 
-export function bifurcar(arquivo: string, args: string[], perfil = false): ChildProcess {
+/** Roda um dos programas de bench/processos/ como processo filho, com canal de mensagens. */
+export function bifurcar(programa: string, args: string[], perfil = false): ChildProcess {
   const execArgv = [
     "--import",
     "tsx",
     ...(perfil && PERFIL ? ["--cpu-prof", `--cpu-prof-dir=${resolve(PERFIL)}`] : []),
   ];
-  const f = fork(join(RAIZ, "bench", arquivo), args, {
+  const f = fork(join(RAIZ, "bench", "processos", programa), args, {
     cwd: RAIZ,
     execArgv,
     stdio: ["ignore", "inherit", "inherit", "ipc"],

@@ -16,7 +16,7 @@ import {
   temp,
 } from "../orquestrador.ts";
 import { chaveTx, cidadaos, EVENTOS_TX, TAMANHOS_TX, TETO_TX } from "../pacote.ts";
-import type { Decomposicao } from "../transacao.ts";
+import type { Decomposicao } from "../processos/transacao.ts";
 
 interface LinhaTransacao {
   eventos: number;

@@ -19,8 +19,8 @@ import {
   type RespostaEstado,
   caminhoEstado,
   conferir,
-} from "./comum.ts";
-import { seguidores } from "./seguidores.ts";
+} from "../comum.ts";
+import { seguidores } from "../seguidores.ts";
 
 function canhao(t: TarefaCanhao): Promise<ResultadoCanhao> {
   return new Promise((ok, falha) => {

@@ -73,15 +73,15 @@ async function iniciar(): Promise<void> {
   if (tipo === "modo") {
     // Como src/main.ts: ganchos de erro primeiro, as definições do ambiente na instância do servidor,
     // depois o modo só servidor.
-    (await import("../src/diagnostico.ts")).instalarGanchos();
-    const definicoes = (await import("../src/definicoes.ts")).definicoesOuSair();
-    (await import("../src/servidor/demo_local.ts")).DemoLocal.instalar(definicoes);
-    return (await import("../src/modo_servidor.ts")).modoServidor();
+    (await import("../../src/diagnostico.ts")).instalarGanchos();
+    const definicoes = (await import("../../src/definicoes.ts")).definicoesOuSair();
+    (await import("../../src/servidor/demo_local.ts")).DemoLocal.instalar(definicoes);
+    return (await import("../../src/modo_servidor.ts")).modoServidor();
   }
   if (tipo === "nosso") {
     // Importado só aqui: a partida do "vazio" não paga pelo resto.
-    const { LeitorAssetsEmCache } = await import("../src/plataforma/assets.ts");
-    const { ServidorDemo } = await import("../src/servidor/servidor_demo.ts");
+    const { LeitorAssetsEmCache } = await import("../../src/plataforma/assets.ts");
+    const { ServidorDemo } = await import("../../src/servidor/servidor_demo.ts");
     const s = new ServidorDemo(new LeitorAssetsEmCache(assets), dados, {
       portas: { primeira: porta, ultima: porta },
       limiteEstado: limiteTexto ? Number(limiteTexto) : undefined,
@@ -100,7 +100,7 @@ async function iniciar(): Promise<void> {
     });
     return;
   }
-  if (tipo === "sse") return (await import("./referencia_sse.ts")).referenciaSse(porta, dados);
+  if (tipo === "sse") return (await import("../referencia_sse.ts")).referenciaSse(porta, dados);
   // sirv em modo de produção, com as versões .gz ao lado dos arquivos (como ele espera) e ETag.
   const tratar =
     tipo === "sirv"

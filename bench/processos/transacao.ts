@@ -4,13 +4,13 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { escreverDuravel } from "../src/plataforma/escrita_duravel.ts";
-import { respostaDoEstado } from "../src/servidor/protocolo_estado.ts";
-import { EstadoDemo } from "../src/servidor/estado_demo.ts";
-import { executar } from "../src/servidor/operacoes.ts";
-import type { Json, Objeto } from "../src/servidor/valores.ts";
-import { mediana } from "./comum.ts";
-import { cidadaos, EVENTOS_TX, TAMANHOS_TX, TETO_TX } from "./pacote.ts";
+import { escreverDuravel } from "../../src/plataforma/escrita_duravel.ts";
+import { respostaDoEstado } from "../../src/servidor/protocolo_estado.ts";
+import { EstadoDemo } from "../../src/servidor/estado_demo.ts";
+import { executar } from "../../src/servidor/operacoes.ts";
+import type { Json, Objeto } from "../../src/servidor/valores.ts";
+import { mediana } from "../comum.ts";
+import { cidadaos, EVENTOS_TX, TAMANHOS_TX, TETO_TX } from "../pacote.ts";
 
 export interface Decomposicao {
   eventos: number;
