@@ -32,7 +32,7 @@ export function resumir(xs: ArrayLike<number>): Latencias {
   return { n: o.length, p50: percentil(o, 50), p99: percentil(o, 99), max: o.length ? o[o.length - 1] : NaN };
 }
 
-// ---- mensagens entre o orquestrador e os processos de carga ----
+// ---- mensagens entre o orquestrador e os processos filhos (bench/processos/) ----
 
 /** Rodada de carga num processo: autocannon ("canhao") ou clientes node:http em laço ("laco"),
  * usados para corpos grandes, em que o analisador do autocannon é que limitaria. */
@@ -164,6 +164,23 @@ export interface ResultadoOutros {
   tipo: "outros";
   erros: number;
   latencias: number[];
+}
+
+/** O que o abusador avisa depois das primeiras tentativas: quantas conexões o servidor manteve. */
+export interface AvisoAbusador {
+  mantidas: number;
+  tentadas: number;
+}
+
+/** O que o processo de bench/processos/transacao.ts devolve, por tamanho de documento (tabela 3). */
+export interface Decomposicao {
+  eventos: number;
+  tamanho: string;
+  bytesArquivo: number;
+  txMs: number;
+  serializarMs: number;
+  escritaMs: number;
+  respostaMs: number;
 }
 
 export type Tarefa = TarefaCanhao | TarefaAparelhos | TarefaApresentadores | TarefaSeguidores | TarefaOutros;

@@ -9,18 +9,8 @@ import { respostaDoEstado } from "../../src/servidor/protocolo_estado.ts";
 import { EstadoDemo } from "../../src/servidor/estado_demo.ts";
 import { executar } from "../../src/servidor/operacoes.ts";
 import type { Json, Objeto } from "../../src/servidor/valores.ts";
-import { mediana } from "../comum.ts";
+import { type Decomposicao, mediana } from "../comum.ts";
 import { cidadaos, EVENTOS_TX, TAMANHOS_TX, TETO_TX } from "../pacote.ts";
-
-export interface Decomposicao {
-  eventos: number;
-  tamanho: string;
-  bytesArquivo: number;
-  txMs: number;
-  serializarMs: number;
-  escritaMs: number;
-  respostaMs: number;
-}
 
 const pasta = process.argv[2];
 const VEZES = 15;

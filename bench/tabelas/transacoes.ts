@@ -1,7 +1,7 @@
 // Tabela 3: custo de uma transação conforme o documento cresce, por HTTP e decomposto sem HTTP.
 import { mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { mediana, pedir } from "../comum.ts";
+import { type Decomposicao, mediana, pedir } from "../comum.ts";
 import {
   ACEITA,
   bifurcar,
@@ -16,7 +16,6 @@ import {
   temp,
 } from "../orquestrador.ts";
 import { chaveTx, cidadaos, EVENTOS_TX, TAMANHOS_TX, TETO_TX } from "../pacote.ts";
-import type { Decomposicao } from "../processos/transacao.ts";
 
 interface LinhaTransacao {
   eventos: number;
