@@ -7,7 +7,8 @@
 // BENCH_SALA=500,10000 os da tabela da sala (o fluxo contra um node:http cru de referência);
 // BENCH_PERFIL=pasta grava ali um perfil de CPU (.cpuprofile) de cada processo do nosso servidor.
 import { availableParallelism, cpus, freemem, loadavg, platform, release, totalmem } from "node:os";
-import { assets, Carga, num, PORTA, RAPIDO } from "./orquestrador.ts";
+import { assets, Carga, num, RAPIDO } from "./orquestrador.ts";
+import { PORTA } from "./portas.ts";
 import { escreverPacote } from "./pacote.ts";
 import { audiencia, imprimirAudiencia } from "./tabelas/audiencia.ts";
 import { conexoes } from "./tabelas/conexoes.ts";

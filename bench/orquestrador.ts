@@ -12,21 +12,6 @@ export const RAPIDO = process.env.BENCH_RAPIDO === "1";
 export const RODADAS = RAPIDO ? 1 : 3;
 const PERFIL = process.env.BENCH_PERFIL;
 
-// Portas do bloco do benchmark (27000-27999).
-export const PORTA = {
-  nosso: 27001,
-  sirv: 27002,
-  memoria: 27003,
-  multidao: 27010,
-  transacao: 27020,
-  teto: 27030,
-  entrega: 27040,
-  conexoes: 27050,
-  sala: 27060,
-  audiencia: 27090,
-  partida: 27100,
-};
-
 export const ACEITA = "gzip, deflate, br";
 // Ritmo dos apresentadores das tabelas de multidão e de entrega.
 export const APRESENTADORES = 5;

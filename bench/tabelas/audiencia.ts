@@ -14,13 +14,13 @@ import {
   mb,
   ms,
   num,
-  PORTA,
   pararProcesso,
   RAPIDO,
   type Servidor,
   tabela,
   temp,
 } from "../orquestrador.ts";
+import { PORTA } from "../portas.ts";
 import { CHAVE_TETO } from "../pacote.ts";
 
 const API = `/${CHAVE_TETO}/api/estado.php`;

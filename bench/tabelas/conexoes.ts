@@ -10,12 +10,12 @@ import {
   iniciarServidor,
   ms,
   num,
-  PORTA,
   pararProcesso,
   RAPIDO,
   tabela,
   temp,
 } from "../orquestrador.ts";
+import { PORTA } from "../portas.ts";
 
 const APARELHOS = 10;
 

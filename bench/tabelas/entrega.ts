@@ -20,7 +20,6 @@ import {
   memoria,
   ms,
   num,
-  PORTA,
   POSTANDO_MS,
   pararProcesso,
   RAPIDO,
@@ -29,6 +28,7 @@ import {
   tabela,
   temp,
 } from "../orquestrador.ts";
+import { PORTA } from "../portas.ts";
 
 const SEGUIDORES = (process.env.BENCH_SEGUIDORES || "500,2000").split(",").map(Number);
 

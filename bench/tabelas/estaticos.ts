@@ -8,7 +8,6 @@ import {
   iniciarServidor,
   ms,
   num,
-  PORTA,
   pararProcesso,
   RAPIDO,
   RODADAS,
@@ -16,6 +15,7 @@ import {
   tabela,
   temp,
 } from "../orquestrador.ts";
+import { PORTA } from "../portas.ts";
 
 const SEGUNDOS_ESTATICO = RAPIDO ? 1 : 1.5;
 

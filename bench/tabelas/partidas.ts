@@ -2,7 +2,8 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { esperar, mediana, pedir } from "../comum.ts";
-import { assets, filhos, grupos, ms, PORTA, RAIZ, RAPIDO, tabela, temp } from "../orquestrador.ts";
+import { assets, filhos, grupos, ms, RAIZ, RAPIDO, tabela, temp } from "../orquestrador.ts";
+import { PORTA } from "../portas.ts";
 
 const RODADAS_PARTIDA = RAPIDO ? 2 : 5;
 const TSX_CLI = join(RAIZ, "node_modules", "tsx", "dist", "cli.mjs");

@@ -2,7 +2,8 @@
 // a referência (um node:http cru que grava cada post com fsync e escreve a mensagem em cada conexão;
 // referencia_sse.ts), em rodadas alternadas na mesma execução, com os mesmos aparelhos e apresentadores.
 import { mediana } from "../comum.ts";
-import { Carga, mb, ms, num, PORTA, pararProcesso, RAPIDO, razao, tabela } from "../orquestrador.ts";
+import { Carga, mb, ms, num, pararProcesso, RAPIDO, razao, tabela } from "../orquestrador.ts";
+import { PORTA } from "../portas.ts";
 import { entrega, itensPorS, type LinhaEntrega, type Modo, RITMO_METAS, type Ritmo } from "./entrega.ts";
 
 const TAMANHOS = (process.env.BENCH_SALA || (RAPIDO ? "500,2000" : "500,2000,5000,10000")).split(",").map(Number);

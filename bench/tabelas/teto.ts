@@ -9,12 +9,12 @@ import {
   iniciarServidor,
   ms,
   num,
-  PORTA,
   pararProcesso,
   RAPIDO,
   tabela,
   temp,
 } from "../orquestrador.ts";
+import { PORTA } from "../portas.ts";
 import { CHAVE_TETO, cidadaos } from "../pacote.ts";
 
 /** Limites medidos: o padrão e vizinhos, para mostrar de onde o padrão veio. */

@@ -9,12 +9,12 @@ import {
   iniciarServidor,
   ms,
   num,
-  PORTA,
   pararProcesso,
   razao,
   tabela,
   temp,
 } from "../orquestrador.ts";
+import { PORTA } from "../portas.ts";
 import { chaveTx, cidadaos, EVENTOS_TX, TAMANHOS_TX, TETO_TX } from "../pacote.ts";
 
 interface LinhaTransacao {

@@ -8,9 +8,9 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { esperar, mediana, pedir } from "../comum.ts";
 import { filhos, grupos, ms, RAIZ, RAPIDO, tabela, temp } from "../orquestrador.ts";
+import { PORTA } from "../portas.ts";
 
 const RODADAS = RAPIDO ? 1 : 5;
-const PORTA_BASE = 27200;
 const EXECUTAVEL = join(RAIZ, "dist", "pacote", "solvarena-linux-x64", "solvarena");
 const TSX_CLI = join(RAIZ, "node_modules", "tsx", "dist", "cli.mjs");
 const META_INICIO_MS = 1500;
@@ -172,7 +172,7 @@ export async function versoes(): Promise<{ servidor: Linha[]; lancador: Linha[];
       args: ["-c", `node scripts/construir_app.mjs && node ${TSX_CLI} src/main.ts`],
     },
   ];
-  let porta = PORTA_BASE;
+  let porta = PORTA.versoes;
   const medir = async <T>(
     vs: Variante[],
     uma: (v: Variante, porta: number, dados: string) => Promise<T>,
