@@ -7,7 +7,7 @@
 // BENCH_SALA=500,10000 os da tabela da sala (o fluxo contra um node:http cru de referência);
 // BENCH_PERFIL=pasta grava ali um perfil de CPU (.cpuprofile) de cada processo do nosso servidor.
 import { availableParallelism, cpus, freemem, loadavg, platform, release, totalmem } from "node:os";
-import { assets, Carga, num, RAPIDO } from "./orquestrador.ts";
+import { assets, Carga, comecarExecucao, num, RAPIDO } from "./orquestrador.ts";
 import { PORTA } from "./portas.ts";
 import { escreverPacote } from "./pacote.ts";
 import { audiencia, imprimirAudiencia } from "./tabelas/audiencia.ts";
@@ -44,8 +44,9 @@ function maquina(): void {
 }
 
 async function principal(): Promise<void> {
+  comecarExecucao();
   maquina();
-  const arquivos = escreverPacote(assets);
+  const arquivos = escreverPacote(assets());
   // 0: apresentadores; 1 a 5: aparelhos; 6: outros pedidos durante a entrega
   const cargas = Array.from({ length: 7 }, () => new Carga());
   await Promise.all(cargas.map((c) => c.pronto));

@@ -18,8 +18,6 @@ export const APRESENTADORES = 5;
 export const INTERVALO_POST_MS = 250;
 export const POSTANDO_MS = 4000;
 
-export const temp = mkdtempSync(join(tmpdir(), "solvarena-bench-"));
-export const assets = join(temp, "assets");
 export const filhos = new Set<ChildProcess>();
 /** Filhos com grupo de processos próprio (partida): encerrá-los encerra também os netos do tsx ou do npm. */
 export const grupos = new WeakSet<ChildProcess>();
@@ -35,11 +33,30 @@ function encerrarFilhos(): void {
     }
   }
 }
-process.on("exit", () => {
-  encerrarFilhos();
-  rmSync(temp, { recursive: true, force: true });
-});
-for (const s of ["SIGINT", "SIGTERM"] as const) process.on(s, () => process.exit(130));
+
+let pastaDaExecucao: string | undefined;
+
+/** Começa a execução: cria a pasta temporária do pacote de teste e, na saída (também por sinal),
+ * encerra os filhos e apaga a pasta. Importar este módulo não faz nada disso. */
+export function comecarExecucao(): void {
+  if (pastaDaExecucao !== undefined) return;
+  const pasta = mkdtempSync(join(tmpdir(), "solvarena-bench-"));
+  pastaDaExecucao = pasta;
+  process.on("exit", () => {
+    encerrarFilhos();
+    rmSync(pasta, { recursive: true, force: true });
+  });
+  for (const s of ["SIGINT", "SIGTERM"] as const) process.on(s, () => process.exit(130));
+}
+
+/** A pasta temporária desta execução (dados dos servidores medidos, o pacote de teste). */
+export function temp(): string {
+  if (pastaDaExecucao === undefined) throw new Error("a execução do benchmark não começou (comecarExecucao)");
+  return pastaDaExecucao;
+}
+
+/** Os assets do pacote de teste, dentro da pasta temporária. */
+export const assets = (): string => join(temp(), "assets");
 
 // ---- formatação ----
 
@@ -118,7 +135,7 @@ export async function iniciarServidor(
   const args = [
     tipo,
     String(porta),
-    assets,
+    assets(),
     dados,
     ...(limiteEstado || totalFluxos ? [String(limiteEstado ?? "")] : []),
     ...(totalFluxos ? [String(totalFluxos)] : []),

@@ -134,7 +134,7 @@ function repetir(x: unknown): unknown[] {
 
 export async function audiencia(): Promise<Medida[]> {
   const linhas: Medida[] = [];
-  const s = await iniciarServidor("nosso", PORTA.audiencia, join(temp, "dados-audiencia"));
+  const s = await iniciarServidor("nosso", PORTA.audiencia, join(temp(), "dados-audiencia"));
   try {
     const itens = await encher(s.porta);
     const semAtaque = comuns(s.porta);
@@ -183,7 +183,7 @@ export async function audiencia(): Promise<Medida[]> {
   }
 
   // envios de PDF do maior documento, todos juntos: o teto deixa dois em leitura, os outros recebem 503
-  const e = await iniciarServidor("nosso", PORTA.audiencia + 1, join(temp, "dados-audiencia-pdf"));
+  const e = await iniciarServidor("nosso", PORTA.audiencia + 1, join(temp(), "dados-audiencia-pdf"));
   try {
     const doc = Buffer.alloc(PDF_MAX, 0x41);
     doc.write("%PDF-1.4\n");

@@ -52,7 +52,7 @@ async function consultas(porta: number, segundos: number): Promise<Latencias & {
 }
 
 export async function conexoes(): Promise<string[]> {
-  const srv = await iniciarServidor("nosso", PORTA.conexoes, join(temp, "dados-conexoes"));
+  const srv = await iniciarServidor("nosso", PORTA.conexoes, join(temp(), "dados-conexoes"));
   let abusador: ChildProcess | undefined;
   try {
     const segundos = RAPIDO ? 2 : 5;

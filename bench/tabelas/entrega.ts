@@ -128,7 +128,7 @@ export async function entrega(
     totalFluxos,
   }: Partial<OpcoesEntrega> = {},
 ): Promise<LinhaEntrega> {
-  const pasta = join(temp, `dados-entrega-${servidor}-${modo}-${n}-${porta}`);
+  const pasta = join(temp(), `dados-entrega-${servidor}-${modo}-${n}-${porta}`);
   const srv = await iniciarServidor(servidor, porta, pasta, undefined, totalFluxos);
   const api = "/plateia/api/estado.php";
   const seq = async () => (JSON.parse((await pedir(porta, api)).corpo.toString()) as { seq: number }).seq;
@@ -248,7 +248,7 @@ interface Parado {
 
 export async function ociosos(cargas: Carga[]): Promise<Parado[]> {
   const n = RAPIDO ? 100 : 500;
-  const srv = await iniciarServidor("nosso", PORTA.entrega + 9, join(temp, "dados-ociosos"));
+  const srv = await iniciarServidor("nosso", PORTA.entrega + 9, join(temp(), "dados-ociosos"));
   const inicio = Date.now() + 500;
   const fim = inicio + JANELA_PARADO_S * 1000;
   const [fluxo, consulta] = await Promise.all([

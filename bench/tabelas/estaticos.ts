@@ -33,7 +33,7 @@ const NOMES_SERVIDOR = { nosso: "nosso (arquivo)", sirv: "sirv", memoria: "node:
 
 export async function estaticos(arquivos: ArquivoPacote[], cargas: Carga[]): Promise<LinhaEstatica[]> {
   const servidores = {
-    nosso: await iniciarServidor("nosso", PORTA.nosso, join(temp, "dados-estatico")),
+    nosso: await iniciarServidor("nosso", PORTA.nosso, join(temp(), "dados-estatico")),
     sirv: await iniciarServidor("sirv", PORTA.sirv),
     memoria: await iniciarServidor("memoria", PORTA.memoria),
   };

@@ -39,7 +39,7 @@ export interface LinhaMultidao {
 }
 
 export async function multidao(n: number, porta: number, cargas: Carga[]): Promise<LinhaMultidao> {
-  const srv = await iniciarServidor("nosso", porta, join(temp, `dados-multidao-${n}`));
+  const srv = await iniciarServidor("nosso", porta, join(temp(), `dados-multidao-${n}`));
   const chave = "plateia";
   const api = `/${chave}/api/estado.php`;
   const ler = async (q = "") =>

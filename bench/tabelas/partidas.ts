@@ -171,8 +171,8 @@ export async function partidas(): Promise<{ linhas: Partida[]; importarPlaywrigh
 }
 
 function ambienteModoServidor(p: number, k: number): NodeJS.ProcessEnv {
-  const dados = join(temp, `dados-partida-${k}`);
-  return { SOLVARENA_PORTAS: `${p}-${p}`, SOLVARENA_DADOS: dados, SOLVARENA_ASSETS: assets };
+  const dados = join(temp(), `dados-partida-${k}`);
+  return { SOLVARENA_PORTAS: `${p}-${p}`, SOLVARENA_DADOS: dados, SOLVARENA_ASSETS: assets() };
 }
 
 export function imprimirPartidas(r: { linhas: Partida[]; importarPlaywright: number }): string[] {

@@ -39,7 +39,7 @@ export async function teto(): Promise<LinhaTeto[]> {
   const gz = { "accept-encoding": ACEITA };
   const api = `/${CHAVE_TETO}/api/estado.php`;
   for (const [i, limite] of LIMITES_TETO.entries()) {
-    const dados = join(temp, `dados-teto-${i}`);
+    const dados = join(temp(), `dados-teto-${i}`);
     const porta = PORTA.teto + i;
     const srv = await iniciarServidor("nosso", porta, dados, limite);
     const postar = (corpo: object) =>

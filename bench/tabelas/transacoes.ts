@@ -29,7 +29,7 @@ interface LinhaTransacao {
 }
 
 export async function transacoes(): Promise<LinhaTransacao[]> {
-  const dados = join(temp, "dados-transacao");
+  const dados = join(temp(), "dados-transacao");
   // Teto do estado acima do maior documento medido: esta tabela mede o custo conforme o tamanho.
   const srv = await iniciarServidor("nosso", PORTA.transacao, dados, TETO_TX);
   const porta = PORTA.transacao;
@@ -89,7 +89,7 @@ export async function transacoes(): Promise<LinhaTransacao[]> {
   await pararProcesso(srv.proc);
 
   // A mesma conta sem HTTP, no processo do próprio motor, para ver de onde vem o custo.
-  const pastaD = join(temp, "dados-decomposicao");
+  const pastaD = join(temp(), "dados-decomposicao");
   mkdirSync(pastaD, { recursive: true });
   const f = bifurcar("transacao.ts", [pastaD]);
   const dec = await esperarMensagem(

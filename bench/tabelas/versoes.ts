@@ -140,7 +140,7 @@ async function partidaLancador(
 
 /** Pasta de dados de uma variante: no modo local (sem a lista online) e com o perfil da janela já criado. */
 function pastaDados(nome: string): string {
-  const dados = join(temp, `versoes-${nome.replace(/\W+/g, "-")}`);
+  const dados = join(temp(), `versoes-${nome.replace(/\W+/g, "-")}`);
   mkdirSync(join(dados, "janela"), { recursive: true });
   writeFileSync(join(dados, "preferencias.json"), JSON.stringify({ usar_internet: false }));
   return dados;
