@@ -3,15 +3,21 @@
 //    ícone branco (assets/logos/<id>_icone_branco.svg) sobre as cores do catálogo;
 //  - assets/img/brasao.png e assets/img/prefeitura.png, a partir de scripts/imagens/brasao.svg;
 //  - as cópias em SVG que as páginas do site usam (assets/site/comum/img/).
-// Renderiza com o Chromium do sistema (playwright-core). Uso: node scripts/gerar_imagens.mjs
+// Renderiza os PNG com o Chromium do sistema (playwright-core).
+// Uso: node scripts/gerar_imagens.mjs [raiz] [--so-svg]  (sem raiz, este repositório; --so-svg escreve só
+// as cópias em SVG, sem o Chromium: é o que o teste de deriva gera numa cópia dos assets)
 import { readFileSync, writeFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, dirname } from "node:path";
+import { join, dirname, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { execFileSync } from "node:child_process";
 import { chromium } from "playwright-core";
 
-const raiz = join(dirname(fileURLToPath(import.meta.url)), "..");
+const repositorio = join(dirname(fileURLToPath(import.meta.url)), "..");
+const argumentos = process.argv.slice(2);
+const soSvg = argumentos.includes("--so-svg");
+const raizDada = argumentos.find((a) => !a.startsWith("--"));
+const raiz = raizDada ? resolve(raizDada) : repositorio;
 const assets = join(raiz, "assets");
 const imgSite = join(assets, "site", "comum", "img");
 mkdirSync(imgSite, { recursive: true });
@@ -45,8 +51,23 @@ function iconeColorido(svgBranco, cor, corEscura) {
 }
 
 const catalogo = JSON.parse(readFileSync(join(assets, "config.json"), "utf8"));
-const brasao = readFileSync(join(raiz, "scripts", "imagens", "brasao.svg"), "utf8");
+const brasao = readFileSync(join(repositorio, "scripts", "imagens", "brasao.svg"), "utf8");
 const fonteCss = pathToFileURL(join(assets, "fonts", "PlusJakartaSans.css")).href;
+
+// As cópias em SVG primeiro: não precisam do navegador.
+const icones = catalogo.sistemas.map((s) => {
+  const stem = s.icone.replace(/_icone_1024\.png$/, "");
+  const branco = readFileSync(join(assets, "logos", `${stem}_icone_branco.svg`), "utf8");
+  const colorido = iconeColorido(branco, s.cor, s.cor_escura);
+  writeFileSync(join(imgSite, `${stem}_icone.svg`), colorido);
+  writeFileSync(join(imgSite, `${stem}_icone_branco.svg`), branco);
+  return { colorido, png: join(assets, "logos", s.icone) };
+});
+writeFileSync(join(imgSite, "brasao.svg"), brasao);
+if (soSvg) {
+  console.log("Cópias em SVG geradas em assets/site/comum/img.");
+  process.exit(0);
+}
 
 const navegador = await chromium.launch({
   executablePath: acharChromium(),
@@ -81,16 +102,8 @@ try {
     });
   }
 
-  for (const s of catalogo.sistemas) {
-    const stem = s.icone.replace(/_icone_1024\.png$/, "");
-    const branco = readFileSync(join(assets, "logos", `${stem}_icone_branco.svg`), "utf8");
-    const colorido = iconeColorido(branco, s.cor, s.cor_escura);
-    writeFileSync(join(imgSite, `${stem}_icone.svg`), colorido);
-    writeFileSync(join(imgSite, `${stem}_icone_branco.svg`), branco);
-    await png(colorido, 1024, 1024, join(assets, "logos", s.icone));
-  }
+  for (const i of icones) await png(i.colorido, 1024, 1024, i.png);
 
-  writeFileSync(join(imgSite, "brasao.svg"), brasao);
   const brasaoImg = brasao.replace("<svg ", '<svg style="display:block;width:100%;height:100%" ');
   await png(brasaoImg, 528, 660, join(assets, "img", "brasao.png"));
 
