@@ -28,7 +28,7 @@ if (motivo) {
 const pasta = process.argv[2] ? resolve(process.argv[2]) : mkdtempSync(join(tmpdir(), "solvarena-capturas-"));
 mkdirSync(pasta, { recursive: true });
 
-const demo = await iniciarDemo(Number(process.env.SOLVARENA_PORTA_CAPTURAS ?? 23900));
+const demo = await iniciarDemo();
 const base = naRede(demo.base);
 const navegador = await abrirNavegador(true);
 const celular = (t: Tamanho) => CELULARES.includes(t);

@@ -1,10 +1,12 @@
 // Apoio dos testes do site que vai no app: o servidor de verdade sobre os assets do pacote,
 // o Chromium do sistema e a vigilância de erros de console e de requisições das páginas.
+import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page, type Request } from "playwright-core";
+import { after, before } from "node:test";
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
 import { opcoesChromium, semNavegador } from "../janela/app.ts";
 import { LeitorAssetsEmCache } from "../../src/plataforma/assets.ts";
 import { type OpcoesServidor, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
@@ -70,14 +72,13 @@ export interface Demo {
 }
 
 /**
- * O servidor da demonstração sobre os assets do pacote, com dados temporários, na primeira porta livre
- * do bloco de dez que começa em `porta` ou, sem ela, numa porta livre dada pelo sistema; `opcoes`
- * aperta limites do servidor (a batida dos fluxos, por exemplo).
+ * O servidor da demonstração sobre os assets do pacote, com dados temporários, numa porta livre dada
+ * pelo sistema; `opcoes` aperta limites do servidor (a batida dos fluxos, por exemplo).
  */
-export async function iniciarDemo(porta?: number, opcoes: Omit<Partial<OpcoesServidor>, "portas"> = {}): Promise<Demo> {
+export async function iniciarDemo(opcoes: Omit<Partial<OpcoesServidor>, "portas"> = {}): Promise<Demo> {
   const raiz = mkdtempSync(join(tmpdir(), "solvarena-site-"));
   const dados = join(raiz, "demonstracao");
-  const portas = porta === undefined ? await faixaLivre() : { primeira: porta, ultima: porta + 9 };
+  const portas = await faixaLivre();
   const criar = async () => {
     const s = new ServidorDemo(new LeitorAssetsEmCache(ASSETS), dados, { ...opcoes, portas });
     await s.iniciar();
@@ -152,4 +153,110 @@ export async function entrarApresentador(pagina: Page, base: string, chave: stri
   await pagina.fill("#pin", pin);
   await Promise.all([pagina.waitForURL(`${base}${chave}/apresentador.php`), pagina.click("button[type=submit]")]);
   await pagina.waitForSelector(".passos .passo");
+}
+
+export type Json = Record<string, any>;
+/** O estado de um sistema como `api/estado.php` responde a uma consulta simples. */
+export interface Resposta {
+  estado: Json;
+  eventos: Json[];
+  agendados: number;
+  sim: number;
+  vel: number;
+  epoca: string;
+}
+export const CELULAR = { width: 390, height: 844 };
+export const PROJETOR = { width: 1920, height: 1080 };
+
+/** A sala de uma história: o servidor e o navegador do arquivo, e os aparelhos de cada teste. */
+export interface Plateia {
+  demo: Demo;
+  /** Uma página num aparelho próprio (contexto novo), já com o primeiro desenho. */
+  aparelho(tela: { width: number; height: number }, nome: string, url: string): Promise<Page>;
+  /** Um celular com a sessão do apresentador do sistema. */
+  apresentador(chave: string): Promise<Page>;
+  /** Fecha os aparelhos e confere que nenhuma página registrou erro. */
+  terminar(): Promise<void>;
+  postar(chave: string, corpo: Json): Promise<Json>;
+  ler(chave: string): Promise<Resposta>;
+  /** Reinicia o sistema na velocidade dada. */
+  reiniciar(chave: string, vel?: number): Promise<void>;
+  /** Espera o estado do servidor chegar a uma condição (consultando como as páginas consultam). */
+  esperarEstado(chave: string, pronto: (r: Resposta) => boolean, limite?: number): Promise<Resposta>;
+  /** Toca um passo do apresentador e espera ele se dizer feito. */
+  passo(p: Page, n: number): Promise<void>;
+}
+
+/**
+ * Um servidor e um Chromium por arquivo, abertos antes dos testes e fechados depois (chamar dentro
+ * do `describe`): cada arquivo de história roda em paralelo aos outros sem dividir o estado.
+ */
+export function plateia(): Plateia {
+  const m = manifesto();
+  let navegador: Browser;
+  const contextos: BrowserContext[] = [];
+  let problemas: string[] = [];
+  before(async () => {
+    p.demo = await iniciarDemo();
+    navegador = await abrirNavegador();
+  });
+  after(async () => {
+    await navegador?.close();
+    await p.demo?.fechar();
+  });
+  const postar = async (chave: string, corpo: Json): Promise<Json> => {
+    const r = await fetch(`${p.demo.base}${chave}/api/estado.php`, { method: "POST", body: JSON.stringify(corpo) });
+    assert.equal(r.status, 200);
+    return r.json();
+  };
+  const ler = async (chave: string): Promise<Resposta> => {
+    const r = await fetch(`${p.demo.base}${chave}/api/estado.php`);
+    const j = await r.json();
+    return { ...j, eventos: [] };
+  };
+  const p: Plateia = {
+    demo: undefined as unknown as Demo,
+    async aparelho(tela, nome, url) {
+      const ctx = await navegador.newContext({ viewport: tela });
+      contextos.push(ctx);
+      const pagina = vigiar(await ctx.newPage(), nome, problemas);
+      await pagina.goto(p.demo.base + url);
+      await pagina.waitForSelector("#app > *");
+      return pagina;
+    },
+    async apresentador(chave) {
+      const ctx = await navegador.newContext({ viewport: CELULAR });
+      contextos.push(ctx);
+      const pagina = vigiar(await ctx.newPage(), `${chave} apresentador`, problemas);
+      await entrarApresentador(pagina, p.demo.base, chave, String(m.sistemas[chave].pin));
+      return pagina;
+    },
+    async terminar() {
+      for (const c of contextos.splice(0)) await c.close();
+      const vistos = problemas;
+      problemas = [];
+      assert.deepEqual(vistos, []);
+    },
+    postar,
+    ler,
+    async reiniciar(chave, vel = 1) {
+      const token = p.demo.srv.tokenApresentador(chave);
+      await postar(chave, { acao: "reiniciar", token });
+      await postar(chave, { acao: "vel", valor: vel, token });
+    },
+    async esperarEstado(chave, pronto, limite = 60_000) {
+      const fim = Date.now() + limite;
+      for (;;) {
+        const r = await ler(chave);
+        if (pronto(r)) return r;
+        if (Date.now() > fim) assert.fail(`${chave}: o estado não chegou à condição: ${JSON.stringify(r.estado)}`);
+        await new Promise((ok) => setTimeout(ok, 250));
+      }
+    },
+    async passo(pagina, n) {
+      await pagina.click(`.passo[data-passo="${n}"]`);
+      await pagina.waitForSelector(`.passo.feito[data-passo="${n}"]`);
+    },
+  };
+  return p;
 }

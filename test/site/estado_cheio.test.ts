@@ -20,7 +20,7 @@ describe("estado perto do limite", { skip: semNavegador() }, () => {
   let demo: Demo;
   let navegador: Browser;
   before(async () => {
-    demo = await iniciarDemo(undefined, { limiteEstado: 64 * 1024 });
+    demo = await iniciarDemo({ limiteEstado: 64 * 1024 });
     navegador = await abrirNavegador();
   });
   after(async () => {

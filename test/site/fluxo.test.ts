@@ -107,7 +107,7 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
   const contextos: BrowserContext[] = [];
   before(async () => {
     // Batida curta: o teste da batida anda o relógio da página de segundo em segundo, uma batida por passo.
-    demo = await iniciarDemo(undefined, { fluxos: { batidaMs: 100 } });
+    demo = await iniciarDemo({ fluxos: { batidaMs: 100 } });
     navegador = await abrirNavegador();
   });
   after(async () => {
@@ -261,7 +261,7 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
     });
 
   it("servidor sem vaga de fluxo: a página aplica a leitura que vem nele e consulta, sem erro no console", async () => {
-    const cheio = await iniciarDemo(undefined, { fluxos: { total: 0 } });
+    const cheio = await iniciarDemo({ fluxos: { total: 0 } });
     try {
       const problemas: string[] = [];
       const projetor = await aparelho(PROJETOR, "projetor", problemas, "conectar/projetor.php", { base: cheio.base });

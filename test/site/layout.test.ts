@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { abrirNavegador, iniciarDemo, naRede, semNavegador, type Demo } from "./apoio.ts";
-import { medirPagina, type Problemas } from "./medidas.ts";
+import { medirPagina, type Problemas, SEM_NOMES } from "./medidas.ts";
 import {
   CELULARES,
   CHAVES,
@@ -21,8 +21,6 @@ import {
 } from "./vistas.ts";
 
 const pular = semNavegador();
-// O tsx dá nome às funções com um ajudante que a página não tem; a medida roda lá dentro.
-const SEM_NOMES = "window.__name = (f) => f;";
 
 describe("layout e contraste das telas", { skip: pular }, () => {
   let demo: Demo;
@@ -32,7 +30,7 @@ describe("layout e contraste das telas", { skip: pular }, () => {
   before(async () => {
     // os textos longos vão num lote só, muito além do que um formulário manda: o pedido passa do
     // limite comum de um pedido ao estado
-    demo = await iniciarDemo(23400, { limitePedido: 256 * 1024 });
+    demo = await iniciarDemo({ limitePedido: 256 * 1024 });
     // Pelo nome da rede local, como um aparelho da sala: o projetor mostra os QR codes.
     base = naRede(demo.base);
     navegador = await abrirNavegador(true);

@@ -1,9 +1,14 @@
 // Medidas de layout e de contraste tiradas da página desenhada, no próprio navegador: o que a plateia
 // veria, e não o que o CSS pretende. A função vai inteira para page.evaluate (sem nada de fora).
 
+// O tsx dá nome às funções com um ajudante que a página não tem; a medida roda lá dentro.
+export const SEM_NOMES = "window.__name = (f) => f;";
+
 export interface OpcoesMedida {
   /** Tamanho mínimo, em px na tela, de todo texto visível (só no projetor em 1920×1080). */
   minimoPx: number | null;
+  /** Mede só os textos dentro do que casa com este seletor (um destaque, quadro a quadro). */
+  so?: string;
 }
 export interface Problemas {
   estouro: string[];
@@ -122,6 +127,7 @@ export function medirPagina(opcoes: OpcoesMedida): Problemas {
     const texto = no.textContent ?? "";
     const pai = no.parentNode instanceof Element ? no.parentNode : null;
     if (!pai || !texto.trim() || pai.closest("script, style, noscript, title")) continue;
+    if (opcoes.so && !pai.closest(opcoes.so)) continue;
     const s = estilo(pai);
     if (s.visibility === "hidden") continue;
     const faixa = document.createRange();
