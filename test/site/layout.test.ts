@@ -26,7 +26,7 @@ describe("layout e contraste das telas", { skip: pular }, () => {
   let demo: Demo;
   let base: string;
   let navegador: Browser;
-  let cenario: Cenario | undefined;
+  const cenarios: Cenario[] = [];
   before(async () => {
     // os textos longos vão num lote só, muito além do que um formulário manda: o pedido passa do
     // limite comum de um pedido ao estado
@@ -36,7 +36,7 @@ describe("layout e contraste das telas", { skip: pular }, () => {
     navegador = await abrirNavegador(true);
   });
   after(async () => {
-    await cenario?.fechar();
+    for (const c of cenarios) await c.fechar();
     await navegador?.close();
     await demo?.fechar();
   });
@@ -44,9 +44,15 @@ describe("layout e contraste das telas", { skip: pular }, () => {
   const TIPOS = ["estouro", "cortes", "sobrepostos", "pequenos", "contraste"] as const;
   const NADA: Problemas = { estouro: [], cortes: [], sobrepostos: [], pequenos: [], contraste: [] };
 
-  /** Abre cada tela uma vez e a mede em todos os tamanhos (o layout acompanha a janela); devolve os
-   * problemas por tipo, e o mesmo problema em vários tamanhos sai uma vez, com os tamanhos. */
-  async function percorrer(vistas: Vista[], sessoes: Map<string, BrowserContext>, ids: Map<string, string>) {
+  /** Abre cada tela dos sistemas dados (e a vitrine, com `vitrine`) uma vez e a mede em todos os
+   * tamanhos (o layout acompanha a janela); devolve os problemas por tipo, e o mesmo problema em
+   * vários tamanhos sai uma vez, com os tamanhos. */
+  async function percorrer(
+    alvo: { chaves: readonly string[]; vitrine: boolean },
+    vistas: Vista[],
+    sessoes: Map<string, BrowserContext>,
+    ids: Map<string, string>,
+  ) {
     const achados = new Map(TIPOS.map((k) => [k, new Map<string, string[]>()]));
     const anonimo = await navegador.newContext();
     await anonimo.addInitScript(SEM_NOMES);
@@ -72,9 +78,11 @@ describe("layout e contraste das telas", { skip: pular }, () => {
         }
       }
     }
-    await pagina.goto(base);
-    await emTodosOsTamanhos(pagina, "vitrine", false);
-    for (const chave of CHAVES) {
+    if (alvo.vitrine) {
+      await pagina.goto(base);
+      await emTodosOsTamanhos(pagina, "vitrine", false);
+    }
+    for (const chave of alvo.chaves) {
       for (const vista of vistas) {
         const ctx = vista.apresentador ? sessoes.get(chave) : anonimo;
         assert.ok(ctx, `sem sessão do apresentador de ${chave}`);
@@ -141,7 +149,7 @@ describe("layout e contraste das telas", { skip: pular }, () => {
   it("antes de qualquer dado, as telas vazias cabem e se leem como as cheias", async () => {
     // Sem sessão nem id: só as telas públicas, cada uma com seus cartões vazios.
     const publicas = VISTAS.filter((v) => !v.apresentador && v.nome !== "acompanhar");
-    semProblemas(await percorrer(publicas, new Map(), new Map()));
+    semProblemas(await percorrer({ chaves: CHAVES, vitrine: true }, publicas, new Map(), new Map()));
     // Um cartão vazio diz por que está vazio: além do título, algum texto.
     const ctx = await navegador.newContext({ viewport: { width: 1920, height: 1080 } });
     const p = await ctx.newPage();
@@ -166,12 +174,23 @@ describe("layout e contraste das telas", { skip: pular }, () => {
     assert.deepEqual(mudos, []);
   });
 
-  it("com o roteiro tocado e textos longos, todas as telas cabem na tela, sem cortes, sobreposições, letra miúda no projetor nem pouco contraste", async () => {
-    cenario = await povoar(navegador, base, 5);
-    for (const ctx of cenario.sessoes.values()) await ctx.addInitScript(SEM_NOMES);
-    // Os textos longos chegam por último: ficam no alto das listas e nas páginas de acompanhar.
-    for (const [chave, id] of await postarLongos(demo.base)) cenario.ids.set(chave, id);
-    semProblemas(await percorrer(VISTAS, cenario.sessoes, cenario.ids));
+  // Cada sistema tem o seu estado: os quatro são povoados e medidos ao mesmo tempo, no mesmo navegador.
+  describe("com o roteiro tocado e textos longos, todas as telas cabem na tela, sem cortes, sobreposições, letra miúda no projetor nem pouco contraste", {
+    concurrency: true,
+  }, () => {
+    for (const chave of CHAVES) {
+      it(chave, async () => {
+        const cenario = await povoar(navegador, base, 5, [chave]);
+        cenarios.push(cenario);
+        for (const ctx of cenario.sessoes.values()) await ctx.addInitScript(SEM_NOMES);
+        // Os textos longos chegam por último: ficam no alto das listas e nas páginas de acompanhar.
+        for (const [c, id] of await postarLongos(demo.base, [chave])) cenario.ids.set(c, id);
+        semProblemas(await percorrer({ chaves: [chave], vitrine: false }, VISTAS, cenario.sessoes, cenario.ids));
+      });
+    }
+    it("vitrine", async () => {
+      semProblemas(await percorrer({ chaves: [], vitrine: true }, VISTAS, new Map(), new Map()));
+    });
   });
 
   it("no projetor, uma bandeira não vira inicial e o controle de direção não inverte o nome", async () => {

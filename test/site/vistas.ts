@@ -58,12 +58,17 @@ export interface Cenario {
   fechar(): Promise<void>;
 }
 
-/** Roda o roteiro inteiro do apresentador em cada sistema, como numa apresentação, e deixa o relógio
- * na velocidade dada (acelerado, as telas mostram também o selo da velocidade). */
-export async function povoar(navegador: Browser, base: string, velocidade: 1 | 5 | 20): Promise<Cenario> {
+/** Roda o roteiro inteiro do apresentador em cada sistema dado, como numa apresentação, e deixa o
+ * relógio na velocidade dada (acelerado, as telas mostram também o selo da velocidade). */
+export async function povoar(
+  navegador: Browser,
+  base: string,
+  velocidade: 1 | 5 | 20,
+  chaves: readonly string[] = CHAVES,
+): Promise<Cenario> {
   const sessoes = new Map<string, BrowserContext>();
   const ids = new Map<string, string>();
-  for (const chave of CHAVES) {
+  for (const chave of chaves) {
     const ctx = await navegador.newContext({ viewport: { width: 412, height: 915 } });
     sessoes.set(chave, ctx);
     const p = await ctx.newPage();
@@ -190,11 +195,12 @@ const LONGOS: Record<string, { ids: string; itens: unknown[] }> = {
   },
 };
 
-/** Põe os textos longos no estado de cada sistema, pelo próprio servidor; devolve, onde houver, o id
- * que a página de acompanhar deve mostrar. */
-export async function postarLongos(base: string): Promise<Map<string, string>> {
+/** Põe os textos longos no estado de cada sistema dado que os tenha, pelo próprio servidor; devolve,
+ * onde houver, o id que a página de acompanhar deve mostrar. */
+export async function postarLongos(base: string, chaves: readonly string[] = CHAVES): Promise<Map<string, string>> {
   const ids = new Map<string, string>();
   for (const [chave, { ids: id, itens }] of Object.entries(LONGOS)) {
+    if (!chaves.includes(chave)) continue;
     const r = await fetch(`${base}${chave}/api/estado.php`, {
       method: "POST",
       body: JSON.stringify({ acao: "lote", itens }),
