@@ -1,9 +1,11 @@
-// Apoio dos testes da tela do sistema no app de verdade: o abridor de mentira no PATH e as hospedagens
-// pequenas em endereços de loopback.
+// Apoio dos testes da tela do sistema no app de verdade: o abridor de mentira no PATH, as hospedagens
+// pequenas em endereços de loopback e o abrir e fechar de um sistema pelo catálogo.
+import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import type { Frame, Page } from "playwright-core";
 
 export interface Gravador {
   /** Pasta a pôr na frente do PATH do app. */
@@ -86,4 +88,26 @@ export function assetsSemSistemas(prefixo: string): string {
     writeFileSync(join(assets, nome), conteudo);
   }
   return assets;
+}
+
+/** Toca o cartão do sistema no catálogo e espera a tela dele aparecer (carregada ou não). */
+export async function tocarCartao(pagina: Page, id: string): Promise<void> {
+  await pagina.click(`button.cartao[data-sistema="${id}"]`, { timeout: 20_000 });
+  await pagina.waitForSelector(`[data-sistema-tela="${id}"]`, { timeout: 10_000 });
+}
+
+/** Abre o sistema pelo catálogo e espera a abertura sair; devolve o quadro da página dele. */
+export async function abrirSistema(pagina: Page, id: string): Promise<Frame> {
+  await tocarCartao(pagina, id);
+  const el = await pagina.waitForSelector(`iframe[data-sistema="${id}"]`, { state: "attached", timeout: 10_000 });
+  await pagina.waitForSelector('[data-parte="abertura"]:not(.visivel)', { state: "attached", timeout: 15_000 });
+  const q = await el.contentFrame();
+  assert.ok(q);
+  return q;
+}
+
+/** Volta ao catálogo pelo botão da tela do sistema. */
+export async function fecharSistema(pagina: Page): Promise<void> {
+  await pagina.click(".sistema-voltar");
+  await pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
 }

@@ -7,7 +7,7 @@ import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { iniciarApp, registroDiagnostico, semNavegador, type AppEmExecucao } from "../janela/app.ts";
-import { assetsSemSistemas, hospedar, type Rota, sistema } from "./apoio.ts";
+import { assetsSemSistemas, fecharSistema, hospedar, type Rota, sistema, tocarCartao } from "./apoio.ts";
 
 const pular = semNavegador();
 if (pular) console.log(`# testes das falhas da tela do sistema pulados: ${pular}`);
@@ -29,16 +29,6 @@ describe("falhas da página principal de um sistema", { skip: pular }, () => {
   let calado: Awaited<ReturnType<typeof hospedar>>;
 
   const erroVisivel = () => app.pagina.waitForSelector('[data-parte="erro"]', { timeout: 20_000 });
-
-  async function abrir(id: string): Promise<void> {
-    await app.pagina.click(`button.cartao[data-sistema="${id}"]`, { timeout: 20_000 });
-    await app.pagina.waitForSelector(`[data-sistema-tela="${id}"]`, { timeout: 10_000 });
-  }
-
-  async function fechar(): Promise<void> {
-    await app.pagina.click(".sistema-voltar");
-    await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
-  }
 
   /** O endereço que o quadro do sistema mostra agora. */
   const urlDoQuadro = async (id: string) =>
@@ -92,21 +82,21 @@ describe("falhas da página principal de um sistema", { skip: pular }, () => {
   });
 
   it("um laço de redirecionamentos mostra a tela de erro e diz o motivo no diagnóstico", async () => {
-    await abrir("laco");
+    await tocarCartao(app.pagina, "laco");
     await erroVisivel();
     assert.match(await linhaDiagnostico(/página de laco não abriu/), /redirecionamentos demais/);
     // O laço parou: não há mais pedidos depois da tela de erro.
     const pedidos = (hospedagem.pedidos.get("/laco/") ?? 0) + (hospedagem.pedidos.get("/laco/volta") ?? 0);
     assert.ok(pedidos <= 30, `pedidos: ${pedidos}`);
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 
   it("um sistema cuja página falhou, aberto de novo, mostra a tela de erro outra vez", async () => {
-    await abrir("calado");
+    await tocarCartao(app.pagina, "calado");
     await erroVisivel();
     assert.match(await linhaDiagnostico(/página de calado não abriu/), /ECONNREFUSED/);
-    await fechar();
-    await abrir("calado");
+    await fecharSistema(app.pagina);
+    await tocarCartao(app.pagina, "calado");
     await erroVisivel();
     // A tela de erro do app cobre o quadro (por baixo dela, a página de erro do Chromium) e não some.
     await new Promise((r) => setTimeout(r, 500));
@@ -114,14 +104,14 @@ describe("falhas da página principal de um sistema", { skip: pular }, () => {
       () => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[data-parte="erro"]') != null,
     );
     assert.equal(coberto, true);
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 
   it("um endereço alternativo relativo vale ao lado do catálogo da hospedagem", async () => {
-    await abrir("relativo");
+    await tocarCartao(app.pagina, "relativo");
     await app.pagina.waitForSelector('[data-parte="abertura"]:not(.visivel)', { state: "attached", timeout: 15_000 });
     assert.equal(await urlDoQuadro("relativo"), `${hospedagem.base}/relativo/`);
     assert.equal(await app.pagina.locator('[data-parte="erro"]').count(), 0);
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 });

@@ -4,9 +4,8 @@
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
-import type { Frame } from "playwright-core";
 import { chamarPonte, iniciarApp, marca, semNavegador, type AppEmExecucao } from "../janela/app.ts";
-import { assetsSemSistemas, hospedar, type Rota, sistema } from "./apoio.ts";
+import { abrirSistema, assetsSemSistemas, fecharSistema, hospedar, type Rota, sistema } from "./apoio.ts";
 
 const pular = semNavegador();
 if (pular) console.log(`# testes de cookies dos sistemas pulados: ${pular}`);
@@ -46,20 +45,6 @@ describe("cookies e armazenamento dos sistemas", { skip: pular }, () => {
   let assets: string;
   let hospedagem: Awaited<ReturnType<typeof hospedar>>;
   let outroSite: Awaited<ReturnType<typeof hospedar>>;
-
-  async function abrir(id: string): Promise<Frame> {
-    await app.pagina.click(`button.cartao[data-sistema="${id}"]`, { timeout: 20_000 });
-    const el = await app.pagina.waitForSelector(`iframe[data-sistema="${id}"]`, { state: "attached", timeout: 10_000 });
-    await app.pagina.waitForSelector('[data-parte="abertura"]:not(.visivel)', { state: "attached", timeout: 15_000 });
-    const q = await el.contentFrame();
-    assert.ok(q);
-    return q;
-  }
-
-  async function fechar(): Promise<void> {
-    await app.pagina.click(".sistema-voltar");
-    await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
-  }
 
   before(async () => {
     outroSite = await hospedar("127.0.0.3", {
@@ -121,7 +106,7 @@ describe("cookies e armazenamento dos sistemas", { skip: pular }, () => {
   });
 
   it("login por formulário, cookie da página e armazenamento valem nos pedidos seguintes da própria página", async () => {
-    const q = await abrir("comum");
+    const q = await abrirSistema(app.pagina, "comum");
     await q.click("#entrar");
     await q.waitForFunction(() => (window as any).resultado !== undefined, null, { timeout: 15_000 });
     assert.deepEqual(await q.evaluate(() => (window as any).resultado), {
@@ -135,11 +120,11 @@ describe("cookies e armazenamento dos sistemas", { skip: pular }, () => {
     // O armazenamento fica para a próxima carga da página.
     await app.pagina.click(".sistema-recarregar");
     await q.waitForFunction(() => (window as any).resultado?.armazenado === "vv", null, { timeout: 15_000 });
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 
   it("confirm de um sistema do mesmo site: o lançador segue atendendo e o OK volta à página", async () => {
-    const q = await abrir("comum");
+    const q = await abrirSistema(app.pagina, "comum");
     await q.goto(`${hospedagem.base}/sistema/perguntar`);
     void q.click("#excluir", { noWaitAfter: true }).catch(() => {});
     const dialogo = app.pagina.locator('[data-parte="dialogo-pagina"]');
@@ -148,14 +133,14 @@ describe("cookies e armazenamento dos sistemas", { skip: pular }, () => {
     await dialogo.getByRole("button", { name: "OK" }).click();
     await q.waitForFunction(() => (window as any).resposta !== undefined, null, { timeout: 10_000 });
     assert.equal(await q.evaluate(() => (window as any).resposta), true);
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 
   it("um sistema de outro site recebe cookies de terceiro", async () => {
-    const q = await abrir("vizinho");
+    const q = await abrirSistema(app.pagina, "vizinho");
     await q.waitForFunction(() => (window as any).levou !== undefined, null, { timeout: 15_000 });
     assert.equal(await q.evaluate(() => (window as any).levou), "sim");
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 
   it("trocada a origem, o lançador passa ao site da nova e volta direto à tela inicial", async () => {

@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { iniciarApp, registroDiagnostico, semNavegador, type AppEmExecucao } from "../janela/app.ts";
-import { criarGravador, hospedar, type Rota, sistema, type Gravador } from "./apoio.ts";
+import { abrirSistema, criarGravador, fecharSistema, hospedar, type Rota, sistema, type Gravador } from "./apoio.ts";
 
 const pular = semNavegador() ?? (process.platform === "linux" ? undefined : "o gravador de entregas é um xdg-open");
 if (pular) console.log(`# testes de páginas comuns pulados: ${pular}`);
@@ -79,21 +79,6 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
   let c: Awaited<ReturnType<typeof hospedar>>;
   let urlLancador: string;
   const console: string[] = [];
-
-  async function abrir(id: string): Promise<Frame> {
-    await app.pagina.click(`button.cartao[data-sistema="${id}"]`);
-    await app.pagina.waitForSelector(`[data-sistema-tela="${id}"]`, { timeout: 10_000 });
-    const el = await app.pagina.waitForSelector(`iframe[data-sistema="${id}"]`, { state: "attached", timeout: 10_000 });
-    await app.pagina.waitForSelector('[data-parte="abertura"]:not(.visivel)', { state: "attached", timeout: 15_000 });
-    const q = await el.contentFrame();
-    assert.ok(q);
-    return q;
-  }
-
-  async function fechar(): Promise<void> {
-    await app.pagina.click(".sistema-voltar");
-    await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
-  }
 
   /** O gesto de voltar com o foco no lançador (Esc). */
   async function gestoVoltar(): Promise<void> {
@@ -188,7 +173,7 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
 
   // Primeiro: os quadros ainda sem histórico, para a primeira página ser a de abertura.
   it("voltar segue o histórico de qualquer origem e só mexe no sistema que volta", async () => {
-    let q = await abrir("comum");
+    let q = await abrirSistema(app.pagina, "comum");
     await q.click("#outraPorta");
     await q.waitForFunction(() => document.title === "outra", null, { timeout: 10_000 });
     await gestoVoltar();
@@ -198,15 +183,15 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
 
     // Outro sistema anda depois: voltar no primeiro não desfaz o passo do outro.
-    q = await abrir("comum");
+    q = await abrirSistema(app.pagina, "comum");
     await q.click("#outraPorta");
     await q.waitForFunction(() => document.title === "outra", null, { timeout: 10_000 });
-    await fechar();
-    const b = await abrir("vizinho");
+    await fecharSistema(app.pagina);
+    const b = await abrirSistema(app.pagina, "vizinho");
     await b.click("#b2");
     await b.waitForFunction(() => document.title === "b2", null, { timeout: 10_000 });
-    await fechar();
-    q = await abrir("comum");
+    await fecharSistema(app.pagina);
+    q = await abrirSistema(app.pagina, "comum");
     await gestoVoltar();
     await q.waitForFunction(() => document.title === "inicio", null, { timeout: 10_000 });
     assert.equal(await telaAberta(), 1);
@@ -217,14 +202,14 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
   });
 
   it("history.back() da página volta o passo dela, mesmo depois de outro sistema dar um passo", async () => {
-    let q = await abrir("comum");
+    let q = await abrirSistema(app.pagina, "comum");
     await q.click("#outraPorta");
     await q.waitForFunction(() => document.title === "outra", null, { timeout: 10_000 });
-    await fechar();
-    const b = await abrir("vizinho");
+    await fecharSistema(app.pagina);
+    const b = await abrirSistema(app.pagina, "vizinho");
     await b.goto(`${c.base}/b`);
-    await fechar();
-    q = await abrir("comum");
+    await fecharSistema(app.pagina);
+    q = await abrirSistema(app.pagina, "comum");
     await q.evaluate(() => history.back());
     await q.waitForFunction(() => document.title === "inicio", null, { timeout: 10_000 });
     assert.equal(b.url(), `${c.base}/b`);
@@ -233,11 +218,11 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(await q.evaluate(() => document.title), "inicio");
     assert.equal(await telaAberta(), 1);
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 
   it("_top e o quebra-quadro ficam na tela do sistema; a janela do lançador não sai da origem dela", async () => {
-    const q = await abrir("comum");
+    const q = await abrirSistema(app.pagina, "comum");
     // Cada pedido de ir ao topo (ou ao pai) carrega no próprio quadro, como a página do celular.
     const filha = (q: Frame) => q.childFrames()[0];
     const casos: [string, string, (q: Frame) => Promise<unknown>][] = [
@@ -277,7 +262,7 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
       console.filter((t) => t.includes("Unrecognized feature")),
       [],
     );
-    await fechar();
+    await fecharSistema(app.pagina);
     // Última guarda, no processo do app: nem o próprio lançador sai da origem dele.
     await app.pagina.evaluate((u) => {
       location.href = u;
@@ -292,7 +277,7 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
   });
 
   it("quadro e pedido a outro host carregam; o quadro de dentro não fala com o app, só um toque de verdade entrega", async () => {
-    const q = await abrir("comum");
+    const q = await abrirSistema(app.pagina, "comum");
     await q.goto(`${a.base}/vizinhos`);
     const sub = await (await q.waitForSelector("#sub")).contentFrame();
     assert.ok(sub);
@@ -310,11 +295,11 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     assert.equal(await telaAberta(), 1);
     assert.equal(q.url(), `${a.base}/vizinhos`);
     await q.goto(`${a.base}/`);
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 
   it("um quadro cujo frame-ancestors nomeia o sistema carrega; o que nomeia outra origem, não", async () => {
-    const q = await abrir("comum");
+    const q = await abrirSistema(app.pagina, "comum");
     await q.goto(`${a.base}/enquadra`);
     const titulo = async (seletor: string) => {
       const f = await (await q.waitForSelector(seletor)).contentFrame();
@@ -324,11 +309,11 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     assert.equal(await titulo("#permitida"), "permitida");
     assert.notEqual(await titulo("#alheia"), "alheia");
     await q.goto(`${a.base}/`);
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 
   it("Esc depois de um toque num quadro de dentro volta uma página", async () => {
-    const q = await abrir("comum");
+    const q = await abrirSistema(app.pagina, "comum");
     await q.goto(`${a.base}/vizinhos`);
     const sub = await (await q.waitForSelector("#sub")).contentFrame();
     assert.ok(sub);
@@ -336,11 +321,11 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     await app.pagina.keyboard.press("Escape");
     await q.waitForFunction(() => document.title === "inicio", null, { timeout: 10_000 });
     assert.equal(await telaAberta(), 1);
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 
   it("em tela cheia, voltar sai dela primeiro; fechar a tela sempre sai", async () => {
-    const q = await abrir("comum");
+    const q = await abrirSistema(app.pagina, "comum");
     await q.goto(`${a.base}/cheia`);
     const cheia = () => app.pagina.evaluate(() => document.fullscreenElement !== null);
     const entrar = async () => {
@@ -358,24 +343,24 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     await app.pagina.waitForSelector('[data-tela="sistema"]', { state: "detached", timeout: 10_000 });
     assert.equal(await cheia(), false);
     // Os cartões respondem de novo no primeiro toque.
-    await abrir("comum");
+    await abrirSistema(app.pagina, "comum");
     await q.goto(`${a.base}/`);
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 
   it("um link respondido com 302 para tel: entrega um endereço e o lançador segue atendendo", async () => {
-    const q = await abrir("comum");
+    const q = await abrirSistema(app.pagina, "comum");
     const antes = gravador.abertos().length;
     await q.click("#redirecionado");
     assert.deepEqual((await gravador.esperar(antes + 1)).slice(antes), ["tel:+5522"]);
     assert.equal(q.url(), `${a.base}/`);
     // O toque seguinte no lançador ainda vale: nenhum diálogo do Chromium ficou na frente.
-    await fechar();
+    await fecharSistema(app.pagina);
     assert.equal(gravador.abertos().length, antes + 1);
   });
 
   it("confirm, prompt e alert aparecem no diálogo do lançador e a resposta volta à página", async () => {
-    const q = await abrir("comum");
+    const q = await abrirSistema(app.pagina, "comum");
     await q.goto(`${a.base}/perguntas`);
     const dialogo = app.pagina.locator('[data-parte="dialogo-pagina"]');
     // Cada caso: o botão da página, o texto mostrado, o que o usuário faz no diálogo e o que a página recebe.
@@ -405,11 +390,11 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
       await dialogo.waitFor({ state: "detached", timeout: 10_000 });
     }
     await q.goto(`${a.base}/`);
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 
   it("um link file: diz que não abriu; um script com max-age é pedido uma vez só em duas recargas", async () => {
-    const q = await abrir("comum");
+    const q = await abrirSistema(app.pagina, "comum");
     await q.click("#arquivo");
     await app.pagina.waitForSelector('.aviso:has-text("Não foi possível abrir o link")', { timeout: 10_000 });
     const documentos = a.pedidos.get("/") ?? 0;
@@ -424,6 +409,6 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     }
     assert.equal(a.pedidos.get("/"), documentos + 2);
     assert.equal(a.pedidos.get("/fixo.js"), scripts);
-    await fechar();
+    await fecharSistema(app.pagina);
   });
 });
