@@ -1,4 +1,6 @@
-// Executa todos os testes (*.test.ts em src/ e test/) no executor de testes do Node.
+// Executa todos os testes (*.test.ts em src/ e test/) no executor de testes do Node, vários arquivos
+// ao mesmo tempo: a suíte espera mais (navegadores, relógios acelerados, sockets) do que calcula.
+import { availableParallelism } from "node:os";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
@@ -16,17 +18,32 @@ function procurar(pasta) {
   return achados;
 }
 
+// Os arquivos mais longos começam primeiro: começados no fim, a suíte inteira esperaria por eles.
+const PRIMEIROS = [
+  join("test", "site", "historia_roteiros.test.ts"),
+  join("test", "site", "layout.test.ts"),
+  join("test", "site", "paginas.test.ts"),
+];
+const ordem = (a) => {
+  const i = PRIMEIROS.indexOf(a);
+  return i === -1 ? PRIMEIROS.length : i;
+};
+
+// Arquivos ao mesmo tempo: quase um por núcleo, com folga para os navegadores que eles abrem.
+const paralelos = Math.max(2, availableParallelism() - 3);
+
 // Filtro opcional: `npm test -- servidor` roda só os arquivos cujo caminho contém o texto.
 const filtros = process.argv.slice(2);
 const arquivos = ["src", "test"]
   .flatMap((p) => procurar(p))
   .filter((a) => filtros.length === 0 || filtros.some((f) => a.includes(f)))
-  .sort();
+  .sort()
+  .sort((a, b) => ordem(a) - ordem(b));
 if (arquivos.length === 0) {
   console.error("Nenhum arquivo de teste encontrado.");
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...arquivos], {
+const r = spawnSync(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${paralelos}`, ...arquivos], {
   stdio: "inherit",
 });
 process.exit(r.status ?? 1);
