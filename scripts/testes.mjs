@@ -1,9 +1,13 @@
 // Executa todos os testes (*.test.ts em src/ e test/) no executor de testes do Node, vários arquivos
 // ao mesmo tempo: a suíte espera mais (navegadores, relógios acelerados, sockets) do que calcula.
+// Pela API e não por `node --test`, que reordena os arquivos pelo nome: aqui os mais longos começam
+// primeiro. Cada arquivo roda num processo com as mesmas opções deste (o `--import tsx`).
 import { availableParallelism } from "node:os";
 import { readdirSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { spawnSync } from "node:child_process";
+import { run } from "node:test";
+import { spec, tap } from "node:test/reporters";
 
 function procurar(pasta) {
   const achados = [];
@@ -43,7 +47,14 @@ if (arquivos.length === 0) {
   console.error("Nenhum arquivo de teste encontrado.");
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${paralelos}`, ...arquivos], {
-  stdio: "inherit",
+// Sem o tsx carregado, este processo se relança com ele: os processos dos arquivos herdam as opções.
+if (!process.execArgv.some((o) => o.includes("tsx"))) {
+  const r = spawnSync(process.execPath, ["--import", "tsx", ...process.argv.slice(1)], { stdio: "inherit" });
+  process.exit(r.status ?? 1);
+}
+const testes = run({ files: arquivos.map((a) => resolve(a)), concurrency: paralelos });
+testes.on("test:fail", (d) => {
+  if (!d.todo) process.exitCode = 1;
 });
-process.exit(r.status ?? 1);
+// O mesmo relatório de `node --test`: legível num terminal, TAP fora dele.
+testes.compose(process.stdout.isTTY ? new spec() : tap).pipe(process.stdout);
