@@ -12,7 +12,7 @@ import { textoDoErro } from "../texto_erro.ts";
 import { falha, naoGravou, type SiteEstado } from "./api_estado.ts";
 import { documentoLido, lerEstado, respostaDoEstado } from "./protocolo_estado.ts";
 import type { EstadoDemo } from "./estado_demo.ts";
-import { momento } from "./operacoes.ts";
+import { momento } from "./agendados.ts";
 import { enderecoRemoto, partesUrl } from "./requisicao.ts";
 import { json, type Resposta } from "./respostas.ts";
 import { type Documento, ehObjeto, int, listaDoc, membro } from "./valores.ts";

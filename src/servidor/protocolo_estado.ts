@@ -3,7 +3,8 @@
 // ("api/estado.php") e o fluxo ("api/fluxo.php") falam por ele.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { type EstadoDemo, EstadoNaoGravado, ocupacao } from "./estado_demo.ts";
-import { agendar, executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
+import { agendar } from "./agendados.ts";
+import { executar, itemCabe, PROFUNDIDADE_MAX } from "./operacoes.ts";
 import { orcado, TRABALHO_MAX } from "./trabalho.ts";
 import { sim } from "./relogio.ts";
 import { utf8Estrito } from "./utf8.ts";
