@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { type IncomingMessage, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { executar } from "./operacoes.ts";
-import { fluxosQueCabem } from "./fluxos.ts";
+import { fluxosQueCabem } from "./limites_fluxos.ts";
 import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
 import { type OpcoesServidor, ServidorDemo } from "./servidor_demo.ts";
 import type { Objeto } from "./valores.ts";

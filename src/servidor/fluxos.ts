@@ -1,86 +1,18 @@
-// Fluxo do estado de cada sistema ("api/fluxo.php"): cada aparelho abre uma conexão que recebe, como
-// eventos do servidor (text/event-stream), a leitura do estado logo depois de cada mudança confirmada.
-// Uma escrita pequena por aparelho e por mudança, sem pedido novo nem cabeçalhos: é o que deixa um
-// toque no celular chegar ao projetor em milissegundos com centenas de aparelhos. A leitura comum de
-// "api/estado.php" continua igual e é o recurso de quem não tem o fluxo.
-import type { IncomingMessage } from "node:http";
-import { destaMaquina } from "../plataforma/rede.ts";
-import { totalmem } from "node:os";
-import { getHeapStatistics } from "node:v8";
+// Fluxos do estado ("api/fluxo.php", o endpoint em api_fluxo.ts): cada aparelho recebe, em eventos do
+// servidor (text/event-stream), a leitura do estado logo depois de cada mudança confirmada, numa escrita
+// pequena, sem pedido novo nem cabeçalhos: é o que deixa um toque no celular chegar ao projetor em
+// milissegundos com centenas de aparelhos. Quem não tem o fluxo lê "api/estado.php", que segue igual.
 import { limiteDeArquivosAbertos } from "../plataforma/limites.ts";
 import { textoDoErro } from "../texto_erro.ts";
-import { falha, naoGravou, type SiteEstado } from "./api_estado.ts";
-import { documentoLido, lerEstado, respostaDoEstado } from "./protocolo_estado.ts";
-import type { EstadoDemo } from "./estado_demo.ts";
 import { momento } from "./agendados.ts";
-import { enderecoRemoto, partesUrl } from "./requisicao.ts";
-import { json, type Resposta } from "./respostas.ts";
+import { naoGravou } from "./api_estado.ts";
+import type { EstadoDemo } from "./estado_demo.ts";
+import { fluxosQueCabem, memoriaDosFluxos, type OpcoesFluxo, PADRAO_FLUXOS } from "./limites_fluxos.ts";
+import { documentoLido, respostaDoEstado } from "./protocolo_estado.ts";
+import type { Resposta } from "./respostas.ts";
 import { type Documento, ehObjeto, int, listaDoc, membro } from "./valores.ts";
 
-/** Arquivos abertos que ficam fora da conta dos fluxos: o soquete de escuta, os arquivos de estado e
- * de PDF, os do próprio Node. */
-const ARQUIVOS_RESERVADOS = 1024;
-/** Dos arquivos que sobram, a parte dos fluxos; o resto fica para as outras conexões dos aparelhos
- * (páginas, envios, leituras de quem ficou sem fluxo), que vivem poucos segundos cada. */
-const PARTE_DOS_FLUXOS = 0.75;
-/** Memória de um fluxo aberto no servidor (conexão, resposta, buffers do soquete), com folga sobre a
- * medida no benchmark (~17 KB de RSS por fluxo, com 10.000 abertos recebendo 20 mudanças por segundo). */
-const BYTES_POR_FLUXO = 32 * 1024;
-
-/**
- * Quantos fluxos o processo aguenta ao todo: o que os arquivos abertos deixam (`arquivos`, o limite
- * do processo; indefinido onde não há um) e o que a memória dada deixa. Além disso, a página só
- * consulta no ritmo normal, e recebe tudo do mesmo jeito.
- */
-export function fluxosQueCabem(arquivos: number | undefined, memoria: number): number {
-  const porArquivos =
-    arquivos === undefined ? Infinity : Math.floor(Math.max(arquivos - ARQUIVOS_RESERVADOS, 0) * PARTE_DOS_FLUXOS);
-  return Math.min(porArquivos, Math.floor(memoria / BYTES_POR_FLUXO));
-}
-
-/** A memória que os fluxos podem tomar: um quarto da máquina, e não mais que metade do heap do V8. */
-function memoriaDosFluxos(): number {
-  return Math.min(totalmem() / 4, getHeapStatistics().heap_size_limit / 2);
-}
-/** Fluxos por endereço: um navegador abre no máximo 6 conexões com um servidor e cada fluxo prende
- * uma; com até 4 presas, sobram conexões para as páginas e os envios do mesmo aparelho. Os endereços
- * deste computador não têm esse teto: a janela do lançador guarda até quatro quadros de sistema vivos
- * pelo 127.0.0.1, e a janela do projetor no mesmo notebook ficaria sem fluxo. */
-const FLUXOS_POR_ENDERECO = 4;
-/** Uma batida a cada 5 s mantém viva a conexão parada (o servidor corta a muda em 2 minutos) e deixa
- * a página perceber em segundos um fluxo morto sem aviso (Wi-Fi que caiu), sem uma consulta por
- * celular: é um evento com nome, porque um comentário não chega ao código da página. */
-const BATIDA_MS = 5_000;
-export interface OpcoesFluxo {
-  /** Fluxos abertos ao todo; sem ele, o que cabe no processo (`fluxosQueCabem`). */
-  total: number | undefined;
-  /** Limite de arquivos abertos de que se tira o total; sem ele, o do processo. */
-  arquivosAbertos: number | undefined;
-  /** Fluxos abertos por endereço remoto. */
-  porEndereco: number;
-  /** Intervalo da batida que mantém a conexão viva. */
-  batidaMs: number;
-  /** Tempo de escrita por volta do laço ao difundir (ao menos uma escrita por volta). */
-  voltaMs: number;
-  /** O endereço é deste computador (sem o teto por endereço; o total vale para ele também)? */
-  proprio: (endereco: string) => boolean;
-}
 const BATIDA = Buffer.from("event: batida\ndata: {}\n\n", "utf8");
-/** Sem vaga: a leitura comum vai num evento com nome e o fluxo acaba nela. Um JSON no lugar do fluxo
- * a página também lê, mas o EventSource anota um erro de tipo no console a cada tentativa. */
-const SEM_FLUXO = Buffer.from("event: sem_fluxo\ndata: ", "utf8");
-const FIM_MENSAGEM = Buffer.from("\n\n", "utf8");
-/** Tempo de escrita por volta do laço ao difundir: entre uma volta e outra, as outras requisições
- * andam. Por tempo e não por contagem: o custo de uma escrita muda muito de uma máquina para outra. */
-const VOLTA_MS = 10;
-const PADRAO: OpcoesFluxo = {
-  total: undefined,
-  arquivosAbertos: undefined,
-  porEndereco: FLUXOS_POR_ENDERECO,
-  batidaMs: BATIDA_MS,
-  voltaMs: VOLTA_MS,
-  proprio: (endereco) => destaMaquina(endereco),
-};
 /** Quem não lê o que recebe (rede ruim, ou de propósito) não acumula memória no servidor: passando
  * disto por ler, o fluxo é cortado e a página se atualiza ao reabri-lo. */
 const MAX_POR_LER = 1024 * 1024;
@@ -90,7 +22,7 @@ const RETENTAR_MS = 1000;
 const RELOGIO_MAX_MS = 30_000;
 
 /** O que o aparelho já tem: o "seq", o "v" e a "epoca" da última mensagem. */
-interface Posicao {
+export interface Posicao {
   desde: number;
   v: number;
   epoca: string;
@@ -157,7 +89,7 @@ export class Fluxos {
   /** `erro` recebe a linha da falha de uma difusão ou de uma varredura do relógio dos agendados. */
   constructor(erro: (texto: string) => void, opcoes: Partial<OpcoesFluxo> = {}) {
     this.#erro = erro;
-    this.#opcoes = { ...PADRAO, ...opcoes };
+    this.#opcoes = { ...PADRAO_FLUXOS, ...opcoes };
     const { total, arquivosAbertos } = this.#opcoes;
     this.limite =
       total ??
@@ -346,7 +278,7 @@ export class Fluxos {
 }
 
 /** Cabeçalhos de todo fluxo, também do que acaba na primeira mensagem. */
-function cabecalhosDoFluxo(res: Resposta): void {
+export function cabecalhosDoFluxo(res: Resposta): void {
   res.statusCode = 200;
   res.setHeader("Content-Type", "text/event-stream; charset=utf-8");
   res.setHeader("Cache-Control", "no-store");
@@ -365,42 +297,4 @@ function escrever(res: Resposta, bytes: Buffer): void {
   // os bytes são os mesmos; a resposta HTTP juntaria as escritas para o fim da volta do laço e custa
   // um terço a mais por escrita (medido), que numa difusão a milhares de aparelhos é o que pesa.
   soquete.write(bytes);
-}
-
-/** O que o fluxo precisa do servidor. */
-export interface SiteFluxo extends SiteEstado {
-  readonly fluxos: Fluxos;
-}
-
-/** "api/fluxo.php" de um sistema: o fluxo do estado, a partir da posição da consulta ("desde", "v" e
- * "epoca", como na leitura comum). Sem vaga, a leitura comum num evento "sem_fluxo": a página consulta. */
-export async function apiFluxo(site: SiteFluxo, req: IncomingMessage, res: Resposta, chave: string): Promise<void> {
-  if (req.method !== "GET") return json(req, res, 405, { ok: false, erro: "Método não permitido" });
-  const { consulta } = partesUrl(req.url ?? "/");
-  const posicao: Posicao = {
-    desde: int(consulta.get("desde")),
-    v: int(consulta.get("v")),
-    epoca: consulta.get("epoca") ?? "",
-  };
-  const endereco = enderecoRemoto(req.socket);
-  try {
-    const estado = site.estado(chave);
-    // a primeira mensagem, como toda leitura, só mostra o que já está no disco
-    const pendente = estado.pendente;
-    if (pendente !== undefined) await pendente;
-    if (res.destroyed) return; // a página saiu enquanto esperava
-    if (!site.fluxos.cabe(endereco)) {
-      const leitura = lerEstado(
-        estado,
-        consulta,
-        naoGravou((t) => site.erro(t), chave),
-      );
-      cabecalhosDoFluxo(res);
-      res.end(Buffer.concat([SEM_FLUXO, leitura, FIM_MENSAGEM]));
-      return;
-    }
-    site.fluxos.abrir(estado, chave, endereco, res, posicao);
-  } catch (e) {
-    return falha(site, req, res, chave, e);
-  }
 }

@@ -28,7 +28,9 @@ import { apiPdf, EnviosEmVoo } from "./pdf.ts";
 import { apiEstado } from "./api_estado.ts";
 import { CONEXOES_POR_ENDERECO, limiteEstadoPadrao, limitePedidoPadrao } from "../definicoes.ts";
 import { EstadoDemo } from "./estado_demo.ts";
-import { apiFluxo, Fluxos, type OpcoesFluxo } from "./fluxos.ts";
+import { apiFluxo } from "./api_fluxo.ts";
+import { Fluxos } from "./fluxos.ts";
+import type { OpcoesFluxo } from "./limites_fluxos.ts";
 import { apiExportar } from "./exportar.ts";
 
 export interface OpcoesServidor {
