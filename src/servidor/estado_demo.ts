@@ -1,16 +1,16 @@
 // Motor do estado compartilhado de cada sistema da demonstração: o documento, as transações que o
-// mudam, o relógio simulado (velocidade, varredura dos agendados) e a gravação durável em disco.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+// mudam (sozinhas ou agrupadas numa gravação por volta do laço), o relógio simulado e o reinício; o
+// disco é de arquivo_estado.ts. Fica num arquivo só, passando de 300 linhas: transação, grupo e
+// desfazer dividem o documento atual, o retrato e o grupo, que só a classe pode ver.
 import { dirname } from "node:path";
 import { limiteEstadoPadrao } from "../definicoes.ts";
 import { pastaNaoGravavel } from "../plataforma/diretorios.ts";
-import { escreverDuravel } from "../plataforma/escrita_duravel.ts";
 import { explicarErro } from "../texto_erro.ts";
 import { momento, processarAgendados } from "./agendados.ts";
+import { ArquivoEstado } from "./arquivo_estado.ts";
 import { executar } from "./operacoes.ts";
 import { sim } from "./relogio.ts";
 import { hex } from "./sorteio.ts";
-import { utf8Estrito } from "./utf8.ts";
 import {
   copia,
   definir,
@@ -88,14 +88,14 @@ export class EstadoDemo {
   private readonly ouvintes = new Set<() => void>();
   /** As transações agrupadas ainda não gravadas. */
   private grupo: Grupo | undefined;
-  /** A pasta do arquivo já foi criada (ou já existia): só se cria de novo quando some. */
-  private pastaPronta = false;
+  private readonly arquivo: ArquivoEstado;
   /** Relógio real em ms desde 1970: o do servidor, um falso nos testes. Dele vêm as horas do
    * documento, dos eventos e dos agendados, e as das leituras e dos fluxos deste sistema. */
   readonly agora: () => number;
 
   constructor(arquivoEstado: string, inicial: Json | undefined, limite = limiteEstadoPadrao, agora = Date.now) {
     this.arquivoEstado = arquivoEstado;
+    this.arquivo = new ArquivoEstado(arquivoEstado);
     this.inicial = inicial;
     this.limite = limite;
     this.agora = agora;
@@ -165,9 +165,9 @@ export class EstadoDemo {
     }
     if (!reiniciar && membro(doc, "v") === vAntes) {
       this.retrato = { doc, v: vAntes, texto };
-      if (!existsSync(this.arquivoEstado)) {
+      if (!this.arquivo.existe()) {
         try {
-          this.gravar(texto);
+          this.arquivo.gravar(texto);
         } catch {
           // Nada mudou: o documento novo segue em memória e vai para o disco na próxima mudança.
         }
@@ -190,7 +190,7 @@ export class EstadoDemo {
       return doc;
     }
     try {
-      this.gravar(texto);
+      this.arquivo.gravar(texto);
     } catch (e) {
       // Mudança que não chegou ao disco não foi feita: confirmá-la seria perdê-la na próxima partida.
       desfazer();
@@ -249,7 +249,7 @@ export class EstadoDemo {
     const r = this.retrato;
     const texto = r !== undefined && r.doc === g.doc && r.v === membro(g.doc, "v") ? r.texto : JSON.stringify(g.doc);
     try {
-      this.gravar(texto);
+      this.arquivo.gravar(texto);
     } catch (e) {
       // Mudança que não chegou ao disco não foi feita: todas as do grupo voltam.
       restaurar(g.doc, g.antes);
@@ -268,36 +268,11 @@ export class EstadoDemo {
   }
 
   private carregar(): Documento | undefined {
-    try {
-      if (!existsSync(this.arquivoEstado)) return undefined;
-      const texto = utf8Estrito(readFileSync(this.arquivoEstado));
-      const doc: unknown = JSON.parse(texto);
-      if (ehObjeto(doc) && membro(doc, "epoca") != null) {
-        this.retrato = { doc, v: membro(doc, "v"), texto };
-        ocupacoes.set(doc, Buffer.byteLength(texto, "utf8") / this.limite);
-        return doc;
-      }
-    } catch {
-      // arquivo ilegível conta como ausente
-    }
-    return undefined;
-  }
-
-  /** Grava de forma durável (".tmp" com fsync, renomeação por cima, fsync da pasta). Numa falha
-   * fica o arquivo antigo (ou o .tmp), nunca um estado pela metade, e o erro segue para a transação. */
-  private gravar(texto: string): void {
-    const pasta = dirname(this.arquivoEstado);
-    const pronta = this.pastaPronta;
-    try {
-      if (!pronta) mkdirSync(pasta, { recursive: true });
-      escreverDuravel(this.arquivoEstado, texto);
-    } catch (e) {
-      // a pasta sumiu depois de criada: cria de novo e tenta outra vez
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT" || !pronta) throw e;
-      mkdirSync(pasta, { recursive: true });
-      escreverDuravel(this.arquivoEstado, texto);
-    }
-    this.pastaPronta = true;
+    const lido = this.arquivo.ler();
+    if (lido === undefined) return undefined;
+    this.retrato = { doc: lido.doc, v: membro(lido.doc, "v"), texto: lido.texto };
+    ocupacoes.set(lido.doc, Buffer.byteLength(lido.texto, "utf8") / this.limite);
+    return lido.doc;
   }
 
   private estadoInicial(): Documento {
