@@ -1,7 +1,7 @@
 // A ponte entre a janela do lançador e o processo do app: a única declaração das chamadas.
 // Os dois lados tiram seus tipos daqui: `src/app/ponte.ts` (chamar) e `src/janela/ponte.ts` (tratar).
-// Para uma chamada nova: acrescente uma linha em `ChamadasPonte` e o tratador dela no mapa do dono do
-// grupo no processo do app (sem ele, `tsc` falha). Argumentos e respostas só com dados simples (JSON), nunca instâncias de classe.
+// Para uma chamada nova: acrescente uma linha em `ChamadasPonte` e o tratador dela no grupo dele em
+// `src/janela/ponte.ts` (os da janela, onde ela abre; sem ele, `tsc` falha). Argumentos e respostas só com dados simples (JSON), nunca instâncias de classe.
 
 /** Nome da função que a página do lançador recebe em `window`. */
 export const NOME_PONTE = "__solvarenaPonte";

@@ -11,10 +11,11 @@ import { raizPacote } from "../raiz.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { arquivo, texto, type Site } from "../servidor/respostas.ts";
 import type { LeitorAssets } from "../plataforma/assets.ts";
-import { ARGUMENTOS_CHROMIUM, ligarNavegadorInterno } from "./navegador_interno.ts";
+import { ligarNavegadorInterno } from "./ligar_navegador.ts";
+import { ARGUMENTOS_CHROMIUM } from "./navegador_interno.ts";
 import { procurarNavegador } from "../plataforma/navegador_sistema.ts";
 import { abrirNavegadorProjetor, argumentosProjetor, enderecoProjetor, type Tela, telaDoProjetor } from "./projetor.ts";
-import { Ponte, tratadoresNucleo } from "./ponte.ts";
+import { Ponte, tratadoresPonte } from "./ponte.ts";
 
 const PASTA_APP = join(raizPacote, "dist", "app");
 
@@ -235,14 +236,14 @@ export class Janela {
       const janela = new Janela(contexto, pagina);
       if (!o.oculta) await janela.encaixar();
       const navegador = await ligarNavegadorInterno(contexto, pagina);
-      const ponte = new Ponte({
-        ...tratadoresNucleo(o.pinAjustes),
-        "janela.orientacao": (menorLado) => janela.orientar(menorLado),
-        "janela.endireitar": () => janela.endireitar(),
-        "janela.projetor": (url) => janela.abrirProjetor(String(url), o.executavel, `${o.perfil}-projetor`, root),
-        ...navegador.tratadores,
-      });
-      await ponte.ligar(pagina, navegador.origem);
+      const ponte = new Ponte(
+        tratadoresPonte(o.pinAjustes, navegador, {
+          "janela.orientacao": (menorLado) => janela.orientar(menorLado),
+          "janela.endireitar": () => janela.endireitar(),
+          "janela.projetor": (url) => janela.abrirProjetor(String(url), o.executavel, `${o.perfil}-projetor`, root),
+        }),
+      );
+      await ponte.ligar(pagina, () => navegador.origem);
       return janela;
     } catch (erro) {
       await contexto.close().catch(() => {});

@@ -4,11 +4,9 @@
 // controlador. Os scripts da página, a busca dos documentos, a fila de eventos e as entregas a outros
 // aplicativos ficam nos arquivos ao lado.
 import type { BrowserContext, Dialog, Download, Frame, Page } from "playwright-core";
-import { ConfigService } from "../config.ts";
 import { Diagnostico } from "../diagnostico.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { ATRIBUTO_SISTEMA, type EventoSistema } from "../ponte.ts";
-import { DemoLocal } from "../servidor/demo_local.ts";
 import { acompanharQuadros, type Canal, canalDe } from "./canal.ts";
 import {
   buscar,
@@ -23,12 +21,11 @@ import {
   type RespostaBuscada,
   seguir,
 } from "./documentos.ts";
-import { Entregas, limparPastasAntigas } from "./entregas.ts";
+import { Entregas } from "./entregas.ts";
 import { FilaEventos } from "./fila_eventos.ts";
 import { Historicos } from "./historicos.ts";
 import { origemLancador } from "./origem_lancador.ts";
 import { type Dono, QuadrosDaPagina } from "./quadros.ts";
-import type { TratadoresDe } from "./ponte.ts";
 import {
   AVISO_ARQUIVO_DA_PAGINA,
   AVISO_PDF_DA_PAGINA,
@@ -703,71 +700,4 @@ export class NavegadorInterno {
     const tratador = this.#tratadores[nome as keyof ChamadasPagina] as (id: string, ...a: unknown[]) => unknown;
     return tratador(id, ...args);
   }
-}
-
-/** A hospedagem dos sistemas agora: o catálogo da internet, ou indefinida na demonstração local. */
-function hospedagem(): string | undefined {
-  const config = ConfigService.i;
-  return config.usarInternet ? config.configUrl : undefined;
-}
-
-/**
- * O endereço que o quadro do sistema abre. Um alternativo relativo ("saude/") vale onde valem os do
- * catálogo: ao lado do catálogo da hospedagem, ou na demonstração local; o quadro o resolveria contra a
- * origem do lançador, que não tem sistema nenhum.
- */
-function enderecoAbsoluto(sistema: { id: string; url: string }): string | undefined {
-  const config = ConfigService.i;
-  const endereco = config.urlDe(sistema);
-  if (endereco === undefined || URL.canParse(endereco)) return endereco;
-  // Um registro sem id não tem alternativo: só a resolução de um endereço relativo do catálogo.
-  return config.urlDe({ id: "", url: endereco });
-}
-
-/**
- * Liga o navegador interno à janela do lançador e já põe a página no site da hospedagem; devolve quem
- * atende as chamadas "sistema.*" da ponte e a origem do lançador a cada momento.
- */
-export async function ligarNavegadorInterno(
-  contexto: BrowserContext,
-  pagina: Page,
-): Promise<{ tratadores: TratadoresDe<"sistema">; origem: () => string }> {
-  const config = ConfigService.i;
-  const enderecoDe = (id: string) => {
-    const sistema = config.sistemas.find((s) => s.id === id);
-    return sistema ? enderecoAbsoluto(sistema) : undefined;
-  };
-  const nav = new NavegadorInterno(contexto, pagina, { enderecoDe });
-  await nav.instalar();
-  const inicial = await nav.mudarOrigem(hospedagem());
-  // Antes da ponte: a partida da interface corre uma vez só, já na origem certa.
-  if (inicial) await pagina.goto(inicial + "/", { waitUntil: "commit", timeout: 30_000 });
-  // As pastas de PDF de execuções que caíram (a saída normal remove a sua); não atrasa a abertura.
-  void limparPastasAntigas();
-  const tratadores: TratadoresDe<"sistema"> = {
-    // O endereço vem do registro do cartão tocado: um catálogo trocado no meio não muda o que se abre.
-    "sistema.endereco": (id, url) => {
-      const endereco = enderecoAbsoluto({ id: String(id), url: String(url) });
-      nav.abriu(String(id), endereco);
-      return endereco ?? null;
-    },
-    "sistema.fechado": (id) => nav.fechou(String(id)),
-    "sistema.eventos": (desde) => nav.eventos.depois(Number(desde) || 0),
-    "sistema.carregar": (id, endereco) => nav.carregar(String(id), String(endereco)),
-    "sistema.recarregar": (id) => nav.recarregar(String(id)),
-    "sistema.voltar": (id) => nav.voltar(String(id)),
-    "sistema.compartilhado": (pedido, ok) => nav.entregas.compartilhado(Number(pedido), ok === true),
-    "sistema.dialogoRespondido": (pedido, aceito, texto) =>
-      nav.responderDialogo(Number(pedido), aceito === true, String(texto ?? "")),
-    "sistema.usarDemoLocal": async () => {
-      await config.definirUsarInternet(false);
-      if (DemoLocal.i.porta === undefined) await DemoLocal.i.iniciar();
-    },
-    // Os quadros dos sistemas saem junto com a página: cada um nasce de novo ao abrir.
-    "sistema.acompanharHospedagem": async () => {
-      const nova = await nav.mudarOrigem(hospedagem());
-      return nova === undefined ? null : nova + "/#inicio";
-    },
-  };
-  return { tratadores, origem: () => nav.origem };
 }

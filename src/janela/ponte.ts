@@ -1,6 +1,6 @@
 // Lado do app da ponte: uma única ligação na página do lançador, que só atende o quadro principal
-// dela, na origem do próprio lançador. Qualquer outro quadro (página de sistema, quadro dentro dela)
-// é recusado e nada acontece.
+// dela, na origem do próprio lançador (qualquer outro quadro é recusado e nada acontece), e os
+// tratadores de todos os grupos de chamadas, juntos aqui com os tipos tirados da declaração comum.
 import type { Page } from "playwright-core";
 import { ConfigService, corCss, type Sistema } from "../config.ts";
 import { Diagnostico } from "../diagnostico.ts";
@@ -14,6 +14,8 @@ import {
   type SistemaPonte,
 } from "../ponte.ts";
 import { DemoLocal } from "../servidor/demo_local.ts";
+import { enderecoAbsoluto, hospedagem } from "./ligar_navegador.ts";
+import type { NavegadorInterno } from "./navegador_interno.ts";
 import { origemDe } from "./politica_navegacao.ts";
 
 export type Tratador<K extends NomeChamada> = (
@@ -23,7 +25,7 @@ export type Tratador<K extends NomeChamada> = (
 /** Um tratador por chamada declarada: uma chamada sem tratador não compila. */
 export type Tratadores = { [K in NomeChamada]: Tratador<K> };
 
-/** Os tratadores das chamadas de um grupo ("sistema" para "sistema.*"), para cada dono juntar os seus. */
+/** Os tratadores das chamadas de um grupo ("sistema" para "sistema.*"). */
 export type TratadoresDe<G extends string> = Pick<Tratadores, Extract<NomeChamada, `${G}.${string}`>>;
 
 export class Ponte {
@@ -43,6 +45,18 @@ export class Ponte {
       return await tratador(...args);
     });
   }
+}
+
+/**
+ * Todas as chamadas da ponte: as do núcleo (`pinAjustes` confere o PIN), as da tela do sistema, atendidas
+ * pelo navegador interno, e as da janela, dadas por quem a abriu.
+ */
+export function tratadoresPonte(
+  pinAjustes: string,
+  navegador: NavegadorInterno,
+  janela: TratadoresDe<"janela">,
+): Tratadores {
+  return { ...tratadoresNucleo(pinAjustes), ...janela, ...tratadoresSistema(navegador) };
 }
 
 /** O registro em dados simples, com os valores derivados já calculados. */
@@ -65,8 +79,8 @@ function sistemaPonte(s: Sistema): SistemaPonte {
   };
 }
 
-/** As chamadas do núcleo: diagnóstico, serviço de configuração e servidor local; `pinAjustes` confere o PIN. */
-export function tratadoresNucleo(pinAjustes: string): TratadoresDe<"diagnostico" | "config" | "demo"> {
+/** As chamadas do núcleo: diagnóstico, serviço de configuração e servidor local. */
+function tratadoresNucleo(pinAjustes: string): TratadoresDe<"diagnostico" | "config" | "demo"> {
   return {
     "diagnostico.registrar": (mensagem) => Diagnostico.registrar(String(mensagem)),
     "diagnostico.erros": () => [...Diagnostico.erros],
@@ -109,5 +123,35 @@ export function tratadoresNucleo(pinAjustes: string): TratadoresDe<"diagnostico"
     "demo.aparelhos": () => DemoLocal.i.aparelhos(),
     "demo.pins": () => DemoLocal.i.pins(),
     "demo.reiniciarTudo": () => DemoLocal.i.reiniciarTudo(),
+  };
+}
+
+/** As chamadas da tela do sistema, atendidas pelo navegador interno. */
+function tratadoresSistema(nav: NavegadorInterno): TratadoresDe<"sistema"> {
+  const config = ConfigService.i;
+  return {
+    // O endereço vem do registro do cartão tocado: um catálogo trocado no meio não muda o que se abre.
+    "sistema.endereco": (id, url) => {
+      const endereco = enderecoAbsoluto({ id: String(id), url: String(url) });
+      nav.abriu(String(id), endereco);
+      return endereco ?? null;
+    },
+    "sistema.fechado": (id) => nav.fechou(String(id)),
+    "sistema.eventos": (desde) => nav.eventos.depois(Number(desde) || 0),
+    "sistema.carregar": (id, endereco) => nav.carregar(String(id), String(endereco)),
+    "sistema.recarregar": (id) => nav.recarregar(String(id)),
+    "sistema.voltar": (id) => nav.voltar(String(id)),
+    "sistema.compartilhado": (pedido, ok) => nav.entregas.compartilhado(Number(pedido), ok === true),
+    "sistema.dialogoRespondido": (pedido, aceito, texto) =>
+      nav.responderDialogo(Number(pedido), aceito === true, String(texto ?? "")),
+    "sistema.usarDemoLocal": async () => {
+      await config.definirUsarInternet(false);
+      if (DemoLocal.i.porta === undefined) await DemoLocal.i.iniciar();
+    },
+    // Os quadros dos sistemas saem junto com a página: cada um nasce de novo ao abrir.
+    "sistema.acompanharHospedagem": async () => {
+      const nova = await nav.mudarOrigem(hospedagem());
+      return nova === undefined ? null : nova + "/#inicio";
+    },
   };
 }
