@@ -5,8 +5,6 @@ import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Diagnostico } from "../diagnostico.ts";
-import { textoDoErro } from "../texto_erro.ts";
 import type { EventoSistema } from "../ponte.ts";
 import { abrir } from "../plataforma/abrir_fora.ts";
 import { obter } from "../plataforma/cliente_http.ts";
@@ -17,15 +15,12 @@ import {
   esquemaDe,
   nomeArquivoPdf,
 } from "./politica_navegacao.ts";
+import { registrar } from "./registro.ts";
 
 const LIMITE_PDF_MS = 30_000;
 const LIMITE_COMPARTILHAR_MS = 5 * 60_000;
 /** Prefixo das pastas de PDF; o número do processo vem logo depois, para saber se o dono ainda roda. */
 const PREFIXO_PASTA = "solvarena-pdf-";
-
-function registrar(oQue: string, erro: unknown): void {
-  Diagnostico.registrar(`Navegador interno: ${oQue} (${textoDoErro(erro).split("\n")[0]})`);
-}
 
 function processoVivo(pid: number): boolean {
   try {

@@ -1,6 +1,8 @@
-// De quem é cada quadro que o protocolo DevTools nomeia: a página do lançador, um quadro de sistema (o
-// iframe com `data-sistema` na página do lançador), um quadro dentro de um sistema, ou outro qualquer.
+// De quem é cada quadro, pelo id que o protocolo DevTools dá ou pelo quadro do playwright: a página do
+// lançador, um quadro de sistema (o iframe com `data-sistema` na página do lançador), um quadro dentro
+// de um sistema, ou outro qualquer.
 // O sistema sai do atributo do iframe do lançador, nunca do que a página do sistema diz de si.
+import type { Frame, Page } from "playwright-core";
 import { ATRIBUTO_SISTEMA } from "../ponte.ts";
 import type { Canal } from "./canal.ts";
 
@@ -85,6 +87,35 @@ export class QuadrosDaPagina {
     const idTopo = topo ? await this.sistemaDe(topo.frame.id, false) : undefined;
     if (!topo || idTopo === undefined) return { tipo: "outro" };
     return { tipo: "sistema", id: idTopo, topo: false, urlTopo: topo.frame.url };
+  }
+}
+
+/** O mesmo, para os quadros do playwright: o sistema de cada iframe filho da página do lançador. */
+export class QuadrosDosSistemas {
+  readonly #sistemaDoQuadro = new WeakMap<Frame, Promise<string | undefined>>();
+
+  constructor(private readonly pagina: Page) {}
+
+  /** O sistema do quadro; indefinido quando ele não é um iframe de sistema da página do lançador. */
+  idDe(quadro: Frame): Promise<string | undefined> {
+    if (quadro.parentFrame() !== this.pagina.mainFrame()) return Promise.resolve(undefined);
+    let id = this.#sistemaDoQuadro.get(quadro);
+    if (!id) {
+      id = quadro
+        .frameElement()
+        .then((el) => el.getAttribute(ATRIBUTO_SISTEMA))
+        .then((v) => v ?? undefined)
+        // Um quadro que saiu da página antes da resposta não é de sistema nenhum.
+        .catch(() => undefined);
+      this.#sistemaDoQuadro.set(quadro, id);
+    }
+    return id;
+  }
+
+  /** O quadro do sistema `id`, se ele está na página. */
+  async quadroDe(id: string): Promise<Frame | undefined> {
+    for (const q of this.pagina.mainFrame().childFrames()) if ((await this.idDe(q)) === id) return q;
+    return undefined;
   }
 }
 
