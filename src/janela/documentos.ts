@@ -85,6 +85,16 @@ export function recusar(sessao: Canal, p: Pausa): Promise<unknown> {
   return sessao.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" });
 }
 
+/** Os cabeçalhos de uma resposta sem os que impedem o quadro. */
+export function cabecalhosSemBloqueio(
+  cabecalhos: { name: string; value: string }[],
+): { name: string; value: string }[] {
+  // Um cabeçalho por vez: Set-Cookie repetidos e várias políticas CSP seguem separados.
+  return cabecalhos.flatMap((c) =>
+    Object.entries(semBloqueioDeQuadro({ [c.name]: c.value })).map(([name, value]) => ({ name, value })),
+  );
+}
+
 /** Resposta buscada para um documento pausado: status e cabeçalhos já lidos, corpo ainda no cliente. */
 export interface RespostaBuscada {
   status: number;
@@ -120,14 +130,10 @@ export async function buscar(contexto: BrowserContext, sessao: Canal, p: Pausa):
     async entregar() {
       try {
         const corpo = await resposta.body();
-        // Um cabeçalho por vez: Set-Cookie repetidos e várias políticas CSP seguem separados.
-        const responseHeaders = cabecalhos.flatMap((c) =>
-          Object.entries(semBloqueioDeQuadro({ [c.name]: c.value })).map(([name, value]) => ({ name, value })),
-        );
         await sessao.send("Fetch.fulfillRequest", {
           requestId: p.requestId,
           responseCode: resposta.status(),
-          responseHeaders,
+          responseHeaders: cabecalhosSemBloqueio(cabecalhos),
           body: corpo.toString("base64"),
         });
       } finally {

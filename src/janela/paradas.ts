@@ -9,6 +9,7 @@ import type { Canal } from "./canal.ts";
 import { type Dialogos, ehPedidoDialogo } from "./dialogos.ts";
 import {
   buscar,
+  cabecalhosSemBloqueio,
   desviar,
   destinoRedirecionamento,
   type Pausa,
@@ -16,13 +17,7 @@ import {
   type RespostaBuscada,
   seguir,
 } from "./documentos.ts";
-import {
-  decidirNavegacao,
-  ehEnderecoWeb,
-  origemDe,
-  quadroAceitaSistema,
-  semBloqueioDeQuadro,
-} from "./politica_navegacao.ts";
+import { decidirNavegacao, ehEnderecoWeb, origemDe, quadroAceitaSistema } from "./politica_navegacao.ts";
 import type { Dono, QuadrosDaPagina } from "./quadros.ts";
 import { registrar } from "./registro.ts";
 
@@ -174,13 +169,10 @@ export class Paradas {
         // Trocar só os cabeçalhos (continueResponse) não basta: o Chromium confere os originais. O corpo
         // vem já descomprimido.
         const { body, base64Encoded } = await sessao.send("Fetch.getResponseBody", { requestId: p.requestId });
-        const responseHeaders = cabecalhos.flatMap((c) =>
-          Object.entries(semBloqueioDeQuadro({ [c.name]: c.value })).map(([name, value]) => ({ name, value })),
-        );
         return void (await sessao.send("Fetch.fulfillRequest", {
           requestId: p.requestId,
           responseCode: p.responseStatusCode,
-          responseHeaders,
+          responseHeaders: cabecalhosSemBloqueio(cabecalhos),
           body: base64Encoded ? body : Buffer.from(String(body)).toString("base64"),
         }));
       }
