@@ -31,13 +31,10 @@ export const CAMINHO_DIALOGO = "/__solvarena/dialogo";
 /** Cabeçalhos do pedido que o cliente do contexto põe sozinho (os cookies, do contexto; o tamanho, do corpo). */
 const DO_CLIENTE = new Set(["cookie", "host", "content-length", "connection"]);
 
-/**
- * Passa a parar os pedidos de documento da sessão em `tratar`; com `origem`, também todo pedido a ela
- * (a origem do lançador que o app serve sem ir à rede).
- */
-export async function pararDocumentos(sessao: Canal, tratar: (p: Pausa) => void, origem?: string): Promise<void> {
+/** Passa a parar os pedidos de documento da sessão em `tratar` (os da origem do lançador, só com `pararTambem`). */
+export async function pararDocumentos(sessao: Canal, tratar: (p: Pausa) => void): Promise<void> {
   sessao.on("Fetch.requestPaused", tratar);
-  await pararTambem(sessao, origem);
+  await pararTambem(sessao, undefined);
 }
 
 /** Troca a origem cujos pedidos param todos (indefinida: só os documentos). */

@@ -24,6 +24,11 @@ import { registrar } from "./registro.ts";
 /** Redirecionamentos seguidos da página principal até o app a dar por falha (o Chromium desiste no 21º). */
 const LIMITE_REDIRECIONAMENTOS = 20;
 
+/** A sessão fechou com o quadro (sistema descartado, janela fechando): não há a quem entregar. */
+function sessaoFechada(erro: unknown): boolean {
+  return /closed|detached|Target/i.test(textoDoErro(erro));
+}
+
 /** O que as paradas leem e pedem ao navegador interno. */
 export interface NavegadorDasParadas {
   readonly contexto: BrowserContext;
@@ -135,8 +140,7 @@ export class Paradas {
       // Um redirecionamento vai como veio: o Chromium o segue, e o destino para aqui de novo (política e cabeçalhos).
       await doc.entregar();
     } catch (erro) {
-      // A sessão fechou com o quadro (sistema descartado, janela fechando): não há a quem entregar.
-      if (!/closed|detached|Target/i.test(textoDoErro(erro))) registrar(`documento ${url} não entregue`, erro);
+      if (!sessaoFechada(erro)) registrar(`documento ${url} não entregue`, erro);
       await seguir(sessao, p).catch(() => {});
     }
   }
@@ -181,7 +185,7 @@ export class Paradas {
       const alvo = await this.nav.quadros.alvo(sessao, dono, p.frameId);
       if (alvo.tipo === "sistema") this.nav.decidir(alvo.id, destino, !alvo.topo);
     } catch (erro) {
-      if (!/closed|detached|Target/i.test(textoDoErro(erro))) registrar(`resposta de ${p.request.url}`, erro);
+      if (!sessaoFechada(erro)) registrar(`resposta de ${p.request.url}`, erro);
     }
   }
 
