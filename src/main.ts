@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const modoServidor = async () => (await import("./modo_servidor.ts")).modoServidor();
   if (pedido.modo === "servidor") await modoServidor();
   else {
-    const { abrirLancador } = await import("./janela/janela.ts");
+    const { abrirLancador } = await import("./janela/lancador.ts");
     if (!(await abrirLancador(definicoes))) await modoServidor();
   }
 }

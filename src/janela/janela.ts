@@ -1,102 +1,12 @@
 // A janela do lançador: o Chromium (ou Chrome) do sistema, aberto pelo playwright-core como janela de
-// aplicativo, mostrando a interface construída em dist/app, servida só no loopback por este processo.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import { join, relative } from "node:path";
+// aplicativo na interface que servidor_lancador.ts serve no loopback, com a ponte e o navegador interno
+// ligados nela; o tamanho dela na tela e a janela à parte do projetor.
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { ConfigService } from "../config.ts";
-import type { Definicoes } from "../definicoes.ts";
-import { raizPacote } from "../raiz.ts";
-import { textoDoErro } from "../texto_erro.ts";
-import { arquivo, texto, type Site } from "../servidor/respostas.ts";
-import type { LeitorAssets } from "../plataforma/assets.ts";
 import { ligarNavegadorInterno } from "./ligar_navegador.ts";
 import { ARGUMENTOS_CHROMIUM } from "./navegador_interno.ts";
-import { procurarNavegador } from "../plataforma/navegador_sistema.ts";
+import { prepararPerfil } from "./perfil.ts";
 import { abrirNavegadorProjetor, argumentosProjetor, enderecoProjetor, type Tela, telaDoProjetor } from "./projetor.ts";
 import { Ponte, tratadoresPonte } from "./ponte.ts";
-
-const PASTA_APP = join(raizPacote, "dist", "app");
-
-const SEGUINDO = "seguindo só com o servidor da demonstração.";
-
-/** Os arquivos servíveis de uma pasta, por caminho de URL. */
-function listar(pasta: string, prefixo: string, mapa: Map<string, string>): void {
-  if (!existsSync(pasta)) return;
-  for (const e of readdirSync(pasta, { withFileTypes: true, recursive: true })) {
-    if (!e.isFile() || e.name.startsWith(".")) continue;
-    const completo = join(e.parentPath, e.name);
-    mapa.set(prefixo + relative(pasta, completo).split("\\").join("/"), completo);
-  }
-}
-
-/** A interface do lançador e os assets que ela mostra (imagens, ícones, fonte), só no loopback. */
-export async function servirLancador(pastaApp: string, assets: string): Promise<{ servidor: Server; origem: string }> {
-  const arquivos = new Map<string, string>();
-  listar(pastaApp, "", arquivos);
-  for (const sub of ["img", "logos", "fonts"]) listar(join(assets, sub), `assets/${sub}/`, arquivos);
-  arquivos.delete("fontes.json");
-  const leitorAssets: LeitorAssets = {
-    async ler(nome) {
-      try {
-        return await readFile(nome);
-      } catch {
-        return undefined;
-      }
-    },
-  };
-  let selo = "0";
-  try {
-    selo = readFileSync(join(pastaApp, ".fontes-sha256"), "utf8").slice(0, 12);
-  } catch {
-    // Sem selo, as ETags só mudam com o nome do arquivo.
-  }
-  const site: Site = { versao: selo, arquivos, leitorAssets };
-  const servidor = createServer((req, res) => {
-    const porta = (servidor.address() as { port: number }).port;
-    // Só o próprio loopback: um nome de outro host apontando para 127.0.0.1 não chega à interface.
-    if (req.headers.host !== `127.0.0.1:${porta}`) return void texto(res, 403, "Proibido").catch(() => {});
-    let caminho: string;
-    try {
-      caminho = decodeURIComponent((req.url ?? "/").split("?")[0]).replace(/^\/+/, "");
-    } catch {
-      return void texto(res, 404, "Não encontrado").catch(() => {});
-    }
-    if (caminho === "") caminho = "index.html";
-    arquivo(req, res, caminho, site).catch(() => res.destroy());
-  });
-  await new Promise<void>((resolver, rejeitar) => {
-    servidor.once("error", rejeitar);
-    servidor.listen(0, "127.0.0.1", () => resolver());
-  });
-  return { servidor, origem: `http://127.0.0.1:${(servidor.address() as { port: number }).port}` };
-}
-
-/**
- * O que o lançador impõe às preferências do perfil: sem o gerenciador de senhas, que ofereceria
- * "Salvar senha?" depois do PIN das configurações, diante do público; os cookies de terceiros aceitos
- * (um sistema de outro site que o da hospedagem é terceiro no quadro do lançador, e no celular não seria);
- * e sem o tradutor, cuja bolha ("Portuguese | English") cobre o alto da janela quando o Chromium só tem
- * a interface em inglês.
- */
-const PREFERENCIAS_PERFIL: Record<string, unknown> = {
-  credentials_enable_service: false,
-  profile: { cookie_controls_mode: 0 },
-  translate: { enabled: false },
-};
-
-/** Um nível de mescla: um grupo de preferências imposto mantém as outras chaves do grupo no perfil. */
-function mesclar(atuais: Record<string, unknown>, impostas: Record<string, unknown>): Record<string, unknown> {
-  const r = { ...atuais };
-  for (const [k, v] of Object.entries(impostas)) {
-    const a = atuais[k];
-    const grupo = (x: unknown): x is Record<string, unknown> =>
-      typeof x === "object" && x !== null && !Array.isArray(x);
-    r[k] = grupo(a) && grupo(v) ? { ...a, ...v } : v;
-  }
-  return r;
-}
 
 export interface Tamanho {
   largura: number;
@@ -116,44 +26,6 @@ export function tamanhoJanela(area: Tamanho, pedido: Tamanho = TAMANHO_JANELA): 
     largura: Math.max(1, Math.min(pedido.largura, area.largura)),
     altura: Math.max(1, Math.min(pedido.altura, area.altura)),
   };
-}
-
-/**
- * Mescla as preferências do lançador em Default/Preferences do perfil, mantendo as demais chaves.
- * Um arquivo ilegível vai para Preferences.bad (como o Chromium faria) e dá lugar a um novo; uma falha
- * aqui é avisada e a janela abre mesmo assim.
- */
-export function prepararPerfil(perfil: string): void {
-  const caminho = join(perfil, "Default", "Preferences");
-  try {
-    let atuais: Record<string, unknown> = {};
-    let conteudo: string | undefined;
-    try {
-      conteudo = readFileSync(caminho, "utf8");
-    } catch (erro) {
-      if ((erro as NodeJS.ErrnoException).code !== "ENOENT") throw erro;
-      mkdirSync(join(perfil, "Default"), { recursive: true });
-    }
-    if (conteudo !== undefined) {
-      let lido: unknown;
-      try {
-        lido = JSON.parse(conteudo);
-      } catch {
-        lido = undefined;
-      }
-      if (typeof lido === "object" && lido !== null && !Array.isArray(lido)) atuais = lido as Record<string, unknown>;
-      else renameSync(caminho, caminho + ".bad");
-    }
-    // Arquivo novo e rename: uma queda no meio não deixa as preferências pela metade.
-    const temporario = caminho + ".solvarena";
-    writeFileSync(temporario, JSON.stringify(mesclar(atuais, PREFERENCIAS_PERFIL)));
-    renameSync(temporario, caminho);
-  } catch (erro) {
-    const primeira = textoDoErro(erro).split("\n")[0];
-    console.error(
-      `Não foi possível desligar o gerenciador de senhas no perfil da janela (${primeira}); a janela abre mesmo assim.`,
-    );
-  }
 }
 
 export interface OpcoesJanela {
@@ -376,67 +248,4 @@ export class Janela {
     })();
     return this.#fechando;
   }
-}
-
-/** Por que a janela não pode abrir aqui, numa frase; indefinido quando pode. */
-function impedimento(oculta: boolean, semTela: boolean): string | undefined {
-  if (!oculta && semTela) {
-    return `Não há tela para a janela do lançador (DISPLAY e WAYLAND_DISPLAY vazios): rode numa sessão gráfica ou defina SOLVARENA_JANELA=oculta; ${SEGUINDO}`;
-  }
-  if (!existsSync(join(PASTA_APP, "index.html"))) {
-    return `A interface do lançador não está construída: rode npm start ou node scripts/construir_app.mjs; ${SEGUINDO}`;
-  }
-  return undefined;
-}
-
-/**
- * Abre o lançador: serve a interface, abre a janela e liga a ponte. Fechar a janela encerra o app;
- * encerrar o app fecha a janela. Sem navegador ou tela, diz por quê numa frase e devolve falso.
- */
-export async function abrirLancador(d: Definicoes): Promise<boolean> {
-  const navegador = procurarNavegador(d.chromium);
-  if ("motivo" in navegador) {
-    console.error(`${navegador.motivo}; ${SEGUINDO}`);
-    return false;
-  }
-  const motivo = impedimento(d.janelaOculta, d.semTela);
-  if (motivo) {
-    console.error(motivo);
-    return false;
-  }
-  let servidor: Server | undefined;
-  let janela: Janela;
-  try {
-    const servida = await servirLancador(PASTA_APP, d.assets);
-    servidor = servida.servidor;
-    const origem = servida.origem;
-    // A página do lançador nasce no site da hospedagem em uso, que as preferências dizem (como na partida,
-    // em até 3 s; sem elas a tempo, ela passa para lá quando a tela inicial aparecer).
-    let limite: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      ConfigService.i.iniciar().catch(() => {}),
-      new Promise<void>((ok) => (limite = setTimeout(ok, 3000))),
-    ]);
-    clearTimeout(limite);
-    janela = await Janela.abrir({
-      executavel: navegador.caminho,
-      url: origem + "/",
-      perfil: join(d.dados, "janela"),
-      oculta: d.janelaOculta,
-      depuracao: d.depuracao,
-      pinAjustes: d.pinAjustes,
-    });
-  } catch (erro) {
-    servidor?.close();
-    const primeira = textoDoErro(erro).split("\n")[0];
-    console.error(
-      `Não foi possível abrir a janela do lançador (${primeira}): confira o navegador e a tela; ${SEGUINDO}`,
-    );
-    return false;
-  }
-  // Sair só depois do navegador: sair antes o mata sem ele gravar o perfil.
-  const encerrar = () => void janela.fechar().finally(() => process.exit(0));
-  void janela.fechada.then(encerrar);
-  for (const sinal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(sinal, encerrar);
-  return true;
 }

@@ -9,7 +9,7 @@ import { after, before, describe, it } from "node:test";
 import react from "@vitejs/plugin-react";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { build } from "vite";
-import { servirLancador } from "../../src/janela/janela.ts";
+import { servirLancador } from "../../src/janela/servidor_lancador.ts";
 import { Ponte, type Tratadores } from "../../src/janela/ponte.ts";
 import { CHAMADA_RECUSADA, NOME_PONTE } from "../../src/ponte.ts";
 import { opcoesChromium, semNavegador } from "./app.ts";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { chromium } from "playwright-core";
-import { prepararPerfil } from "../../src/janela/janela.ts";
+import { prepararPerfil } from "../../src/janela/perfil.ts";
 import { iniciarApp, opcoesChromium, semNavegador } from "./app.ts";
 
 const preferencias = (perfil: string) => join(perfil, "Default", "Preferences");

@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { servirLancador } from "./janela.ts";
+import { servirLancador } from "./servidor_lancador.ts";
 
 describe("servirLancador", () => {
   let raiz: string;
