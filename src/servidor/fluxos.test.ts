@@ -1,5 +1,6 @@
 // Fluxo do estado, por HTTP de verdade e com o relógio real: o relógio dos agendados é um
-// temporizador de verdade, e os atrasos dos testes são curtos.
+// temporizador de verdade, e os atrasos dos testes são curtos. Fica num arquivo só, passando de 300
+// linhas: todos os casos dividem o mesmo servidor e os mesmos aparelhos crus (pedido, fluxo aberto).
 import { after, afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { type IncomingMessage, request } from "node:http";
