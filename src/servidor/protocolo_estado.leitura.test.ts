@@ -2,20 +2,14 @@
 // cada resposta e a partilha dos bytes entre leituras na mesma posição.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { escreverEstado, lerEstado, respostaDoEstado } from "./protocolo_estado.ts";
-import type { EstadoDemo } from "./estado_demo.ts";
+import { lerEstado, respostaDoEstado } from "./protocolo_estado.ts";
 import { int } from "./valores.ts";
-import type { Json, Objeto } from "./valores.ts";
-import { semAcaso, novoEstado, q, T0 } from "../../test/servidor/apoio_estado.ts";
+import type { Objeto } from "./valores.ts";
+import { lida, novoEstado, post, q, semAcaso, T0 } from "../../test/servidor/apoio_estado.ts";
 
 const relogio = semAcaso();
-const lida = (e: EstadoDemo, consulta: URLSearchParams): Objeto =>
-  JSON.parse(lerEstado(e, consulta).toString("utf8")) as Objeto;
 
 describe("protocolo do estado: leitura", () => {
-  const TOKEN = "tk-apresentador";
-  const post = (e: EstadoDemo, corpo: Json | undefined, consulta = "") => escreverEstado(e, q(consulta), corpo, TOKEN);
-
   test("leitura depois do vencimento executa o agendado; condição falha some sem evento", () => {
     const e = novoEstado({ fase: "a" });
     post(e, { tipo: "início" });

@@ -1,20 +1,14 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { corpoJson, escreverEstado, lerEstado } from "./protocolo_estado.ts";
-import type { EstadoDemo } from "./estado_demo.ts";
+import { corpoJson, escreverEstado } from "./protocolo_estado.ts";
 import { obter } from "./valores.ts";
 import type { Json, Objeto } from "./valores.ts";
-import { semAcaso, novoEstado, q, T0 } from "../../test/servidor/apoio_estado.ts";
+import { lida, novoEstado, post, q, semAcaso, T0, TOKEN } from "../../test/servidor/apoio_estado.ts";
 
 const relogio = semAcaso();
-const lida = (e: EstadoDemo, consulta: URLSearchParams): Objeto =>
-  JSON.parse(lerEstado(e, consulta).toString("utf8")) as Objeto;
 
 describe("protocolo do estado: escrita e agendamento", () => {
-  const TOKEN = "tk-apresentador";
-  const post = (e: EstadoDemo, corpo: Json | undefined, consulta = "") => escreverEstado(e, q(consulta), corpo, TOKEN);
-
   test("corpo que não é objeto, fundo demais ou com número impossível: 400 e nada muda", () => {
     const e = novoEstado();
     const antes = JSON.stringify(e.ler());

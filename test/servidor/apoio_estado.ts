@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, beforeEach } from "node:test";
 import { EstadoDemo } from "../../src/servidor/estado_demo.ts";
+import { escreverEstado, lerEstado } from "../../src/servidor/protocolo_estado.ts";
 import { sorteio } from "../../src/servidor/sorteio.ts";
 import type { Documento, Json, Objeto } from "../../src/servidor/valores.ts";
 import { relogioParado } from "./apoio.ts";
@@ -50,3 +51,12 @@ export function doc(estado: Objeto = {}): Documento {
 }
 
 export const q = (s = "") => new URLSearchParams(s);
+
+/** O token do apresentador nas escritas de `post`. */
+export const TOKEN = "tk-apresentador";
+/** Uma escrita pelo protocolo, com o token do apresentador. */
+export const post = (e: EstadoDemo, corpo: Json | undefined, consulta = "") =>
+  escreverEstado(e, q(consulta), corpo, TOKEN);
+/** Uma leitura pelo protocolo, já como objeto. */
+export const lida = (e: EstadoDemo, consulta: URLSearchParams): Objeto =>
+  JSON.parse(lerEstado(e, consulta).toString("utf8")) as Objeto;
