@@ -1,6 +1,7 @@
 // Os diálogos das páginas dos sistemas. Um alert, confirm ou prompt vira, pela guarda, um pedido
-// síncrono à origem da página, parado aqui até o usuário responder no diálogo do próprio lançador; um
-// diálogo do próprio Chromium é respondido na hora, porque ninguém o alcançaria.
+// síncrono à origem da página, parado aqui até o usuário responder no diálogo do próprio lançador. O de
+// sair da página (beforeunload) é o do próprio Chromium, que fica pendente até a mesma resposta; os
+// outros diálogos do Chromium são respondidos na hora, porque ninguém os alcançaria.
 import type { Dialog } from "playwright-core";
 import type { EventoSistema } from "../ponte.ts";
 import type { Canal } from "./canal.ts";
@@ -11,19 +12,14 @@ export function ehPedidoDialogo(p: Pausa): boolean {
   return p.request.method === "POST" && URL.parse(p.request.url)?.pathname === CAMINHO_DIALOGO;
 }
 
-/**
- * Um diálogo do próprio Chromium (a guarda não pôde perguntar, ou beforeunload): enquanto ele está
- * aberto a janela inteira não recebe toques, então ninguém o responderia. alert e a saída da página
- * seguem, confirm e prompt ficam no Cancelar.
- */
-export function responderDialogoNativo(d: Dialog): void {
-  const seguir = d.type() === "alert" || d.type() === "beforeunload";
-  void (seguir ? d.accept() : d.dismiss()).catch(() => {});
-}
+type Pendente = { id: string; sessao: Canal; requestId: string } | { id: string; nativo: Dialog };
 
 export class Dialogos {
-  /** Diálogos das páginas à espera da resposta do usuário, por pedido: o pedido síncrono da página, parado. */
-  readonly #pendentes = new Map<number, { id: string; sessao: Canal; requestId: string }>();
+  /**
+   * Diálogos das páginas à espera da resposta do usuário, por pedido: o pedido síncrono da página, parado,
+   * ou o diálogo do Chromium de sair da página.
+   */
+  readonly #pendentes = new Map<number, Pendente>();
   #numero = 0;
 
   constructor(private readonly publicar: (evento: EventoSistema) => void) {}
@@ -58,11 +54,37 @@ export class Dialogos {
     });
   }
 
+  /**
+   * Um diálogo do próprio Chromium. O de sair da página, com a tela de um sistema aberta (`aberto`), fica
+   * pendente até a resposta no diálogo do lançador: o sistema roda em processo próprio, e o lançador segue
+   * recebendo toques. Os outros vêm quando a guarda não pôde perguntar, e ninguém os responderia: o alert
+   * e a saída com a tela fechada seguem, confirm e prompt ficam no Cancelar.
+   */
+  nativo(d: Dialog, aberto: string | undefined): void {
+    // O Chromium não diz de que quadro veio; a saída pede um toque na página, a da tela aberta.
+    if (d.type() === "beforeunload" && aberto !== undefined) {
+      const numero = ++this.#numero;
+      this.#pendentes.set(numero, { id: aberto, nativo: d });
+      this.publicar({
+        tipo: "dialogo",
+        id: aberto,
+        pedido: numero,
+        natureza: "beforeunload",
+        mensagem: "",
+        padrao: "",
+      });
+      return;
+    }
+    const seguir = d.type() === "alert" || d.type() === "beforeunload";
+    void (seguir ? d.accept() : d.dismiss()).catch(() => {});
+  }
+
   /** A resposta do usuário ao diálogo `pedido`; um pedido já respondido não faz nada. */
   responder(pedido: number, aceito: boolean, texto: string): void {
     const d = this.#pendentes.get(pedido);
     if (!d) return;
     this.#pendentes.delete(pedido);
+    if ("nativo" in d) return void (aceito ? d.nativo.accept() : d.nativo.dismiss()).catch(() => {});
     const corpo = Buffer.from(JSON.stringify({ aceito, texto }));
     // A página pode já ter saído (o pedido some com ela).
     void d.sessao

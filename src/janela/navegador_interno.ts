@@ -9,7 +9,7 @@ import { acompanharQuadros, type Canal, canalDe } from "./canal.ts";
 import { Cargas } from "./cargas.ts";
 import { ChamadasDoSistema } from "./chamadas_sistema.ts";
 import { Desvios } from "./desvios.ts";
-import { Dialogos, responderDialogoNativo } from "./dialogos.ts";
+import { Dialogos } from "./dialogos.ts";
 import { LIMITE_DOCUMENTO_MS, pararDocumentos, pararTambem } from "./documentos.ts";
 import { Entregas } from "./entregas.ts";
 import { FilaEventos } from "./fila_eventos.ts";
@@ -152,7 +152,7 @@ export class NavegadorInterno {
     });
     this.pagina.on("framenavigated", (q) => void this.#cargas.navegou(this.#cdp, q));
     this.pagina.on("download", (d) => void this.#desvios.download(d));
-    this.pagina.on("dialog", (d) => responderDialogoNativo(d));
+    this.pagina.on("dialog", (d) => this.#dialogos.nativo(d, this.#aberto));
   }
 
   /**

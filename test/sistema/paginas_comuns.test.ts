@@ -134,6 +134,8 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
 <button id="perguntar" onclick="window.respostas.push(prompt('Seu nome?', 'Ana'))">nome</button>
 <button id="avisar" onclick="alert('Salvo'); window.respostas.push('depois do alert')">salvar</button>
 <script>window.respostas = [];</script>`),
+      "/sair": pagina(`<title>sair</title><a id="ir" href="/segunda">ir</a>
+<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });</script>`),
       "/quebra": pagina(
         "<title>quebra</title><script>if (top !== self) top.location = location.href; window.tentou = true;</script>",
       ),
@@ -389,6 +391,34 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
       assert.deepEqual(await q.evaluate(() => (window as any).respostas.at(-1)), esperado, `${botao} ${i}`);
       await dialogo.waitFor({ state: "detached", timeout: 10_000 });
     }
+    await q.goto(`${a.base}/`);
+    await fecharSistema(app.pagina);
+  });
+
+  it("sair de uma página que pede confirmação pergunta no diálogo do lançador: Ficar fica, Sair segue", async () => {
+    const q = await abrirSistema(app.pagina, "comum");
+    // Esta ligação de teste com o Chromium também vê o diálogo: sem um ouvinte, o playwright dela o aceitaria.
+    const deixar = () => {};
+    app.pagina.on("dialog", deixar);
+    await q.goto(`${a.base}/sair`);
+    const dialogo = app.pagina.locator('[data-parte="dialogo-pagina"]');
+    // Depois do Ficar a página segue ali: o segundo toque no link dela pergunta de novo.
+    for (const [botao, titulo] of [
+      ["Ficar", "sair"],
+      ["Sair", "segunda"],
+    ] as const) {
+      void q.click("#ir", { noWaitAfter: true }).catch(() => {});
+      await dialogo.waitFor({ timeout: 10_000 });
+      assert.equal(
+        await dialogo.locator("p").textContent(),
+        "Sair desta página? As alterações feitas podem não ser salvas.",
+      );
+      // Um toque de verdade no botão do lançador, com o diálogo do Chromium pendente por trás.
+      await dialogo.getByRole("button", { name: botao }).click();
+      await dialogo.waitFor({ state: "detached", timeout: 10_000 });
+      await q.waitForFunction((t: string) => document.title === t, titulo, { timeout: 10_000 });
+    }
+    app.pagina.off("dialog", deixar);
     await q.goto(`${a.base}/`);
     await fecharSistema(app.pagina);
   });
