@@ -7,6 +7,7 @@ import { ARGUMENTOS_CHROMIUM } from "./navegador_interno.ts";
 import { prepararPerfil } from "./perfil.ts";
 import { abrirNavegadorProjetor, argumentosProjetor, enderecoProjetor, type Tela, telaDoProjetor } from "./projetor.ts";
 import { Ponte, tratadoresPonte } from "./ponte.ts";
+import { comRecursosDoPlaywright } from "./recursos_chromium.ts";
 
 export interface Tamanho {
   largura: number;
@@ -86,7 +87,7 @@ export class Janela {
         // sem gesto chegam ao tratamento de janela nova (que as carrega no lugar) em vez de serem bloqueadas.
         "--autoplay-policy=no-user-gesture-required",
         "--disable-popup-blocking",
-        ...ARGUMENTOS_CHROMIUM,
+        ...comRecursosDoPlaywright(ARGUMENTOS_CHROMIUM),
         // Como root, sem a caixa de areia, o Chromium põe no alto a barra "unsupported command-line
         // flag: --no-sandbox"; o modo de teste dele a dispensa.
         ...(root ? ["--test-type"] : []),

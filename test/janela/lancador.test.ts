@@ -1,6 +1,6 @@
 // O app inteiro com a janela oculta: abertura, sequência de partida, registro e ponte.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -94,6 +94,33 @@ describe("lançador com passos rápidos", { skip: pular }, () => {
     assert.match(m.familia, /^"?PlusJakartaSans"?,/);
     assert.equal(m.fundo, "rgb(247, 246, 242)");
     assert.ok(m.fonteCarregada);
+  });
+
+  it("o Chromium abre com uma chave só de recursos ligados e uma de desligados, com os do playwright-core e os do app", {
+    skip: process.platform === "linux" ? undefined : "a linha de comando vem de /proc",
+  }, async () => {
+    const cdp = await app.navegador.newBrowserCDPSession();
+    const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const pid = processInfo.find((p) => p.type === "browser")?.id;
+    assert.ok(pid);
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    // O Chromium só lê a última de cada chave: ela tem de trazer todas as que vieram antes.
+    for (const [chave, doApp] of [
+      ["--disable-features=", "LocalNetworkAccessChecks"],
+      ["--enable-features=", "OriginKeyedProcessesByDefault"],
+    ]) {
+      const valores = args.filter((a) => a.startsWith(chave)).map((a) => a.slice(chave.length).split(","));
+      assert.ok(valores.length > 1, `${chave}: o playwright-core e o app pedem recursos`);
+      const ultima = new Set(valores.at(-1));
+      assert.deepEqual(
+        [...new Set(valores.flat())].filter((n) => !ultima.has(n)),
+        [],
+        chave,
+      );
+      assert.ok(ultima.has(doApp), `${chave} sem ${doApp}`);
+    }
   });
 
   it("a ponte atende o quadro principal e recusa qualquer outro quadro", async () => {

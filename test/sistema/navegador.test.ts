@@ -11,6 +11,7 @@ import { opcoesChromium, semNavegador } from "../janela/app.ts";
 import { definirAbridor } from "../../src/plataforma/abrir_fora.ts";
 import { PERMISSOES_QUADRO } from "../../src/app/sistema/vivas.ts";
 import { ARGUMENTOS_CHROMIUM, NavegadorInterno, NOME_APLICATIVO } from "../../src/janela/navegador_interno.ts";
+import { comRecursosDoPlaywright } from "../../src/janela/recursos_chromium.ts";
 import type { EventoSistema } from "../../src/ponte.ts";
 import { portaLivre } from "../portas.ts";
 
@@ -191,7 +192,10 @@ for (const hostLancador of ["127.0.0.1", "localhost"])
         return aceitar(alvo);
       });
       const opcoes = opcoesChromium();
-      navegador = await chromium.launch({ ...opcoes, args: [...opcoes.args, ...ARGUMENTOS_CHROMIUM] });
+      navegador = await chromium.launch({
+        ...opcoes,
+        args: [...opcoes.args, ...comRecursosDoPlaywright(ARGUMENTOS_CHROMIUM)],
+      });
     });
 
     after(async () => {
