@@ -53,12 +53,12 @@ const MALVADO = `<title>malvado</title><script>
 </script>`;
 
 /** Catálogo com os dois sistemas nas hospedagens de teste e um pacote de site mínimo para o servidor local. */
-function criarAssets(comum: string, vizinho: string): string {
+function criarAssets(comum: string, vizinho: string, lento: string): string {
   const pasta = mkdtempSync(join(tmpdir(), "paginas-comuns-"));
   const arquivos: Record<string, string> = {
     "config.json": JSON.stringify({
       titulo: "Programa Solvarena Inteligente",
-      sistemas: [sistema("comum", comum), sistema("vizinho", vizinho)],
+      sistemas: [sistema("comum", comum), sistema("vizinho", vizinho), sistema("lento", lento)],
     }),
     "site/_app.json": JSON.stringify({ versao: "1", sistemas: {}, arquivos: { "/index.html": "index.html" } }),
     "site/index.html": "<p>site</p>",
@@ -78,6 +78,8 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
   let outraPorta: Awaited<ReturnType<typeof hospedar>>;
   let c: Awaited<ReturnType<typeof hospedar>>;
   let urlLancador: string;
+  /** A página do sistema lento só responde quando o teste manda, depois de o pedido chegar. */
+  let pedidoLento: (soltar: () => void) => void = () => {};
   const console: string[] = [];
 
   /** O gesto de voltar com o foco no lançador (Esc). */
@@ -119,6 +121,7 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
 <a id="redirecionado" href="/para-tel">ligar</a>
 <script src="/fixo.js"></script>`),
       "/segunda": pagina("<title>segunda</title>"),
+      "/lenta": (req, res) => pedidoLento(() => pagina("<title>lenta</title>")(req, res)),
       "/terceira": pagina(
         "<title>terceira</title><script>top.location.replace('/segunda'); window.seguiu = true;</script>",
       ),
@@ -151,7 +154,7 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
           .writeHead(200, { "Content-Type": "text/javascript", "Cache-Control": "max-age=3600" })
           .end("window.fixo = true;"),
     });
-    assets = criarAssets(`${a.base}/`, `${c.base}/b`);
+    assets = criarAssets(`${a.base}/`, `${c.base}/b`, `${a.base}/lenta`);
     gravador = criarGravador();
     app = await iniciarApp({
       env: {
@@ -420,6 +423,33 @@ describe("navegador interno com páginas comuns", { skip: pular }, () => {
     }
     app.pagina.off("dialog", deixar);
     await q.goto(`${a.base}/`);
+    await fecharSistema(app.pagina);
+  });
+
+  it("o quadro fica transparente atrás da tela de abertura e aparece quando ela some", async () => {
+    /** A opacidade do elemento quando as transições dele terminaram. */
+    const opacidade = (seletor: string) =>
+      app.pagina
+        .waitForFunction(
+          (s) => {
+            const el = document.querySelector(s);
+            return el && el.getAnimations().length === 0 && getComputedStyle(el).opacity;
+          },
+          seletor,
+          { timeout: 10_000 },
+        )
+        .then((h) => h.jsonValue());
+    const chegou = new Promise<() => void>((ok) => {
+      pedidoLento = ok;
+    });
+    await app.pagina.click('button.cartao[data-sistema="lento"]');
+    const soltarLenta = await chegou;
+    // A página ainda carregando, a abertura na frente: nada do quadro a atravessa.
+    assert.equal(await opacidade('[data-parte="abertura"].visivel'), "1");
+    assert.equal(await opacidade('iframe.visivel[data-sistema="lento"]'), "0");
+    soltarLenta();
+    assert.equal(await opacidade('[data-parte="abertura"]:not(.visivel)'), "0");
+    assert.equal(await opacidade('iframe.visivel[data-sistema="lento"]'), "1");
     await fecharSistema(app.pagina);
   });
 

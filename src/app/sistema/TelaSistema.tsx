@@ -113,10 +113,11 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     };
   }, [id, sistema.url, sistema.corEscura, tela, usarEndereco]);
 
-  // O quadro fica logo acima da camada desta tela enquanto ela está aberta e há endereço.
+  // O quadro fica logo acima da camada desta tela enquanto ela está aberta e há endereço; coberto enquanto
+  // a tela de abertura está na frente dele.
   useEffect(() => {
-    if (estado.endereco) vivaRef.current?.manterVivo.mostrar(tela.nivel);
-  }, [estado.endereco, tela]);
+    if (estado.endereco) vivaRef.current?.manterVivo.mostrar(tela.nivel, estado.abrindo);
+  }, [estado.endereco, estado.abrindo, tela]);
 
   /** Há navegador criado para este sistema (lido do registro vivo, não do estado). */
   const controlador = useCallback(() => {

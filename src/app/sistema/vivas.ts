@@ -63,16 +63,21 @@ export class Quadro {
     return el;
   }
 
-  /** Mostra o quadro logo acima da camada da tela (`nivel`), ou o esconde sem parar a página. */
-  mostrar(nivel: number | undefined): void {
+  /**
+   * Mostra o quadro logo acima da camada da tela (`nivel`), ou o esconde sem parar a página. `coberto`:
+   * a tela de abertura está na frente; o quadro fica transparente por trás dela e aparece no mesmo
+   * esmaecer em que ela some, sem a página aparecer através dela.
+   */
+  mostrar(nivel: number | undefined, coberto = false): void {
     const el = this.#elemento;
     if (!el) return;
     if (nivel === undefined) {
-      el.classList.remove("visivel");
+      el.classList.remove("visivel", "coberto");
       el.blur();
       return;
     }
     el.style.zIndex = String(nivel + 1);
+    el.classList.toggle("coberto", coberto);
     el.classList.add("visivel");
   }
 
