@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 import { chamarPonte, iniciarApp, marca, semNavegador, type AppEmExecucao } from "../janela/app.ts";
+import { abrirAjustes, esperarAviso } from "../inicio/apoio.ts";
 import { abrirSistema, assetsSemSistemas, fecharSistema, hospedar, type Rota, sistema } from "./apoio.ts";
 
 const pular = semNavegador();
@@ -45,6 +46,11 @@ describe("cookies e armazenamento dos sistemas", { skip: pular }, () => {
   let assets: string;
   let hospedagem: Awaited<ReturnType<typeof hospedar>>;
   let outroSite: Awaited<ReturnType<typeof hospedar>>;
+
+  /** Espera a faixa da tela inicial com este começo de texto. */
+  async function faixa(texto: string): Promise<void> {
+    await app.pagina.locator('[data-tela="inicio"] .faixa').filter({ hasText: texto }).waitFor({ timeout: 10_000 });
+  }
 
   before(async () => {
     outroSite = await hospedar("127.0.0.3", {
@@ -154,5 +160,15 @@ describe("cookies e armazenamento dos sistemas", { skip: pular }, () => {
     assert.equal(new URL(app.pagina.url()).hash, "");
     // Já no site certo: chamar de novo não carrega nada.
     assert.equal(await chamarPonte(app.pagina, "sistema.acompanharHospedagem"), null);
+    await faixa("Demonstração completa neste celular");
+  });
+
+  it("de volta à internet pela configuração, a faixa diz o host da hospedagem no site dela", async () => {
+    await abrirAjustes(app.pagina);
+    await app.pagina.locator('[data-tela="ajustes"]').getByRole("radio", { name: "Servidor na internet" }).click();
+    await esperarAviso(app.pagina, "Sistemas abertos do servidor na internet");
+    await app.pagina.locator('[data-tela="ajustes"]').getByRole("button", { name: "Voltar" }).click();
+    await app.pagina.waitForURL((u) => u.hostname === "127.0.0.2", { timeout: 10_000 });
+    await faixa("Conectado a 127.0.0.2 · toque para abrir no projetor e em outros aparelhos.");
   });
 });
