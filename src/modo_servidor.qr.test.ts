@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { qrTerminal } from "./modo_servidor.ts";
-import { ServidorDemo } from "./servidor/servidor_demo.ts";
+import { enderecosRede } from "./servidor/enderecos.ts";
 import { lerQrTerminal } from "../test/inicio/qr.ts";
 import { portaLivre } from "../test/portas.ts";
 
@@ -55,7 +55,7 @@ function rodarNoTerminal(env: Record<string, string>, limiteMs: number): Promise
 }
 
 test("modo só servidor num terminal mostra o QR do primeiro endereço de rede", async (t) => {
-  const enderecos = await ServidorDemo.enderecosRede();
+  const enderecos = await enderecosRede();
   if (enderecos.length === 0) {
     t.skip("esta máquina não tem endereço de rede além do loopback");
     return;
@@ -80,7 +80,7 @@ test("modo só servidor num terminal mostra o QR do primeiro endereço de rede",
 });
 
 test("fora de um terminal, só os endereços, sem o desenho", async (t) => {
-  const enderecos = await ServidorDemo.enderecosRede();
+  const enderecos = await enderecosRede();
   if (enderecos.length === 0) {
     t.skip("esta máquina não tem endereço de rede além do loopback");
     return;

@@ -5,6 +5,7 @@ import { Diagnostico } from "../diagnostico.ts";
 import { pastaDemonstracao, pastaNaoGravavel } from "../plataforma/diretorios.ts";
 import { enderecosIPv4, nomeLocal, type EnderecoInterface, type Resolver } from "../plataforma/rede.ts";
 import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
+import { interfacesRede } from "./enderecos.ts";
 import { type ContaAparelhos, ServidorDemo } from "./servidor_demo.ts";
 
 export interface OpcoesDemoLocal {
@@ -165,7 +166,7 @@ export class DemoLocal {
     const p = this.porta;
     if (p === undefined) return [];
     const o = this.#opcoes;
-    const ips = await ServidorDemo.interfacesRede(o.listarInterfaces ?? enderecosIPv4);
+    const ips = await interfacesRede(o.listarInterfaces ?? enderecosIPv4);
     const lista = ips.map((e) => ({ url: `http://${e.endereco}:${p}/`, interface: e.interface }));
     const local = await nomeLocal(
       ips.map((e) => e.endereco),

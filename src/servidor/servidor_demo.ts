@@ -1,41 +1,31 @@
-// O servidor HTTP da demonstração local: manifesto do pacote, varredura de portas, roteamento e erros.
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { Server as ServidorLocal, Socket } from "node:net";
+// O servidor HTTP da demonstração local: a partida (manifesto, pasta de dados, porta), o dono do estado
+// de cada sistema e o roteamento do caminho até a rota do sistema ou o arquivo do pacote.
+import type { IncomingMessage, Server } from "node:http";
+import type { Server as ServidorLocal } from "node:net";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { Diagnostico, horaLocal } from "../diagnostico.ts";
-import { explicarErro } from "../texto_erro.ts";
+import { CONEXOES_POR_ENDERECO, limiteEstadoPadrao, limitePedidoPadrao } from "../definicoes.ts";
 import type { LeitorAssets } from "../plataforma/assets.ts";
-import { destaMaquina, dominiosBusca, enderecosIPv4, type EnderecoInterface } from "../plataforma/rede.ts";
+import { destaMaquina, dominiosBusca } from "../plataforma/rede.ts";
+import { explicarErro } from "../texto_erro.ts";
+import { type Faixa, ouvirNaFaixa, TetoConexoes } from "./escuta.ts";
+import { EstadoDemo } from "./estado_demo.ts";
+import { atenderSemCair, ListaErros } from "./falhas.ts";
+import { Fluxos } from "./fluxos.ts";
+import type { OpcoesFluxo } from "./limites_fluxos.ts";
 import { type Entrada, lerManifesto, type Manifesto, MANIFESTO_VAZIO } from "./manifesto.ts";
+import { EnviosEmVoo } from "./pdf.ts";
 import { Presenca } from "./presenca.ts";
-import { arquivo, json, texto, type Resposta, type Site } from "./respostas.ts";
-import {
-  deOutroSite,
-  doProprioComputador,
-  enderecoRemoto,
-  fecharAposResposta,
-  hostAceito,
-  nomesDaMaquina,
-  origemPropria,
-  partesUrl,
-} from "./requisicao.ts";
+import { deOutroSite, hostAceito, nomesDaMaquina, origemPropria, partesUrl } from "./requisicao.ts";
+import { arquivo, type Resposta, type Site, texto } from "./respostas.ts";
+import { atenderSistema } from "./rotas.ts";
 import { TentativasPin } from "./tentativas_pin.ts";
 import { tokensDaInstalacao } from "./tokens_apresentador.ts";
 import { travarPasta } from "./trava_pasta.ts";
-import { acompanhar, apresentador, pagina } from "./paginas.ts";
-import { apiPdf, EnviosEmVoo } from "./pdf.ts";
-import { apiEstado } from "./api_estado.ts";
-import { CONEXOES_POR_ENDERECO, limiteEstadoPadrao, limitePedidoPadrao } from "../definicoes.ts";
-import { EstadoDemo } from "./estado_demo.ts";
-import { apiFluxo } from "./api_fluxo.ts";
-import { Fluxos } from "./fluxos.ts";
-import type { OpcoesFluxo } from "./limites_fluxos.ts";
-import { apiExportar } from "./exportar.ts";
 
 export interface OpcoesServidor {
   /** Faixa de portas tentadas em ordem crescente. */
-  portas: { primeira: number; ultima: number };
+  portas: Faixa;
   /** Limites e batida dos fluxos do estado (os testes os apertam); padrão o de `Fluxos`. */
   fluxos?: Partial<OpcoesFluxo>;
   /** Maior documento de estado de cada sistema, em bytes; padrão o das definições. */
@@ -63,10 +53,6 @@ export interface ContaAparelhos {
   sistemas: Record<string, number>;
 }
 
-const LIMITE_ERROS = 40;
-const QUEDA = "Conexão encerrada pelo cliente antes do fim da resposta";
-const nada = () => {};
-
 export class ServidorDemo implements Site {
   readonly leitorAssets: LeitorAssets;
   /** Pasta de dados da demonstração (criada só quando algo é gravado). */
@@ -75,8 +61,7 @@ export class ServidorDemo implements Site {
   porta = 0;
   /** O manifesto do pacote do site, lido a cada partida. */
   #manifesto: Manifesto = MANIFESTO_VAZIO;
-  /** Falhas recentes de requisições, uma por tipo (o mesmo texto), da mais antiga para a mais recente. */
-  readonly #erros: { hora: string; texto: string; vezes: number; ultima: string }[] = [];
+  readonly #erros = new ListaErros();
   /** Chave do sistema → motor do estado compartilhado, criado no primeiro uso. */
   readonly estados = new Map<string, EstadoDemo>();
   /** Fluxos do estado abertos pelas páginas. */
@@ -98,10 +83,8 @@ export class ServidorDemo implements Site {
   readonly #hosts: ReadonlySet<string>;
   /** Nomes da hospedagem (definição), de quem as páginas vêm também por um proxy HTTPS. */
   readonly #hospedagens: ReadonlySet<string>;
-  readonly #maxConexoes: number;
+  readonly #teto: TetoConexoes;
   readonly #pins: Readonly<Record<string, string>>;
-  /** Endereço remoto → conexões abertas agora. */
-  readonly #conexoes = new Map<string, number>();
   /** Posse exclusiva da pasta de dados, tomada no início. */
   #trava: ServidorLocal | undefined;
 
@@ -115,7 +98,7 @@ export class ServidorDemo implements Site {
     this.limitePedido = opcoes.limitePedido ?? limitePedidoPadrao;
     this.#hosts = nomesDaMaquina(opcoes.nomeMaquina ?? hostname(), opcoes.hosts, dominiosBusca());
     this.#hospedagens = nomesDaMaquina("", opcoes.hosts);
-    this.#maxConexoes = opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO;
+    this.#teto = new TetoConexoes(opcoes.conexoesPorEndereco ?? CONEXOES_POR_ENDERECO);
     this.#pins = opcoes.pins ?? {};
     this.#agora = opcoes.agora;
     this.enviosPdf = new EnviosEmVoo(opcoes.enviosPdfEmVoo);
@@ -129,119 +112,23 @@ export class ServidorDemo implements Site {
     this.#manifesto = await lerManifesto(this.leitorAssets);
     this.#trava ??= await travarPasta(this.pasta, () => this.porta);
     this.#tokens ??= tokensDaInstalacao(this.pasta, this.#comApresentador(), (t) => this.erro(t));
-    const { primeira, ultima } = this.#portas;
-    let ultimaFalha: unknown;
-    let todasOcupadas = true;
-    for (let p = primeira; p <= ultima; p++) {
-      const candidato = this.#criarServidor();
-      try {
-        await new Promise<void>((ok, falha) => {
-          candidato.once("error", falha);
-          candidato.listen({ port: p, host: "0.0.0.0" }, () => {
-            candidato.off("error", falha);
-            ok();
-          });
-        });
-      } catch (e) {
-        ultimaFalha = e;
-        if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE") todasOcupadas = false;
-        continue;
-      }
-      // Um erro do soquete depois de aberto não pode derrubar o processo.
-      candidato.on("error", (e) => this.erro(explicarErro(e)));
-      this.servidor = candidato;
-      this.porta = p;
-      return p;
+    let aberto: { servidor: Server; porta: number };
+    try {
+      aberto = await ouvirNaFaixa(this.#portas, (req, res) => void atenderSemCair(this, req, res), this.#teto);
+    } catch (e) {
+      this.#liberarPasta();
+      throw e;
     }
-    this.#liberarPasta();
-    if (ultimaFalha === undefined) throw new Error("Nenhuma porta livre");
-    if (todasOcupadas)
-      throw new Error(`Nenhuma porta livre na faixa ${primeira}–${ultima}: todas estão em uso por outros programas`, {
-        cause: ultimaFalha,
-      });
-    throw new Error(`Nenhuma porta da faixa ${primeira}–${ultima} pôde ser aberta (${explicarErro(ultimaFalha)})`, {
-      cause: ultimaFalha,
-    });
+    // Um erro do soquete depois de aberto não pode derrubar o processo.
+    aberto.servidor.on("error", (e) => this.erro(explicarErro(e)));
+    this.servidor = aberto.servidor;
+    this.porta = aberto.porta;
+    return aberto.porta;
   }
 
   #liberarPasta(): void {
     this.#trava?.close();
     this.#trava = undefined;
-  }
-
-  #criarServidor(): Server {
-    // Sem "Host" a requisição ainda é atendida: as páginas usam 127.0.0.1 nesse caso.
-    const s = createServer({ requireHostHeader: false }, (req, res) => {
-      void this.#tratar(req, res);
-    });
-    // Conexão parada por 2 minutos é encerrada: nenhuma espera de rede fica sem limite.
-    s.setTimeout(120_000);
-    // Antes do leitor HTTP: uma conexão além do teto nem chega a ele.
-    s.prependListener("connection", (soquete: Socket) => this.#contarConexao(soquete));
-    return s;
-  }
-
-  /** Um aparelho que abre conexões sem fim (lentas de propósito) não toma o servidor dos outros:
-   * além do teto por endereço, a conexão nova é fechada na hora. */
-  #contarConexao(soquete: Socket): void {
-    const endereco = enderecoRemoto(soquete);
-    if (doProprioComputador(endereco)) return;
-    const abertas = this.#conexoes.get(endereco) ?? 0;
-    if (abertas >= this.#maxConexoes) {
-      soquete.destroy();
-      return;
-    }
-    this.#conexoes.set(endereco, abertas + 1);
-    soquete.once("close", () => {
-      const agora = (this.#conexoes.get(endereco) ?? 1) - 1;
-      if (agora <= 0) this.#conexoes.delete(endereco);
-      else this.#conexoes.set(endereco, agora);
-    });
-  }
-
-  /** Atende uma requisição; qualquer falha vira uma linha de erro e um 500 sem corpo. Um cliente que
-   * cai antes do fim da resposta também custa uma linha (uma só, mesmo que o manipulador falhe). */
-  async #tratar(req: IncomingMessage, res: Resposta): Promise<void> {
-    req.on("error", nada); // a falha aparece na leitura ou na escrita; aqui só não pode derrubar o processo
-    res.on("error", nada);
-    let atendendo = true;
-    let caiu = false;
-    let registrado = false;
-    const registrar = (texto: string) => {
-      if (registrado) return;
-      registrado = true;
-      this.erro(texto);
-    };
-    // O Node dá a resposta por terminada mesmo quando o soquete falhou no meio: o erro dele também conta.
-    res.once("close", () => {
-      if (res.writableFinished && !req.socket?.errored) return;
-      // um fluxo largado pela página não é falha: a página saiu ou recarregou
-      if (this.fluxos.aberto(res)) return;
-      if (atendendo)
-        caiu = true; // o manipulador ainda pode falhar por conta própria: a linha dele vale
-      else registrar(QUEDA);
-    });
-    fecharAposResposta(req, res);
-    try {
-      padroes(res);
-      await this.atender(req, res);
-    } catch (e) {
-      registrar(explicarErro(e));
-      try {
-        if (res.headersSent) {
-          res.destroy();
-        } else {
-          for (const nome of res.getHeaderNames()) res.removeHeader(nome);
-          padroes(res);
-          res.statusCode = 500;
-          res.end();
-        }
-      } catch {
-        // A resposta já não tem conserto; a linha de erro basta.
-      }
-    }
-    atendendo = false;
-    if (caiu) registrar(QUEDA);
   }
 
   /** Para de atender: encerra cada fluxo do estado e fecha o soquete de escuta; as conexões paradas
@@ -346,29 +233,14 @@ export class ServidorDemo implements Site {
     return { total: todos.size, sistemas };
   }
 
-  /** Acrescenta "HH:MM:SS texto" à lista de erros, mantendo as 40 mais recentes. O mesmo texto de
-   * novo só conta mais uma vez na linha que já está lá: quem repete um pedido ruim sem parar não
-   * empurra para fora da lista as falhas de verdade que o apresentador precisa ver. */
+  /** Acrescenta "HH:MM:SS texto" à lista de erros (a mesma falha repetida conta na linha que já está lá). */
   erro(textoErro: string): void {
-    const hora = horaLocal();
-    const repetido = this.#erros.find((e) => e.texto === textoErro);
-    if (repetido !== undefined) {
-      repetido.vezes++;
-      repetido.ultima = hora;
-      return;
-    }
-    this.#erros.push({ hora, texto: textoErro, vezes: 1, ultima: hora });
-    // também no arquivo de registro, que fica depois de a janela fechar (a repetição só conta na memória:
-    // quem repete um pedido ruim sem parar não gira o arquivo)
-    Diagnostico.servidor(textoErro);
-    if (this.#erros.length > LIMITE_ERROS) this.#erros.shift();
+    this.#erros.anotar(textoErro);
   }
 
   /** A lista de erros como o apresentador a lê: "HH:MM:SS texto", com as repetições contadas. */
   get erros(): string[] {
-    return this.#erros.map(
-      (e) => `${e.hora} ${e.texto}${e.vezes > 1 ? ` (mais ${e.vezes - 1} vezes, a última às ${e.ultima})` : ""}`,
-    );
+    return this.#erros.linhas;
   }
 
   /** Roteia pelo primeiro segmento do caminho: sistema do manifesto ou arquivo estático. */
@@ -406,104 +278,10 @@ export class ServidorDemo implements Site {
               .split("/")
               .filter((p) => p !== "")
               .join("/");
-      switch (r) {
-        case "":
-        case "index.php":
-          return pagina(this, req, res, chave, "index");
-        case "painel.php":
-          return pagina(this, req, res, chave, "painel");
-        case "projetor.php":
-          return pagina(
-            this,
-            req,
-            res,
-            chave,
-            partes?.consulta.get("tema") === "escuro" ? "projetor_escuro" : "projetor",
-          );
-        case "acompanhar.php":
-          return acompanhar(this, req, res, chave);
-        case "apresentador.php":
-          // O formulário do PIN também: uma página de fora não testa PINs pelo navegador de alguém daqui;
-          // nem um link de fora desliga o apresentador no meio da apresentação.
-          if ((req.method === "POST" || partes?.consulta.has("sair")) && deFora())
-            return req.method === "POST" ? recusarOutroSite(req, res) : texto(res, 403, OUTRO_SITE);
-          return apresentador(this, req, res, chave);
-        case "api/estado.php":
-          permitirOrigem(req, res, propria);
-          if (req.method === "POST" && deFora()) {
-            res.setHeader("Access-Control-Allow-Headers", "Content-Type");
-            return recusarOutroSite(req, res);
-          }
-          if (req.method === "GET") this.presenca.leu(chave, enderecoRemoto(req.socket));
-          return apiEstado(this, req, res, chave);
-        case "api/fluxo.php":
-          permitirOrigem(req, res, propria);
-          return apiFluxo(this, req, res, chave);
-        case "api/exportar.php":
-          if (deFora()) return recusarOutroSite(req, res);
-          return apiExportar(this, req, res, chave);
-        case "api/pdf.php":
-          // um envio de fora empurraria os recibos de verdade para fora do depósito de 60
-          permitirOrigem(req, res, propria);
-          if (req.method === "POST" && deFora()) return recusarOutroSite(req, res);
-          return apiPdf(this.pasta, this.enviosPdf, req, res, chave);
-      }
-      if (r.endsWith(".php")) return texto(res, 404, "Não encontrado");
+      const atendido = atenderSistema(this, r, { req, res, chave, consulta: partes?.consulta, propria, deFora });
+      if (atendido !== undefined) return atendido;
     }
     if (caminho.endsWith("/")) caminho += "index.html";
     return arquivo(req, res, caminho, this);
   }
-
-  /** Endereços IPv4 do computador, melhores primeiro; nunca falha. */
-  static async enderecosRede(listar: () => EnderecoInterface[] = enderecosIPv4): Promise<string[]> {
-    return (await ServidorDemo.interfacesRede(listar)).map((e) => e.endereco);
-  }
-
-  /** Os mesmos endereços com a interface de cada um: os das interfaces de verdade (Wi-Fi, cabo) primeiro,
-   * pela prioridade do texto; depois os das virtuais, na mesma regra. Um notebook com Wi-Fi em 10.x e uma
-   * ponte de máquinas virtuais em 192.168.122.1 oferece primeiro o Wi-Fi, o único que os celulares alcançam. */
-  static async interfacesRede(listar: () => EnderecoInterface[] = enderecosIPv4): Promise<EnderecoInterface[]> {
-    try {
-      const ordem = (e: EnderecoInterface) => (e.virtual ? 4 : 0) + ServidorDemo.prioridade(e.endereco);
-      return listar()
-        .map((e, i) => ({ e, i }))
-        .sort((a, b) => ordem(a.e) - ordem(b.e) || a.i - b.i)
-        .map((x) => x.e);
-    } catch {
-      return [];
-    }
-  }
-
-  /** Ordem de preferência de um endereço (redes domésticas primeiro), pelo texto. */
-  static prioridade(endereco: string): number {
-    if (endereco.startsWith("192.168.")) return 0;
-    if (endereco.startsWith("10.")) return 1;
-    if (endereco.startsWith("172.")) return 2;
-    return 3;
-  }
-}
-
-const OUTRO_SITE = "Pedido de outro site recusado";
-
-/** Uma página de outro site não muda a demonstração nem dispara exportações (que entram na auditoria). */
-function recusarOutroSite(req: IncomingMessage, res: Resposta): Promise<void> {
-  return json(req, res, 403, { ok: false, erro: OUTRO_SITE });
-}
-
-/** As respostas da API só se deixam ler pelas páginas deste servidor: a origem própria recebe o CORS
- * com o nome dela; outra origem, nenhum (o navegador esconde a resposta da página de fora). Sem
- * "Origin" (aparelhos, scripts) segue o "*" de sempre, posto por quem responde. */
-function permitirOrigem(req: IncomingMessage, res: Resposta, propria: (origem: string) => boolean): void {
-  const origem = req.headers.origin;
-  if (origem === undefined || !propria(origem)) return;
-  res.setHeader("Access-Control-Allow-Origin", origem);
-  res.setHeader("Vary", "Origin");
-}
-
-/** Cabeçalhos que toda resposta leva; o tipo é o padrão até um escritor definir outro. */
-function padroes(res: Resposta): void {
-  res.setHeader("X-Content-Type-Options", "nosniff");
-  res.setHeader("X-Frame-Options", "SAMEORIGIN");
-  res.setHeader("X-XSS-Protection", "1; mode=block");
-  res.setHeader("Content-Type", "text/plain; charset=utf-8");
 }

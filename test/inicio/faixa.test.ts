@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { AppEmExecucao } from "../janela/app.ts";
-import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { enderecosRede } from "../../src/servidor/enderecos.ts";
 import {
   abrirAjustes,
   abrirApp,
@@ -148,7 +148,7 @@ describe("faixa na internet sem pasta de hospedagem", { skip: pular }, () => {
     const folha = pagina.locator(".folha-aparelhos");
     await folha.waitFor();
     assert.match(await folha.locator(".aparelhos-intro").innerText(), /^A demonstração está rodando neste celular\./);
-    const ips = await ServidorDemo.enderecosRede();
+    const ips = await enderecosRede();
     if (ips.length > 0)
       assert.equal(await folha.locator(".aparelhos-base-endereco").innerText(), `http://${ips[0]}:${app.portaLocal}/`);
     assert.equal(await folha.locator(".aparelhos-trocar").innerText(), "Usar um servidor na internet (hospedagem PHP)");

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
 import type { AppEmExecucao } from "../janela/app.ts";
-import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
+import { enderecosRede, interfacesRede } from "../../src/servidor/enderecos.ts";
 import {
   abrirApp,
   avisosNovos,
@@ -174,7 +174,7 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
   });
 
   it("a folha de aparelhos mostra o endereço desta máquina, o QR dele e os endereços por aparelho", async () => {
-    const ips = await ServidorDemo.enderecosRede();
+    const ips = await enderecosRede();
     const porta = new URL(base).port;
     await pagina.locator(".faixa").click();
     const folha = pagina.locator(".folha-aparelhos");
@@ -190,7 +190,7 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
     }
     const esperada = `http://${ips[0]}:${porta}/`;
     assert.equal(await folha.locator(".aparelhos-base-endereco").innerText(), esperada);
-    const [primeira] = await ServidorDemo.interfacesRede();
+    const [primeira] = await interfacesRede();
     assert.equal(await folha.locator(".aparelhos-base-interface").innerText(), `Rede: ${primeira.interface}`);
     // a conta ao vivo: só este computador acompanha os sistemas, e ele não entra
     await folha.locator(".aparelhos-conta").waitFor({ timeout: 5_000 });

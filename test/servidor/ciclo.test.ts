@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { DemoLocal } from "../../src/servidor/demo_local.ts";
 import { LeitorAssetsEmCache } from "../../src/plataforma/assets.ts";
+import { enderecosRede, interfacesRede, prioridade } from "../../src/servidor/enderecos.ts";
 import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { pastaDemonstracao, pastaNaoGravavel } from "../../src/plataforma/diretorios.ts";
 import { enderecosIPv4, nomeLocal, nomeVirtual } from "../../src/plataforma/rede.ts";
@@ -69,7 +70,7 @@ describe("DemoLocal", () => {
     const enderecos = await d.enderecosRede();
     assert.deepEqual(
       enderecos,
-      (await ServidorDemo.enderecosRede()).map((ip) => `http://${ip}:${p + 2}/`),
+      (await enderecosRede()).map((ip) => `http://${ip}:${p + 2}/`),
     );
   });
 
@@ -207,7 +208,7 @@ describe("endereços de rede", () => {
     const lista = ["172.20.0.5", "10.0.0.7", "192.168.43.1", "100.64.3.9", "10.0.0.7", "192.168.0.2"].map((e) =>
       real(e),
     );
-    assert.deepEqual(await ServidorDemo.enderecosRede(() => lista), [
+    assert.deepEqual(await enderecosRede(() => lista), [
       "192.168.43.1",
       "192.168.0.2",
       "10.0.0.7",
@@ -230,7 +231,7 @@ describe("endereços de rede", () => {
       enp0s31f6: [v4("172.16.5.20")],
     };
     // Só o nome decide aqui: o tipo que o Linux informa não conhece interfaces de mentira.
-    const ordem = await ServidorDemo.interfacesRede(() => enderecosIPv4(interfaces, nomeVirtual));
+    const ordem = await interfacesRede(() => enderecosIPv4(interfaces, nomeVirtual));
     assert.deepEqual(
       ordem.map((e) => `${e.endereco} ${e.interface}`),
       [
@@ -246,7 +247,7 @@ describe("endereços de rede", () => {
     );
     // o primeiro endereço, o do QR code, é o do Wi-Fi
     assert.deepEqual(
-      await ServidorDemo.enderecosRede(() => enderecosIPv4(interfaces, nomeVirtual)),
+      await enderecosRede(() => enderecosIPv4(interfaces, nomeVirtual)),
       ordem.map((e) => e.endereco),
     );
   });
@@ -302,12 +303,12 @@ describe("endereços de rede", () => {
       ["100.64.3.9", 3],
       ["1.10.0.0", 3],
     ];
-    for (const [ip, p] of casos) assert.equal(ServidorDemo.prioridade(ip), p, ip);
+    for (const [ip, p] of casos) assert.equal(prioridade(ip), p, ip);
   });
 
   test("falha ao listar dá lista vazia", async () => {
     assert.deepEqual(
-      await ServidorDemo.enderecosRede(() => {
+      await enderecosRede(() => {
         throw new Error("sem interfaces");
       }),
       [],
