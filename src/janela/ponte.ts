@@ -2,7 +2,8 @@
 // dela, na origem do próprio lançador (qualquer outro quadro é recusado e nada acontece), e os
 // tratadores de todos os grupos de chamadas, juntos aqui com os tipos tirados da declaração comum.
 import type { Page } from "playwright-core";
-import { ConfigService, corCss, type Sistema } from "../config.ts";
+import { corCss, type Sistema } from "../catalogo.ts";
+import { ConfigService } from "../config.ts";
 import { Diagnostico } from "../diagnostico.ts";
 import { explicarErro } from "../texto_erro.ts";
 import {

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep, posix } from "node:path";
 import { describe, it } from "node:test";
-import { lerCatalogo } from "../../src/config.ts";
+import { lerCatalogo } from "../../src/catalogo.ts";
 import { ASSETS, manifesto, PAGINAS } from "./apoio.ts";
 
 const SITE = join(ASSETS, "site");

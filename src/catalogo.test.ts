@@ -1,7 +1,7 @@
 // Formato do catálogo: cores, registro Sistema e a leitura do documento inteiro.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { corCss, corHex, lerCatalogo, Sistema } from "./config.ts";
+import { corCss, corHex, lerCatalogo, Sistema } from "./catalogo.ts";
 
 test("corHex lê as formas aceitas e cai no reserva com o resto", () => {
   const casos: [string | null | undefined, number | undefined, number][] = [
