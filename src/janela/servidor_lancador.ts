@@ -1,11 +1,10 @@
 // O servidor da interface do lançador: dist/app e os assets que ela mostra, só no loopback deste
 // processo, para a janela e mais ninguém.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { join, relative } from "node:path";
 import { arquivo, texto, type Site } from "../servidor/respostas.ts";
-import type { LeitorAssets } from "../plataforma/assets.ts";
+import { leitorDoDisco } from "../plataforma/assets.ts";
 
 /** Os arquivos servíveis de uma pasta, por caminho de URL. */
 function listar(pasta: string, prefixo: string, mapa: Map<string, string>): void {
@@ -23,22 +22,13 @@ export async function servirLancador(pastaApp: string, assets: string): Promise<
   listar(pastaApp, "", arquivos);
   for (const sub of ["img", "logos", "fonts"]) listar(join(assets, sub), `assets/${sub}/`, arquivos);
   arquivos.delete("fontes.json");
-  const leitorAssets: LeitorAssets = {
-    async ler(nome) {
-      try {
-        return await readFile(nome);
-      } catch {
-        return undefined;
-      }
-    },
-  };
   let selo = "0";
   try {
     selo = readFileSync(join(pastaApp, ".fontes-sha256"), "utf8").slice(0, 12);
   } catch {
     // Sem selo, as ETags só mudam com o nome do arquivo.
   }
-  const site: Site = { versao: selo, arquivos, leitorAssets };
+  const site: Site = { versao: selo, arquivos, leitorAssets: leitorDoDisco };
   const servidor = createServer((req, res) => {
     const porta = (servidor.address() as { port: number }).port;
     // Só o próprio loopback: um nome de outro host apontando para 127.0.0.1 não chega à interface.

@@ -9,6 +9,18 @@ export interface LeitorAssets {
   ler(caminho: string): Promise<Uint8Array | undefined>;
 }
 
+/** Leitor pelo caminho completo do arquivo, sem cache: o da interface do lançador, que só este
+ * computador pede. */
+export const leitorDoDisco: LeitorAssets = {
+  async ler(caminho) {
+    try {
+      return await readFile(caminho);
+    } catch {
+      return undefined;
+    }
+  },
+};
+
 const decodificador = new TextDecoder("utf-8", { fatal: true });
 
 /** O texto de um asset da pasta, em UTF-8 estrito; a falha da leitura (ausente: ENOENT) ou da
