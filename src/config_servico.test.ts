@@ -1,4 +1,6 @@
 // Serviço de configuração contra hospedagens reais no loopback, com arquivos de preferências reais.
+// Fica inteiro: os casos dividem a mesma hospedagem de teste e o mesmo ambiente de pastas, e cada um
+// segue o mesmo serviço por uma troca de modo, de endereço ou de cópia salva.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server, type ServerResponse } from "node:http";
