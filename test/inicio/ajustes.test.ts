@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
-import type { AppEmExecucao } from "../janela/app.ts";
+import { type AppEmExecucao, baseLocal } from "../janela/app.ts";
 import {
   abrirAjustes,
   abrirApp,
@@ -65,7 +65,7 @@ describe("configuração com a demonstração neste celular", { skip: pular }, (
       env: { SOLVARENA_ASSETS: assets, SOLVARENA_PINS: "saude=48210" },
     });
     pagina = app.pagina;
-    base = (await chamarPonte(pagina, "demo.estado")).base!;
+    base = await baseLocal(pagina);
     await abrirAjustes(pagina);
   });
   after(async () => {

@@ -2,12 +2,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Page } from "playwright-core";
-import type { AppEmExecucao } from "../janela/app.ts";
+import { type AppEmExecucao, baseLocal } from "../janela/app.ts";
 import { enderecosRede, interfacesRede } from "../../src/servidor/enderecos.ts";
 import {
   abrirApp,
   avisosNovos,
-  chamarPonte,
   esperarAviso,
   esperarSair,
   hospedagem,
@@ -45,7 +44,7 @@ describe("tela inicial com a demonstração neste celular", { skip: pular }, () 
       local: true,
     });
     pagina = app.pagina;
-    base = (await chamarPonte(pagina, "demo.estado")).base!;
+    base = await baseLocal(pagina);
   });
   after(async () => {
     await app?.encerrar();

@@ -190,6 +190,17 @@ export function chamarPonte<K extends NomeChamada>(
   ) as Promise<RespostaChamada<K>>;
 }
 
+/** O endereço do servidor local, esperado: a janela pode abrir antes de ele terminar de subir. */
+export async function baseLocal(pagina: Page, limiteMs = 15_000): Promise<string> {
+  const fim = Date.now() + limiteMs;
+  for (;;) {
+    const { base } = await chamarPonte(pagina, "demo.estado");
+    if (base) return base;
+    if (Date.now() > fim) throw new Error("o servidor local não subiu no tempo limite");
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
 /**
  * O primeiro passo da partida (orientação, 1 s) é a primeira chamada da página: espera a ponte ser ligada
  * e abre uma sessão do DevTools na janela; com a máquina carregada ele esgota o tempo sem falha do app
