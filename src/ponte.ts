@@ -151,6 +151,8 @@ export type EventoSistema =
   | { tipo: "gesto"; id: string }
   /** Puxar para recarregar na página do sistema. */
   | { tipo: "puxar"; id: string }
+  /** Quanto o arrasto de puxar já andou, de 0 a 1, para o indicador acompanhar o dedo. */
+  | { tipo: "puxando"; id: string; fracao: number }
   /** alert, confirm, prompt ou a confirmação de sair da página, para mostrar no diálogo do lançador. */
   | { tipo: "dialogo"; id: string; pedido: number; natureza: NaturezaDialogo; mensagem: string; padrao: string }
   | { tipo: "vibrar"; intensidade: Vibracao }

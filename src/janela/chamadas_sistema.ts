@@ -15,6 +15,8 @@ interface ChamadasSistema {
   /** O gesto de voltar dado com o foco na página do sistema. */
   gesto(): boolean;
   puxar(): boolean;
+  /** Quanto o arrasto de puxar já andou, de 0 a 1 (1: soltar recarrega). */
+  puxando(fracao: unknown): boolean;
   /** history.back() da página: um passo atrás só no histórico dela; na primeira página, nada. */
   historicoVoltar(): boolean;
   /** Janela nova pedida por script. */
@@ -69,6 +71,11 @@ export class ChamadasDoSistema {
       },
       puxar: (id) => {
         nav.publicar({ tipo: "puxar", id });
+        return true;
+      },
+      puxando: (id, fracao) => {
+        const f = Number(fracao);
+        nav.publicar({ tipo: "puxando", id, fracao: Number.isFinite(f) ? Math.min(1, Math.max(0, f)) : 0 });
         return true;
       },
       historicoVoltar: async (id) => {

@@ -231,4 +231,32 @@ describe("puxar para recarregar a página do sistema", { skip: pular }, () => {
     await esperarCargas(5);
     await indicadorTerminou(1);
   });
+
+  it("enquanto o arrasto dura, o indicador acompanha quanto falta; um arrasto desistido o tira sem recarregar", async () => {
+    await contarIndicador();
+    const n = await cargas();
+    const acompanhando = (f: number) =>
+      app.pagina.waitForSelector(`[data-parte="puxando"][aria-valuenow="${f}"]`, { timeout: 10_000 });
+    // Metade da distância: o indicador já desce, ainda sem fechar a volta.
+    await app.pagina.mouse.move(200, 200);
+    await app.pagina.mouse.down();
+    await app.pagina.mouse.move(200, 240, { steps: 8 });
+    await acompanhando(0.5);
+    assert.equal(await app.pagina.locator('[data-parte="puxando"].pronto').count(), 0);
+    // Subiu de volta: desistiu, o indicador sai e nada recarrega.
+    await app.pagina.mouse.move(200, 180, { steps: 4 });
+    await app.pagina.waitForSelector('[data-parte="puxando"]', { state: "detached", timeout: 10_000 });
+    await app.pagina.mouse.up();
+    await nadaAconteceu(n);
+    // A distância toda: pronto para recarregar; soltar troca o indicador do arrasto pelo da recarga.
+    await app.pagina.mouse.move(200, 200);
+    await app.pagina.mouse.down();
+    await app.pagina.mouse.move(200, 300, { steps: 10 });
+    await acompanhando(1);
+    assert.equal(await app.pagina.locator('[data-parte="puxando"].pronto').count(), 1);
+    await app.pagina.mouse.up();
+    await esperarCargas(n + 1);
+    await indicadorTerminou(1);
+    assert.equal(await app.pagina.locator('[data-parte="puxando"]').count(), 0);
+  });
 });

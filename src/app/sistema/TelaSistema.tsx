@@ -10,7 +10,15 @@ import { chamar } from "../ponte.ts";
 import { manterTelaAcesa } from "./compartilhar.tsx";
 import { mostrarDialogoPagina } from "./DialogoPagina.tsx";
 import { falhou, ouvirSistema } from "./eventos.ts";
-import { AberturaSistema, ESMAECER_MS, IndicadorPuxar, Logo, PainelErro, PainelSemEndereco } from "./paineis.tsx";
+import {
+  AberturaSistema,
+  ESMAECER_MS,
+  IndicadorPuxando,
+  IndicadorPuxar,
+  Logo,
+  PainelErro,
+  PainelSemEndereco,
+} from "./paineis.tsx";
 import { vivaPara, vivas, type Viva } from "./vivas.ts";
 import "./sistema.css";
 
@@ -38,6 +46,8 @@ interface Estado {
   progresso: number;
   /** O indicador de puxar para recarregar está girando. */
   puxando: boolean;
+  /** Quanto o arrasto de puxar já andou na página, de 0 a 1 (0: nenhum arrasto). */
+  puxado: number;
   /** Origem da internet em uso, lida ao montar a tela de erro. */
   internet: boolean;
 }
@@ -52,6 +62,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     comErro: vivas.get(id)?.comErro ?? false,
     progresso: 0,
     puxando: false,
+    puxado: 0,
     internet: false,
   }));
   const vivaRef = useRef<Viva | undefined>(undefined);
@@ -136,7 +147,8 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     const parar = ouvirSistema(id, (ev) => {
       switch (ev.tipo) {
         case "inicio":
-          mudar({ comErro: false });
+          // Uma carga nova: o arrasto que estava em curso acabou com a página que o contava.
+          mudar({ comErro: false, puxado: 0 });
           break;
         case "progresso":
           if (ev.p === 100) terminarPuxar();
@@ -146,6 +158,9 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
           terminarPuxar();
           clearTimeout(espera);
           espera = setTimeout(() => mudar({ abrindo: false }), ESMAECER_MS);
+          break;
+        case "puxando":
+          mudar({ puxado: ev.fracao });
           break;
         case "puxar":
           // Como o "Recarregar": só com o navegador criado e fora da tela de erro (lá, o botão é que tenta de novo).
@@ -244,7 +259,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
     else if (controlador()) chamar("sistema.recarregar", id).catch(falhou("recarga"));
   };
 
-  const { endereco, abrindo, comErro, progresso, puxando, internet } = estado;
+  const { endereco, abrindo, comErro, progresso, puxando, puxado, internet } = estado;
   const corpo = (
     <div className={`sistema-corpo${saindo ? " saindo" : ""}`} style={{ zIndex: tela.nivel + 2 }}>
       {endereco === null && <PainelSemEndereco sistema={sistema} fechar={fechar} />}
@@ -258,6 +273,9 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
         />
       )}
       {endereco !== null && puxando && <IndicadorPuxar cor={sistema.cor} />}
+      {endereco !== null && !puxando && puxado > 0 && !comErro && !abrindo && (
+        <IndicadorPuxando cor={sistema.cor} fracao={puxado} />
+      )}
       {endereco !== null && <AberturaSistema sistema={sistema} abrindo={abrindo} progresso={progresso} />}
     </div>
   );

@@ -1,5 +1,6 @@
 // As telas próprias da tela do sistema, por cima do quadro da página: falta de endereço, erro,
-// indicador de puxar e abertura com a barra de progresso. Só desenho: o estado vem da tela.
+// indicadores de puxar (o arrasto e a recarga) e abertura com a barra de progresso. Só desenho: o
+// estado vem da tela.
 import type { SistemaPonte } from "../../ponte.ts";
 import { Icone } from "../comum/icones.tsx";
 
@@ -112,6 +113,41 @@ export function IndicadorPuxar({ cor }: { cor: string }) {
           strokeWidth={2.5}
           strokeLinecap="round"
           strokeDasharray="42 100"
+        />
+      </svg>
+    </div>
+  );
+}
+
+/**
+ * O indicador enquanto a página é puxada: desce com o arrasto e o arco cresce até fechar a volta quando
+ * soltar já recarrega, como o da tela inicial.
+ */
+export function IndicadorPuxando({ cor, fracao }: { cor: string; fracao: number }) {
+  const pronto = fracao >= 1;
+  return (
+    <div
+      className={`sistema-puxar sistema-puxando${pronto ? " pronto" : ""}`}
+      data-parte="puxando"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={1}
+      aria-valuenow={fracao}
+      style={{
+        transform: `translateY(${Math.round((fracao - 1) * 40)}px) rotate(${Math.round(fracao * 270)}deg)`,
+        opacity: Math.min(1, 0.3 + fracao),
+      }}
+    >
+      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+        <circle
+          cx={12}
+          cy={12}
+          r={9}
+          fill="none"
+          stroke={cor}
+          strokeWidth={2.5}
+          strokeLinecap="round"
+          strokeDasharray={`${(pronto ? 57 : 8 + fracao * 40).toFixed(1)} 100`}
         />
       </svg>
     </div>

@@ -2,7 +2,7 @@
 /**
  * Puxar para recarregar, só no quadro de topo de um sistema: um arrasto para baixo (toque, ou o mouse
  * com o botão principal) começado com a página no topo, ou a roda girada para cima já no topo, avisa o
- * app, que mostra o indicador e recarrega. Só observa (ouvintes passivos): a rolagem e os cliques da
+ * app, que mostra o indicador e recarrega; enquanto o arrasto dura, o app mostra quanto falta. Só observa (ouvintes passivos): a rolagem e os cliques da
  * página seguem como são; um arrasto curto ou de lado não conta.
  *
  * @param {{ ligacao: string, distancia: number, roda: number, pausaRoda: number }} o
@@ -12,14 +12,24 @@ function puxarParaRecarregar(o) {
   if (window === window.top || window.parent !== window.top) return;
   /** @type {any} */
   const w = window;
-  const puxar = () => {
+  const chamar = (/** @type {string} */ nome, /** @type {unknown[]} */ ...args) => {
     const f = w[o.ligacao];
     if (typeof f !== "function") return;
     try {
-      f("puxar").catch(() => {});
+      f(nome, ...args).catch(() => {});
     } catch {
       // Ligação indisponível (página fechando): nada a recarregar.
     }
+  };
+  const puxar = () => chamar("puxar");
+  // Quanto o arrasto já puxou (0 a 1, em décimos, para poucas chamadas): o app mostra o indicador
+  // acompanhando o dedo, como na tela inicial; 1 diz que soltar recarrega.
+  let mostrado = 0;
+  const acompanhar = (/** @type {number} */ fracao) => {
+    const passo = Math.round(Math.min(1, Math.max(0, fracao)) * 10) / 10;
+    if (passo === mostrado) return;
+    mostrado = passo;
+    chamar("puxando", passo);
   };
   // No topo: nem o documento nem uma caixa rolável em volta do alvo estão roladas para baixo.
   const noTopo = (/** @type {EventTarget | null} */ alvo) => {
@@ -37,6 +47,10 @@ function puxarParaRecarregar(o) {
   /** @type {{ x: number, y: number, puxou: boolean } | null} */
   let inicio = null;
   let soltou = false;
+  const desistir = () => {
+    inicio = null;
+    acompanhar(0);
+  };
   const comecar = (
     /** @type {number} */ x,
     /** @type {number} */ y,
@@ -50,12 +64,13 @@ function puxarParaRecarregar(o) {
     const dy = y - inicio.y;
     const dx = Math.abs(x - inicio.x);
     // Um arrasto mais de lado que para baixo, ou que subiu, não é puxar: desiste até o próximo começo.
-    if ((dx > 24 && dx > dy) || dy < -12) inicio = null;
-    else if (dy >= o.distancia) inicio.puxou = true;
+    if ((dx > 24 && dx > dy) || dy < -12) return desistir();
+    if (dy >= o.distancia) inicio.puxou = true;
+    acompanhar(inicio.puxou ? 1 : dy / o.distancia);
   };
   const terminar = () => {
     const puxou = inicio?.puxou;
-    inicio = null;
+    desistir();
     if (!puxou) return;
     soltou = true;
     setTimeout(() => {
@@ -69,7 +84,7 @@ function puxarParaRecarregar(o) {
   window.addEventListener(
     "touchstart",
     (e) => {
-      if (e.touches.length !== 1) inicio = null;
+      if (e.touches.length !== 1) desistir();
       else comecar(e.touches[0].clientX, e.touches[0].clientY, e.target, e);
     },
     passivo,
@@ -77,19 +92,13 @@ function puxarParaRecarregar(o) {
   window.addEventListener(
     "touchmove",
     (e) => {
-      if (e.touches.length !== 1) inicio = null;
+      if (e.touches.length !== 1) desistir();
       else mover(e.touches[0].clientX, e.touches[0].clientY);
     },
     passivoCaptura,
   );
   window.addEventListener("touchend", terminar, passivoCaptura);
-  window.addEventListener(
-    "touchcancel",
-    () => {
-      inicio = null;
-    },
-    passivoCaptura,
-  );
+  window.addEventListener("touchcancel", desistir, passivoCaptura);
   window.addEventListener(
     "mousedown",
     (e) => {
@@ -102,7 +111,7 @@ function puxarParaRecarregar(o) {
   window.addEventListener(
     "mousemove",
     (e) => {
-      if (!(e.buttons & 1)) inicio = null;
+      if (!(e.buttons & 1)) desistir();
       else mover(e.clientX, e.clientY);
     },
     passivoCaptura,
@@ -115,13 +124,7 @@ function puxarParaRecarregar(o) {
     passivoCaptura,
   );
   // Um arrasto nativo (link, imagem, texto selecionado) não termina com mouseup: não é puxar.
-  window.addEventListener(
-    "dragstart",
-    () => {
-      inicio = null;
-    },
-    passivoCaptura,
-  );
+  window.addEventListener("dragstart", desistir, passivoCaptura);
   // O clique que fecha um puxão não vai à página: ela vai ser recarregada.
   window.addEventListener(
     "click",
