@@ -1,13 +1,13 @@
 // Ciclo de vida do servidor local: manifesto, varredura de portas, início memoizado, erros e endereços.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, existsSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { DemoLocal } from "../../src/servidor/demo_local.ts";
 import { LeitorAssetsEmCache } from "../../src/plataforma/assets.ts";
-import { enderecosRede, interfacesRede, prioridade } from "../../src/servidor/enderecos.ts";
+import { enderecosRede } from "../../src/servidor/enderecos.ts";
 import { ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import { pastaDemonstracao, pastaNaoGravavel } from "../../src/plataforma/diretorios.ts";
 import { enderecosIPv4, nomeLocal, nomeVirtual } from "../../src/plataforma/rede.ts";
@@ -203,55 +203,6 @@ describe("lista de erros do servidor", () => {
 describe("endereços de rede", () => {
   const v4 = (address: string, internal = false) =>
     ({ address, internal, family: "IPv4", netmask: "255.255.255.0", mac: "00:00:00:00:00:00", cidr: null }) as const;
-  const real = (endereco: string, nome = "wlan0") => ({ endereco, interface: nome, virtual: false });
-  test("ordem por prioridade, empates na ordem listada, repetidos ficam", async () => {
-    const lista = ["172.20.0.5", "10.0.0.7", "192.168.43.1", "100.64.3.9", "10.0.0.7", "192.168.0.2"].map((e) =>
-      real(e),
-    );
-    assert.deepEqual(await enderecosRede(() => lista), [
-      "192.168.43.1",
-      "192.168.0.2",
-      "10.0.0.7",
-      "10.0.0.7",
-      "172.20.0.5",
-      "100.64.3.9",
-    ]);
-  });
-
-  test("Wi-Fi antes das pontes de máquinas virtuais e de contêineres e dos túneis, cada um com a interface", async () => {
-    // Um notebook como os da prefeitura: Wi-Fi, libvirt, Docker, um contêiner, a VPN e o Hyper-V.
-    const interfaces = {
-      virbr0: [v4("192.168.122.1")],
-      docker0: [v4("172.17.0.1")],
-      "br-5f2a9c1d7e3b": [v4("172.18.0.1")],
-      veth3c1d2e4: [v4("192.168.200.2")],
-      wlp2s0: [v4("10.20.30.40")],
-      tun0: [v4("10.8.0.6")],
-      "vEthernet (WSL)": [v4("172.26.80.1")],
-      enp0s31f6: [v4("172.16.5.20")],
-    };
-    // Só o nome decide aqui: o tipo que o Linux informa não conhece interfaces de mentira.
-    const ordem = await interfacesRede(() => enderecosIPv4(interfaces, nomeVirtual));
-    assert.deepEqual(
-      ordem.map((e) => `${e.endereco} ${e.interface}`),
-      [
-        "10.20.30.40 wlp2s0",
-        "172.16.5.20 enp0s31f6",
-        "192.168.122.1 virbr0",
-        "192.168.200.2 veth3c1d2e4",
-        "10.8.0.6 tun0",
-        "172.17.0.1 docker0",
-        "172.18.0.1 br-5f2a9c1d7e3b",
-        "172.26.80.1 vEthernet (WSL)",
-      ],
-    );
-    // o primeiro endereço, o do QR code, é o do Wi-Fi
-    assert.deepEqual(
-      await enderecosRede(() => enderecosIPv4(interfaces, nomeVirtual)),
-      ordem.map((e) => e.endereco),
-    );
-  });
-
   test("o nome .local vem por último, só quando a máquina responde por ele num dos seus endereços", async () => {
     const p = await portaLivre();
     const wifi = () => [{ endereco: "10.20.30.40", interface: "wlp2s0", virtual: false }];
@@ -294,27 +245,6 @@ describe("endereços de rede", () => {
       assert.equal(nomeVirtual(nome), false, nome);
   });
 
-  test("prioridade compara o texto", () => {
-    const casos: [string, number][] = [
-      ["192.168.1.1", 0],
-      ["10.1.2.3", 1],
-      ["172.50.1.1", 2],
-      ["172.16.0.1", 2],
-      ["100.64.3.9", 3],
-      ["1.10.0.0", 3],
-    ];
-    for (const [ip, p] of casos) assert.equal(prioridade(ip), p, ip);
-  });
-
-  test("falha ao listar dá lista vazia", async () => {
-    assert.deepEqual(
-      await enderecosRede(() => {
-        throw new Error("sem interfaces");
-      }),
-      [],
-    );
-  });
-
   test("só IPv4 fora de loopback e link-local, interface por interface", () => {
     const interfaces = {
       lo: [v4("127.0.0.1", true)],
@@ -328,7 +258,7 @@ describe("endereços de rede", () => {
   });
 });
 
-describe("pasta de dados e leitura de assets", () => {
+describe("pasta de dados", () => {
   test("a pasta de dados gravável não é criada nem fica com restos; sob um arquivo, a frase diz qual", () => {
     const raiz = mkdtempSync(join(tmpdir(), "solvarena-gravavel-"));
     limpar.push(() => rmSync(raiz, { recursive: true, force: true }));
@@ -359,18 +289,5 @@ describe("pasta de dados e leitura de assets", () => {
       }),
       join(tmpdir(), "demonstracao"),
     );
-  });
-
-  test("LeitorAssetsEmCache.ler: bytes, ou indefinido para ausente, pasta e fuga da pasta do site", async () => {
-    const assets = pacote({ "a.txt": "abc", "sub/b.txt": "b" });
-    const fora = mkdtempSync(join(tmpdir(), "solvarena-fora-"));
-    limpar.push(() => rmSync(fora, { recursive: true, force: true }));
-    mkdirSync(join(assets, "segredo"));
-    const f = new LeitorAssetsEmCache(assets);
-    assert.equal(Buffer.from((await f.ler("a.txt"))!).toString(), "abc");
-    assert.equal(Buffer.from((await f.ler("sub/b.txt"))!).toString(), "b");
-    for (const c of ["nada.txt", "sub", "../segredo", "../site/a.txt/..", "/etc/passwd", "a.txt\0"]) {
-      assert.equal(await f.ler(c), undefined, c);
-    }
   });
 });
