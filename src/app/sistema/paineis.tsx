@@ -100,21 +100,28 @@ export function PainelErro(props: {
   );
 }
 
+/** O arco do indicador de puxar: `traco` é o comprimento do arco desenhado (a volta inteira mede 57). */
+function Arco({ cor, traco }: { cor: string; traco: number }) {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <circle
+        cx={12}
+        cy={12}
+        r={9}
+        fill="none"
+        stroke={cor}
+        strokeWidth={2.5}
+        strokeLinecap="round"
+        strokeDasharray={`${traco.toFixed(1)} 100`}
+      />
+    </svg>
+  );
+}
+
 export function IndicadorPuxar({ cor }: { cor: string }) {
   return (
     <div className="sistema-puxar" data-parte="puxar" role="progressbar">
-      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <circle
-          cx={12}
-          cy={12}
-          r={9}
-          fill="none"
-          stroke={cor}
-          strokeWidth={2.5}
-          strokeLinecap="round"
-          strokeDasharray="42 100"
-        />
-      </svg>
+      <Arco cor={cor} traco={42} />
     </div>
   );
 }
@@ -138,18 +145,7 @@ export function IndicadorPuxando({ cor, fracao }: { cor: string; fracao: number 
         opacity: Math.min(1, 0.3 + fracao),
       }}
     >
-      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-        <circle
-          cx={12}
-          cy={12}
-          r={9}
-          fill="none"
-          stroke={cor}
-          strokeWidth={2.5}
-          strokeLinecap="round"
-          strokeDasharray={`${(pronto ? 57 : 8 + fracao * 40).toFixed(1)} 100`}
-        />
-      </svg>
+      <Arco cor={cor} traco={pronto ? 57 : 8 + fracao * 40} />
     </div>
   );
 }
