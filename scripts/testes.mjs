@@ -33,8 +33,9 @@ const ordem = (a) => {
   return i === -1 ? PRIMEIROS.length : i;
 };
 
-// Arquivos ao mesmo tempo: quase um por núcleo, com folga para os navegadores que eles abrem.
-const paralelos = Math.max(2, availableParallelism() - 3);
+// Arquivos ao mesmo tempo: um para cada dois núcleos. Cada um abre navegadores e servidores; mais que
+// isso não acaba antes (o roteiro mais longo decide) e só carrega mais a máquina.
+const paralelos = Math.max(2, Math.ceil(availableParallelism() / 2));
 
 // Filtro opcional: `npm test -- servidor` roda só os arquivos cujo caminho contém o texto.
 const filtros = process.argv.slice(2);
