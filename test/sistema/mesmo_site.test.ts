@@ -81,6 +81,9 @@ describe("cookies e armazenamento dos sistemas", { skip: pular }, () => {
       "/sistema/perguntar": html(
         '<title>perguntar</title><button id="excluir" onclick="window.resposta = confirm(\'Tem certeza?\')">excluir</button>',
       ),
+      "/sistema/sair": html(
+        '<title>sair</title><a id="ir" href="/sistema/">ir</a><script>addEventListener("beforeunload", (e) => e.preventDefault());</script>',
+      ),
       "/sistema/quem": (req, res) =>
         res.writeHead(200, { "Content-Type": "application/json" }).end(
           JSON.stringify({
@@ -139,6 +142,21 @@ describe("cookies e armazenamento dos sistemas", { skip: pular }, () => {
     await dialogo.getByRole("button", { name: "OK" }).click();
     await q.waitForFunction(() => (window as any).resposta !== undefined, null, { timeout: 10_000 });
     assert.equal(await q.evaluate(() => (window as any).resposta), true);
+    await fecharSistema(app.pagina);
+  });
+
+  it("sair de uma página de um sistema do mesmo site pergunta no diálogo do lançador, que recebe o toque", async () => {
+    const q = await abrirSistema(app.pagina, "comum");
+    // A ligação de teste também vê o diálogo do Chromium: sem ouvinte, o playwright dela o aceitaria.
+    const deixar = () => {};
+    app.pagina.on("dialog", deixar);
+    await q.goto(`${hospedagem.base}/sistema/sair`);
+    void q.click("#ir", { noWaitAfter: true }).catch(() => {});
+    const dialogo = app.pagina.locator('[data-parte="dialogo-pagina"]');
+    await dialogo.waitFor({ timeout: 10_000 });
+    await dialogo.getByRole("button", { name: "Sair" }).click();
+    await q.waitForFunction(() => document.title === "entrar", null, { timeout: 10_000 });
+    app.pagina.off("dialog", deixar);
     await fecharSistema(app.pagina);
   });
 
