@@ -5,17 +5,16 @@ import { createPortal } from "react-dom";
 import type { SistemaPonte } from "../../ponte.ts";
 import { definirCorBarra, useTela, useVoltar } from "../navegacao.tsx";
 import { avisar, voltar } from "../pilha.ts";
-import { Icone } from "../comum/icones.tsx";
 import { chamar } from "../ponte.ts";
 import { manterTelaAcesa } from "./compartilhar.tsx";
 import { mostrarDialogoPagina } from "./DialogoPagina.tsx";
 import { falhou, ouvirSistema } from "./eventos.ts";
 import {
   AberturaSistema,
+  BarraSistema,
   ESMAECER_MS,
   IndicadorPuxando,
   IndicadorPuxar,
-  Logo,
   PainelErro,
   PainelSemEndereco,
 } from "./paineis.tsx";
@@ -282,25 +281,7 @@ export function TelaSistema({ sistema }: PropsTelaSistema) {
 
   return (
     <div className="sistema" data-sistema-tela={id}>
-      <div className="sistema-topo" style={{ background: sistema.corEscura }}>
-        <button type="button" className="sistema-voltar" onClick={fechar}>
-          <Icone nome="voltar" tamanho={20} />
-          Sistemas
-        </button>
-        <div className="sistema-nome">
-          <Logo src={sistema.assetIconeBranco} tamanho={20} raio={4} />
-          <span>{sistema.nomeCompleto}</span>
-        </div>
-        <button
-          type="button"
-          className="sistema-recarregar"
-          title="Recarregar"
-          aria-label="Recarregar"
-          onClick={recarregar}
-        >
-          <Icone nome="recarregar" tamanho={22} />
-        </button>
-      </div>
+      <BarraSistema sistema={sistema} fechar={fechar} recarregar={recarregar} />
       {createPortal(corpo, document.body)}
     </div>
   );

@@ -1,6 +1,6 @@
-// As telas próprias da tela do sistema, por cima do quadro da página: falta de endereço, erro,
-// indicadores de puxar (o arrasto e a recarga) e abertura com a barra de progresso. Só desenho: o
-// estado vem da tela.
+// O desenho da tela do sistema: a barra em cima e as telas próprias por cima do quadro da página
+// (falta de endereço, erro, indicadores de puxar — o arrasto e a recarga — e abertura com a barra de
+// progresso). Só desenho: o estado vem da tela.
 import type { SistemaPonte } from "../../ponte.ts";
 import { Icone } from "../comum/icones.tsx";
 
@@ -33,6 +33,32 @@ export function Logo({
       alt=""
       draggable={false}
     />
+  );
+}
+
+/** A barra do sistema em cima: volta ao catálogo, nome e ícone, recarregar. */
+export function BarraSistema(props: { sistema: SistemaPonte; fechar: () => void; recarregar: () => void }) {
+  const { sistema } = props;
+  return (
+    <div className="sistema-topo" style={{ background: sistema.corEscura }}>
+      <button type="button" className="sistema-voltar" onClick={props.fechar}>
+        <Icone nome="voltar" tamanho={20} />
+        Sistemas
+      </button>
+      <div className="sistema-nome">
+        <Logo src={sistema.assetIconeBranco} tamanho={20} raio={4} />
+        <span>{sistema.nomeCompleto}</span>
+      </div>
+      <button
+        type="button"
+        className="sistema-recarregar"
+        title="Recarregar"
+        aria-label="Recarregar"
+        onClick={props.recarregar}
+      >
+        <Icone nome="recarregar" tamanho={22} />
+      </button>
+    </div>
   );
 }
 
