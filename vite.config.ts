@@ -7,15 +7,15 @@ import { defineConfig, type Plugin } from "vite";
 const raiz = fileURLToPath(new URL(".", import.meta.url));
 
 /** Lista os arquivos do projeto que entraram no build, para saber depois se ele ficou velho. */
-function listarFontes(): Plugin {
+function listarEntradas(): Plugin {
   return {
-    name: "solvarena-fontes",
+    name: "solvarena-entradas",
     generateBundle() {
-      const fontes = [...this.getModuleIds()]
+      const entradas = [...this.getModuleIds()]
         .filter((id) => !id.includes("\0") && !id.includes("/node_modules/") && id.startsWith(raiz))
         .map((id) => relative(raiz, id.split("?")[0]))
         .sort();
-      this.emitFile({ type: "asset", fileName: "fontes.json", source: JSON.stringify([...new Set(fontes)]) });
+      this.emitFile({ type: "asset", fileName: "entradas.json", source: JSON.stringify([...new Set(entradas)]) });
     },
   };
 }
@@ -24,7 +24,7 @@ export default defineConfig({
   root: resolve(raiz, "src/app"),
   base: "./",
   publicDir: false,
-  plugins: [react(), listarFontes()],
+  plugins: [react(), listarEntradas()],
   logLevel: "warn",
   build: {
     outDir: resolve(raiz, "dist/app"),

@@ -7,11 +7,11 @@ import { arquivosDe, construirAoLado, emDia, raiz } from "./obra.mjs";
 
 const destino = join(raiz, "dist", "app");
 
-/** Fontes do build: a árvore de src/app, a configuração e tudo o que o build usou (fontes.json). */
-function fontes(pasta) {
+/** Entradas do build: a árvore de src/app, a configuração e tudo o que o build usou (entradas.json). */
+function entradas(pasta) {
   let usadas = [];
   try {
-    usadas = JSON.parse(readFileSync(join(pasta, "fontes.json"), "utf8"));
+    usadas = JSON.parse(readFileSync(join(pasta, "entradas.json"), "utf8"));
   } catch {
     // Sem a lista, só a árvore e a configuração.
   }
@@ -22,15 +22,15 @@ function fontes(pasta) {
 export async function construirApp() {
   if (
     existsSync(join(destino, "index.html")) &&
-    existsSync(join(destino, "fontes.json")) &&
-    emDia(destino, fontes(destino))
+    existsSync(join(destino, "entradas.json")) &&
+    emDia(destino, entradas(destino))
   )
     return false;
   const { build } = await import("vite");
   mkdirSync(join(raiz, "dist"), { recursive: true });
   await construirAoLado(join(raiz, "dist", `app-${process.pid}-${Date.now()}`), destino, async (temporaria) => {
     await build({ configFile: join(raiz, "vite.config.ts"), build: { outDir: temporaria } });
-    return fontes(temporaria);
+    return entradas(temporaria);
   });
   return true;
 }

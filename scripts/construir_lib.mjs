@@ -11,7 +11,8 @@ export const ENTRADA = join(raiz, "src", "main.ts");
 /** O que o pacote instala ao lado: o resto do código vai junto no script. */
 export const EXTERNOS = ["playwright-core", "qrcode"];
 
-function fontes() {
+/** Entradas do build: o código do app fora da interface, as dependências e este script. */
+function entradas() {
   return [
     ...arquivosDe("src").filter((a) => !a.startsWith(join("src", "app"))),
     "package.json",
@@ -22,7 +23,7 @@ function fontes() {
 
 /** Constrói se preciso; devolve verdadeiro quando construiu. */
 export async function construirLib() {
-  if (existsSync(join(destino, "solvarena.mjs")) && emDia(destino, fontes())) return false;
+  if (existsSync(join(destino, "solvarena.mjs")) && emDia(destino, entradas())) return false;
   const { build } = await import("esbuild");
   await construirAoLado(join(raiz, `lib-${process.pid}-${Date.now()}`), destino, async (temporaria) => {
     await build({
@@ -42,7 +43,7 @@ export async function construirLib() {
     });
     mkdirSync(join(temporaria, "pagina"));
     cpSync(join(raiz, "src", "janela", "pagina"), join(temporaria, "pagina"), { recursive: true });
-    return fontes();
+    return entradas();
   });
   return true;
 }

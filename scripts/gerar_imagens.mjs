@@ -1,4 +1,4 @@
-// Gera as imagens dos assets a partir das fontes vetoriais do repositório:
+// Gera as imagens dos assets a partir dos desenhos vetoriais do repositório:
 //  - assets/logos/<id>_icone_1024.png: o ícone colorido de cada sistema do catálogo, feito do seu
 //    ícone branco (assets/logos/<id>_icone_branco.svg) sobre as cores do catálogo;
 //  - assets/img/brasao.png e assets/img/prefeitura.png, a partir de scripts/imagens/brasao.svg;

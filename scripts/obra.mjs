@@ -1,4 +1,4 @@
-// Peças comuns dos builds (interface e JavaScript do app): a impressão digital das fontes, que diz se um
+// Peças comuns dos builds (interface e JavaScript do app): a impressão digital das entradas, que diz se um
 // build ficou velho, e a troca da pasta pronta pela antiga, para ninguém ler um build pela metade.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
@@ -6,7 +6,7 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const raiz = fileURLToPath(new URL("..", import.meta.url));
-const SELO = ".fontes-sha256";
+const SELO = ".entradas-sha256";
 
 /** Os arquivos de uma pasta da raiz, sem os testes, como caminhos relativos à raiz. */
 export function arquivosDe(pasta) {

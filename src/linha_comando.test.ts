@@ -40,8 +40,8 @@ test("os argumentos viram um modo, ou uma recusa de uma linha que aponta a ajuda
 
 test("a ajuda lista cada variável lida pelas definições, com o padrão, e os lugares da pasta de dados", () => {
   // Os nomes saem do próprio código das definições: uma variável nova que falte na ajuda faz falhar aqui.
-  const fonte = readFileSync(new URL("./definicoes.ts", import.meta.url), "utf8");
-  const lidas = new Set(fonte.match(/env\.SOLVARENA_[A-Z_]+/g)?.map((n) => n.slice(4)));
+  const codigo = readFileSync(new URL("./definicoes.ts", import.meta.url), "utf8");
+  const lidas = new Set(codigo.match(/env\.SOLVARENA_[A-Z_]+/g)?.map((n) => n.slice(4)));
   assert.ok(lidas.size >= 10);
   const env = { SOLVARENA_DADOS: join("/tmp", "dados-da-ajuda"), SOLVARENA_PORTAS: "1-2" };
   assert.deepEqual(new Set(variaveis(env).map((v) => v.nome)), lidas);

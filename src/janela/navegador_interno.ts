@@ -139,9 +139,9 @@ export class NavegadorInterno {
     this.#real = origemDe(this.pagina.url()) ?? "";
     this.#origem = this.#real;
     for (const script of scriptsPagina()) await this.pagina.addInitScript({ content: script });
-    await this.pagina.exposeBinding(NOME_LIGACAO_SISTEMA, async (fonte, nome: unknown, ...args: unknown[]) => {
+    await this.pagina.exposeBinding(NOME_LIGACAO_SISTEMA, async (chamador, nome: unknown, ...args: unknown[]) => {
       // Só o quadro de topo de um sistema chama; quadros dentro da página dele, nunca.
-      const id = fonte.page === this.pagina ? await this.#sistemas.idDe(fonte.frame) : undefined;
+      const id = chamador.page === this.pagina ? await this.#sistemas.idDe(chamador.frame) : undefined;
       return this.#chamadas.atender(id, nome, args);
     });
     await this.#historicos.navegou(cdp, undefined, this.pagina.url());

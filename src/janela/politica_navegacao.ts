@@ -192,7 +192,7 @@ export function semBloqueioDeQuadro(cabecalhos: Record<string, string>): Record<
   return saida;
 }
 
-/** As diretivas frame-ancestors das políticas CSP dos cabeçalhos, cada uma como a lista das fontes. */
+/** As diretivas frame-ancestors das políticas CSP dos cabeçalhos, cada uma como a lista das expressões. */
 function listasFrameAncestors(cabecalhos: { name: string; value: string }[]): string[][] {
   return cabecalhos
     .filter((c) => c.name.toLowerCase() === "content-security-policy")
@@ -202,11 +202,11 @@ function listasFrameAncestors(cabecalhos: { name: string; value: string }[]): st
     .map((d) => d.slice(1));
 }
 
-/** Uma fonte de frame-ancestors ("*", "https:", "host", "http://host:porta", "*.dominio") aceita a origem. */
-function fonteAceita(fonte: string, origem: URL): boolean {
-  if (fonte === "*") return true;
-  if (/^[a-z][a-z0-9+.-]*:$/i.test(fonte)) return fonte.toLowerCase() === origem.protocol;
-  const m = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*\.)?([^:/]+)(?::(\d+|\*))?(?:\/.*)?$/i.exec(fonte);
+/** Uma expressão de frame-ancestors ("*", "https:", "host", "http://host:porta", "*.dominio") aceita a origem. */
+function expressaoAceita(expressao: string, origem: URL): boolean {
+  if (expressao === "*") return true;
+  if (/^[a-z][a-z0-9+.-]*:$/i.test(expressao)) return expressao.toLowerCase() === origem.protocol;
+  const m = /^(?:([a-z][a-z0-9+.-]*):\/\/)?(\*\.)?([^:/]+)(?::(\d+|\*))?(?:\/.*)?$/i.exec(expressao);
   if (!m) return false;
   const [, esquema, curinga, host, porta] = m;
   if (esquema !== undefined ? `${esquema.toLowerCase()}:` !== origem.protocol : !/^https?:$/.test(origem.protocol))
@@ -227,7 +227,7 @@ export function quadroAceitaSistema(cabecalhos: { name: string; value: string }[
   const origens = ancestrais.map((a) => URL.parse(a));
   if (listas.length === 0 || origens.length === 0 || origens.some((o) => o === null || o.origin === "null"))
     return false;
-  return listas.every((fontes) => origens.every((o) => fontes.some((f) => fonteAceita(f, o!))));
+  return listas.every((expressoes) => origens.every((o) => expressoes.some((e) => expressaoAceita(e, o!))));
 }
 
 /** Os cabeçalhos sem X-Frame-Options e sem a diretiva frame-ancestors de cada política CSP. */

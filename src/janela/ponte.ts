@@ -34,9 +34,9 @@ export class Ponte {
 
   /** Instala a ligação na página; só atende o quadro principal dela na origem do lançador naquele momento. */
   async ligar(pagina: Page, origem: () => string): Promise<void> {
-    await pagina.exposeBinding(NOME_PONTE, async (fonte, nome: unknown, ...args: unknown[]) => {
-      const quadro = fonte.frame;
-      if (fonte.page !== pagina || quadro !== pagina.mainFrame() || origemDe(quadro.url()) !== origem()) {
+    await pagina.exposeBinding(NOME_PONTE, async (chamador, nome: unknown, ...args: unknown[]) => {
+      const quadro = chamador.frame;
+      if (chamador.page !== pagina || quadro !== pagina.mainFrame() || origemDe(quadro.url()) !== origem()) {
         throw new Error(CHAMADA_RECUSADA);
       }
       if (typeof nome !== "string" || !Object.hasOwn(this.tratadores, nome)) {

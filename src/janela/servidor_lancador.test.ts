@@ -17,7 +17,7 @@ describe("servirLancador", () => {
     mkdirSync(join(app, "_app"), { recursive: true });
     writeFileSync(join(app, "index.html"), "<title>lançador</title>");
     writeFileSync(join(app, "_app", "index.js"), "console.log(1)");
-    writeFileSync(join(app, "fontes.json"), "[]");
+    writeFileSync(join(app, "entradas.json"), "[]");
     const assets = join(raiz, "assets");
     mkdirSync(join(assets, "img"), { recursive: true });
     mkdirSync(join(assets, "site"), { recursive: true });
@@ -57,7 +57,7 @@ describe("servirLancador", () => {
       ["/assets/img/brasao.png", 200, "png"],
       ["/assets/site/index.html", 404],
       ["/assets/config.json", 404],
-      ["/fontes.json", 404],
+      ["/entradas.json", 404],
       ["/../assets/config.json", 404],
       ["/%2e%2e/assets/config.json", 404],
       ["/%zz", 404],

@@ -21,10 +21,10 @@ export async function servirLancador(pastaApp: string, assets: string): Promise<
   const arquivos = new Map<string, string>();
   listar(pastaApp, "", arquivos);
   for (const sub of ["img", "logos", "fonts"]) listar(join(assets, sub), `assets/${sub}/`, arquivos);
-  arquivos.delete("fontes.json");
+  arquivos.delete("entradas.json");
   let selo = "0";
   try {
-    selo = readFileSync(join(pastaApp, ".fontes-sha256"), "utf8").slice(0, 12);
+    selo = readFileSync(join(pastaApp, ".entradas-sha256"), "utf8").slice(0, 12);
   } catch {
     // Sem selo, as ETags só mudam com o nome do arquivo.
   }

@@ -12,7 +12,7 @@ import { criarPacote, fecharServidor, iniciarServidor, pedir } from "./apoio.ts"
 import { portaLivre } from "../portas.ts";
 
 const PORTA = await portaLivre();
-/** Porta do segundo servidor, o das fontes que mudam no disco. */
+/** Porta do segundo servidor, o dos arquivos que mudam no disco. */
 const OUTRA = await portaLivre();
 const dezMil = Buffer.from(Array.from({ length: 10000 }, (_, i) => i % 251));
 const html = (n: number) => "<p>" + "a".repeat(n - 7) + "</p>";
@@ -262,8 +262,8 @@ describe("arquivos guardados em memória", () => {
       "a.js": js("v1"),
       "b.css": css("v1"),
     });
-  const servir = async (assets: string, fonte: LeitorAssetsEmCache) => {
-    const srv = new ServidorDemo(fonte, join(assets, "dados"), { portas: { primeira: OUTRA, ultima: OUTRA } });
+  const servir = async (assets: string, leitor: LeitorAssetsEmCache) => {
+    const srv = new ServidorDemo(leitor, join(assets, "dados"), { portas: { primeira: OUTRA, ultima: OUTRA } });
     await srv.iniciar();
     return srv;
   };
@@ -277,7 +277,7 @@ describe("arquivos guardados em memória", () => {
     return texto;
   };
 
-  /** Relógio da fonte, adiantado: os arquivos recém-escritos já contam como assentados e entram no
+  /** Relógio do leitor, adiantado: os arquivos recém-escritos já contam como assentados e entram no
    * cache; `passar` leva-o além do tempo em que o guardado é servido sem conferir o disco. */
   const relogio = () => {
     let adiantado = 60_000;
