@@ -13,7 +13,7 @@ import { acharNavegador } from "../src/plataforma/navegador_sistema.ts";
 const RECURSOS = 30;
 const ATRASO_MS = 20;
 const RODADAS = 5;
-const corpo = "/* " + "x".repeat(30_000) + " */";
+const CORPO = "/* " + "x".repeat(30_000) + " */";
 let pedidosRecurso = 0;
 
 const sistema = createServer((req, res) => {
@@ -21,7 +21,7 @@ const sistema = createServer((req, res) => {
     if (req.url?.startsWith("/r")) {
       pedidosRecurso++;
       res.writeHead(200, { "Content-Type": "text/javascript", "Cache-Control": "max-age=3600" });
-      return void res.end(corpo);
+      return void res.end(CORPO);
     }
     const scripts = Array.from({ length: RECURSOS }, (_, i) => `<script src="/r${i}.js"></script>`).join("");
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "X-Frame-Options": "SAMEORIGIN" });

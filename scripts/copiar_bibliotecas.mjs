@@ -19,7 +19,7 @@ function versao(pacote) {
   return JSON.parse(readFileSync(join(nm, pacote, "package.json"), "utf8")).version;
 }
 
-// jsPDF: o arquivo UMD pronto, sem a referência ao mapa de fontes (que não vai no pacote).
+// jsPDF: o arquivo UMD pronto, sem a referência ao source map (que não vai no pacote).
 const jspdf = readFileSync(join(nm, "jspdf", "dist", "jspdf.umd.min.js"), "utf8").replace(
   /\n?\/\/# sourceMappingURL=\S+\s*$/,
   "\n",
@@ -54,7 +54,7 @@ rmSync(temp, { recursive: true, force: true });
 
 // PlusJakartaSans: latim e latim estendido, pesos 400 a 800, para o lançador e para o site.
 const fontsrc = join(nm, "@fontsource", "plus-jakarta-sans");
-const pesos = [400, 500, 600, 700, 800];
+const PESOS = [400, 500, 600, 700, 800];
 const faixas = JSON.parse(readFileSync(join(fontsrc, "unicode.json"), "utf8"));
 const subconjuntos = { latin: faixas.latin, "latin-ext": faixas["latin-ext"] };
 for (const destino of [join(raiz, "assets", "fonts"), join(raiz, "assets", "site", "comum", "fontes")]) {
@@ -62,7 +62,7 @@ for (const destino of [join(raiz, "assets", "fonts"), join(raiz, "assets", "site
   for (const f of readdirSync(destino)) if (f.endsWith(".woff2")) rmSync(join(destino, f));
   let css = `/* PlusJakartaSans (@fontsource/plus-jakarta-sans ${versao("@fontsource/plus-jakarta-sans")}), SIL Open Font License 1.1: veja OFL.txt */\n`;
   for (const [sub, faixa] of Object.entries(subconjuntos)) {
-    for (const peso of pesos) {
+    for (const peso of PESOS) {
       const nome = `plus-jakarta-sans-${sub}-${peso}-normal.woff2`;
       copyFileSync(join(fontsrc, "files", nome), join(destino, nome));
       css += `@font-face{font-family:"PlusJakartaSans";font-style:normal;font-display:swap;font-weight:${peso};src:url("${nome}") format("woff2");unicode-range:${faixa}}\n`;

@@ -2,12 +2,12 @@
 // uma mensagem de uma linha que diz qual variável e como escrevê-la.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { lerDefinicoes, limiteEstadoPadrao, limitePedidoPadrao } from "./definicoes.ts";
+import { lerDefinicoes, LIMITE_ESTADO_PADRAO, LIMITE_PEDIDO_PADRAO } from "./definicoes.ts";
 
 test("limites em KiB (estado, pedido): KiB inteiros viram bytes; ausente dá o padrão; malformado é recusado", () => {
   const limites = [
-    ["SOLVARENA_LIMITE_ESTADO_KIB", "limiteEstado", limiteEstadoPadrao],
-    ["SOLVARENA_LIMITE_PEDIDO_KIB", "limitePedido", limitePedidoPadrao],
+    ["SOLVARENA_LIMITE_ESTADO_KIB", "limiteEstado", LIMITE_ESTADO_PADRAO],
+    ["SOLVARENA_LIMITE_PEDIDO_KIB", "limitePedido", LIMITE_PEDIDO_PADRAO],
   ] as const;
   for (const [variavel, campo, padrao] of limites) {
     assert.equal(lerDefinicoes({})[campo], padrao);
@@ -15,7 +15,7 @@ test("limites em KiB (estado, pedido): KiB inteiros viram bytes; ausente dá o p
     for (const ruim of ["0", "-5", "abc", "1.5", "64k", "99999999"])
       assert.throws(() => lerDefinicoes({ [variavel]: ruim }), new RegExp(`^Error: ${variavel} inválida: .*KiB`), ruim);
   }
-  assert.ok(limitePedidoPadrao <= limiteEstadoPadrao / 8, "um pedido é bem menor que o documento");
+  assert.ok(LIMITE_PEDIDO_PADRAO <= LIMITE_ESTADO_PADRAO / 8, "um pedido é bem menor que o documento");
 });
 
 test("valores bons de portas, PIN e depuração, e os padrões quando ausentes", () => {

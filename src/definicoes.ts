@@ -39,12 +39,12 @@ export interface Definicoes {
 
 /** Padrão do limite do estado: um POST com o documento neste tamanho ocupa o laço por cerca de
  * 50 ms nesta máquina de referência (`npm run bench`, tabela 5). */
-export const limiteEstadoPadrao = 512 * 1024;
+export const LIMITE_ESTADO_PADRAO = 512 * 1024;
 
 /** Padrão do maior corpo de um pedido ao estado: bem abaixo do limite do documento, para um aparelho
  * não o encher de uma vez; cabe com folga o maior item que as páginas do site mandam (`npm run bench`,
  * tabela de trabalho e memória). */
-export const limitePedidoPadrao = 32 * 1024;
+export const LIMITE_PEDIDO_PADRAO = 32 * 1024;
 
 /** Pasta de dados por usuário do sistema operacional. */
 function pastaDadosUsuario(env: NodeJS.ProcessEnv): string {
@@ -179,12 +179,12 @@ export function variaveis(
     {
       nome: "SOLVARENA_LIMITE_ESTADO_KIB",
       significado: "maior documento de estado de cada sistema, em KiB",
-      padrao: String(limiteEstadoPadrao / 1024),
+      padrao: String(LIMITE_ESTADO_PADRAO / 1024),
     },
     {
       nome: "SOLVARENA_LIMITE_PEDIDO_KIB",
       significado: "maior corpo de um pedido ao estado (um item ou um lote), em KiB",
-      padrao: String(limitePedidoPadrao / 1024),
+      padrao: String(LIMITE_PEDIDO_PADRAO / 1024),
     },
     {
       nome: "SOLVARENA_HOSTS",
@@ -218,8 +218,8 @@ export function lerDefinicoes(env: NodeJS.ProcessEnv = process.env): Definicoes 
     janelaOculta: env.SOLVARENA_JANELA === "oculta",
     semTela: process.platform !== "win32" && process.platform !== "darwin" && !env.DISPLAY && !env.WAYLAND_DISPLAY,
     depuracao: env.SOLVARENA_DEPURACAO ? portaDepuracao(env.SOLVARENA_DEPURACAO) : undefined,
-    limiteEstado: kib(env.SOLVARENA_LIMITE_ESTADO_KIB, "SOLVARENA_LIMITE_ESTADO_KIB", limiteEstadoPadrao),
-    limitePedido: kib(env.SOLVARENA_LIMITE_PEDIDO_KIB, "SOLVARENA_LIMITE_PEDIDO_KIB", limitePedidoPadrao),
+    limiteEstado: kib(env.SOLVARENA_LIMITE_ESTADO_KIB, "SOLVARENA_LIMITE_ESTADO_KIB", LIMITE_ESTADO_PADRAO),
+    limitePedido: kib(env.SOLVARENA_LIMITE_PEDIDO_KIB, "SOLVARENA_LIMITE_PEDIDO_KIB", LIMITE_PEDIDO_PADRAO),
     hosts: listaHosts(env.SOLVARENA_HOSTS),
     conexoesPorEndereco: inteiroPositivo(
       env.SOLVARENA_CONEXOES_POR_ENDERECO,

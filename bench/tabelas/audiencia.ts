@@ -4,7 +4,7 @@
 // de PDF que o teto deixa em leitura; e, durante cada um, a latência dos aparelhos comuns.
 import { request } from "node:http";
 import { join } from "node:path";
-import { limiteEstadoPadrao, limitePedidoPadrao } from "../../src/definicoes.ts";
+import { LIMITE_ESTADO_PADRAO, LIMITE_PEDIDO_PADRAO } from "../../src/definicoes.ts";
 import { TRABALHO_MAX } from "../../src/servidor/trabalho.ts";
 import { mediana, pedir, resumir } from "../comum.ts";
 import {
@@ -129,7 +129,7 @@ function pesado(op: unknown[]): string {
 /** Quantas cópias de `x` cabem num pedido no limite. */
 function repetir(x: unknown): unknown[] {
   const um = JSON.stringify(x).length + 1;
-  return Array.from({ length: Math.floor((limitePedidoPadrao - 200) / um) }, () => x);
+  return Array.from({ length: Math.floor((LIMITE_PEDIDO_PADRAO - 200) / um) }, () => x);
 }
 
 export async function audiencia(): Promise<Medida[]> {
@@ -254,7 +254,7 @@ function condicoes(): unknown[] {
 export function imprimirAudiencia(linhas: Medida[]): string[] {
   const faltas: string[] = [];
   tabela(
-    `10. O pior pedido que os limites deixam (estado perto do teto de ${num(limiteEstadoPadrao / 1024)} KiB, pedido até ${num(limitePedidoPadrao / 1024)} KiB) e envios de PDF juntos; ${VEZES} vezes cada; ${COMUNS} aparelhos comuns consultando a cada ${INTERVALO_COMUM_MS} ms`,
+    `10. O pior pedido que os limites deixam (estado perto do teto de ${num(LIMITE_ESTADO_PADRAO / 1024)} KiB, pedido até ${num(LIMITE_PEDIDO_PADRAO / 1024)} KiB) e envios de PDF juntos; ${VEZES} vezes cada; ${COMUNS} aparelhos comuns consultando a cada ${INTERVALO_COMUM_MS} ms`,
     ["Pedido", "status", "corpo KiB", "laço mediana", "laço máx", "comuns p50", "comuns p99", "RSS pico", "RSS depois"],
     linhas.map((l) => [
       l.nome,

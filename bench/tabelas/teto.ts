@@ -1,7 +1,7 @@
 // Tabela 5: um post no teto do estado (documento cheio até o limite) e quanto ele para o laço do servidor.
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import { limiteEstadoPadrao } from "../../src/definicoes.ts";
+import { LIMITE_ESTADO_PADRAO } from "../../src/definicoes.ts";
 import { mediana, pedir } from "../comum.ts";
 import {
   ACEITA,
@@ -18,7 +18,7 @@ import { PORTA } from "../portas.ts";
 import { CHAVE_TETO, cidadaos } from "../pacote.ts";
 
 /** Limites medidos: o padrão e vizinhos, para mostrar de onde o padrão veio. */
-const LIMITES_TETO = [...new Set([256 * 1024, limiteEstadoPadrao, 1024 * 1024])].sort((a, b) => a - b);
+const LIMITES_TETO = [...new Set([256 * 1024, LIMITE_ESTADO_PADRAO, 1024 * 1024])].sort((a, b) => a - b);
 const VEZES_TETO = RAPIDO ? 3 : 10;
 
 interface MedidaTeto {
@@ -124,7 +124,7 @@ export function imprimirTeto(linhas: LinhaTeto[]): string[] {
       "laço",
     ],
     linhas.map((l) => [
-      kib(l.limite) + (l.limite === limiteEstadoPadrao ? " (padrão)" : ""),
+      kib(l.limite) + (l.limite === LIMITE_ESTADO_PADRAO ? " (padrão)" : ""),
       kib(l.bytesArquivo),
       ms(l.aceito.ms),
       ms(l.aceito.laco),
@@ -141,12 +141,14 @@ export function imprimirTeto(linhas: LinhaTeto[]): string[] {
       ' que o endpoint lê (o limite, até 1 MiB); GET atrasado: consulta com "v" 0 de um aparelho que ficou para trás;\n' +
       " o limite é SOLVARENA_LIMITE_ESTADO_KIB)",
   );
-  const padrao = linhas.find((l) => l.limite === limiteEstadoPadrao);
+  const padrao = linhas.find((l) => l.limite === LIMITE_ESTADO_PADRAO);
   for (const [nome, m] of [
     ["POST aceito", padrao?.aceito],
     ["POST recusado", padrao?.recusado],
   ] as const)
     if (m && m.laco > 50)
-      faltas.push(`${nome} no teto padrão (${kib(limiteEstadoPadrao)}): o laço parou ${ms(m.laco)} ms (meta ≤ 50 ms)`);
+      faltas.push(
+        `${nome} no teto padrão (${kib(LIMITE_ESTADO_PADRAO)}): o laço parou ${ms(m.laco)} ms (meta ≤ 50 ms)`,
+      );
   return faltas;
 }

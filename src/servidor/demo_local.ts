@@ -1,5 +1,5 @@
 // Fachada única do servidor local: inicia uma vez, guarda o resultado e informa porta e endereços.
-import { limiteEstadoPadrao, type Definicoes } from "../definicoes.ts";
+import { LIMITE_ESTADO_PADRAO, type Definicoes } from "../definicoes.ts";
 import { textoDoErro } from "../texto_erro.ts";
 import { Diagnostico } from "../diagnostico.ts";
 import { pastaDemonstracao, pastaNaoGravavel } from "../plataforma/diretorios.ts";
@@ -107,7 +107,7 @@ export class DemoLocal {
       }
       const servidor = new ServidorDemo(new LeitorAssetsEmCache(o.assets), pasta, {
         portas: o.portas,
-        limiteEstado: o.limiteEstado ?? limiteEstadoPadrao,
+        limiteEstado: o.limiteEstado ?? LIMITE_ESTADO_PADRAO,
         limitePedido: o.limitePedido,
         hosts: o.hosts,
         conexoesPorEndereco: o.conexoesPorEndereco,

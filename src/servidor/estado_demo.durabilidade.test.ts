@@ -22,9 +22,9 @@ writeFileSync(
 import { EstadoDemo } from ${JSON.stringify(motor)};
 import { executar } from ${JSON.stringify(operacoes)};
 const e = new EstadoDemo(process.argv[2], { n: 0, lista: [] });
-const item = { tipo: "passo", dados: { texto: "x".repeat(300) }, ops: [["inc", "n"], ["push", "lista", "y".repeat(200), 400]] };
+const ITEM = { tipo: "passo", dados: { texto: "x".repeat(300) }, ops: [["inc", "n"], ["push", "lista", "y".repeat(200), 400]] };
 for (;;) {
-  const d = e.tx((doc) => executar(doc, item, e.agora));
+  const d = e.tx((doc) => executar(doc, ITEM, e.agora));
   const linha = Buffer.from(d.v + "\\n");
   for (;;) {
     try { writeSync(1, linha); break; } catch (erro) { if (erro.code !== "EAGAIN") throw erro; }

@@ -3,7 +3,7 @@
 // disco é de arquivo_estado.ts. Fica num arquivo só, passando de 300 linhas: transação, grupo e
 // desfazer dividem o documento atual, o retrato e o grupo, que só a classe pode ver.
 import { dirname } from "node:path";
-import { limiteEstadoPadrao } from "../definicoes.ts";
+import { LIMITE_ESTADO_PADRAO } from "../definicoes.ts";
 import { pastaNaoGravavel } from "../plataforma/diretorios.ts";
 import { explicarErro } from "../texto_erro.ts";
 import { momento, processarAgendados } from "./agendados.ts";
@@ -93,7 +93,7 @@ export class EstadoDemo {
    * documento, dos eventos e dos agendados, e as das leituras e dos fluxos deste sistema. */
   readonly agora: () => number;
 
-  constructor(arquivoEstado: string, inicial: Json | undefined, limite = limiteEstadoPadrao, agora = Date.now) {
+  constructor(arquivoEstado: string, inicial: Json | undefined, limite = LIMITE_ESTADO_PADRAO, agora = Date.now) {
     this.arquivoEstado = arquivoEstado;
     this.arquivo = new ArquivoEstado(arquivoEstado);
     this.inicial = inicial;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { faixaLivre } from "../../test/portas.ts";
 import { criarPacote, fecharServidor, manifesto, pedir, relogioParado } from "../../test/servidor/apoio.ts";
-import { limitePedidoPadrao } from "../definicoes.ts";
+import { LIMITE_PEDIDO_PADRAO } from "../definicoes.ts";
 import { LeitorAssetsEmCache } from "../plataforma/assets.ts";
 import { ServidorDemo } from "./servidor_demo.ts";
 import type { Json, Objeto } from "./valores.ts";
@@ -61,7 +61,7 @@ describe("trabalho de um pedido ao estado", () => {
       ["lote de itens leves que somam demais", { acao: "lote", itens: vezes(400, { ops: [["pull", "lista", "z"]] }) }],
     ];
     for (const [nome, corpo] of pesados) {
-      assert.ok(JSON.stringify(corpo).length < limitePedidoPadrao, `${nome}: cabe num pedido comum`);
+      assert.ok(JSON.stringify(corpo).length < LIMITE_PEDIDO_PADRAO, `${nome}: cabe num pedido comum`);
       const r = await api(corpo);
       assert.equal(r.status, 413, nome);
       assert.equal(r.json.ok, false, nome);

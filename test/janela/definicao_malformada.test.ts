@@ -34,7 +34,7 @@ function partir(args: string[], env: Record<string, string>): Promise<{ codigo: 
   });
 }
 
-const casos: [Record<string, string>, RegExp][] = [
+const CASOS: [Record<string, string>, RegExp][] = [
   [{ SOLVARENA_PORTAS: "80-x" }, /^SOLVARENA_PORTAS inválida: "x" \(use uma porta de 1 a 65535\)$/],
   [{ SOLVARENA_PIN_AJUSTES: "12a4" }, /^SOLVARENA_PIN_AJUSTES inválido: use 4 dígitos$/],
   [{ SOLVARENA_DEPURACAO: "70000" }, /^SOLVARENA_DEPURACAO inválida: "70000" \(use 0 ou uma porta de 1 a 65535\)$/],
@@ -45,7 +45,7 @@ for (const [modo, args] of [
   ["npm run servidor", ["--servidor"]],
 ] as const) {
   describe(`definição malformada em ${modo}`, () => {
-    for (const [env, mensagem] of casos) {
+    for (const [env, mensagem] of CASOS) {
       it(Object.keys(env)[0], async () => {
         const { codigo, erro } = await partir([...args], env);
         assert.notEqual(codigo, 0, erro);

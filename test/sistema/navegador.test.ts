@@ -25,7 +25,7 @@ const PDF = Buffer.from("%PDF-1.4\n% teste\n");
 const motivo = semNavegador();
 if (motivo) console.log(`# testes do navegador interno pulados: ${motivo}`);
 
-const paginaSistema = `<!doctype html><meta charset="utf-8"><title>inicio</title>
+const PAGINA_SISTEMA = `<!doctype html><meta charset="utf-8"><title>inicio</title>
 <a id="outro" href="http://localhost:${PORTA_OUTRO}/x">outro host</a>
 <a id="tel" href="tel:+5511999990000">ligar</a>
 <a id="intent" href="intent://scan/#Intent;scheme=zxing;end">intent</a>
@@ -50,7 +50,7 @@ function responder(req: IncomingMessage, res: ServerResponse): void {
     res.writeHead(status, { "Content-Type": "text/html; charset=utf-8" });
     res.end(corpo);
   };
-  if (url.pathname === "/") return void html(200, paginaSistema);
+  if (url.pathname === "/") return void html(200, PAGINA_SISTEMA);
   if (url.pathname === "/segunda") return void html(200, "<title>segunda</title><p>segunda</p>");
   if (url.pathname === "/dentro")
     return void html(

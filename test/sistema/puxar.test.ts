@@ -11,7 +11,7 @@ import { iniciarApp, semNavegador, type AppEmExecucao } from "../janela/app.ts";
 import { portaLivre } from "../portas.ts";
 
 // Cada carga da página e cada clique somam um em sessionStorage (que sobrevive à recarga).
-const pagina = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>puxar</title>
+const PAGINA = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>puxar</title>
 <style>body { margin: 0; font: 16px sans-serif } #botao { width: 200px; height: 60px } #alto { height: 4000px }</style>
 <button id="botao">botão</button><div id="alto">conteúdo longo</div>
 <script>
@@ -44,7 +44,7 @@ function criarAssets(): string {
       arquivos: { "/index.html": "index.html" },
     }),
     "site/index.html": "<p>site</p>",
-    "site/teste/_paginas/index.html": pagina,
+    "site/teste/_paginas/index.html": PAGINA,
   };
   for (const [nome, conteudo] of Object.entries(arquivos)) {
     mkdirSync(dirname(join(pasta, nome)), { recursive: true });

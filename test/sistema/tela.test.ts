@@ -21,7 +21,7 @@ async function ouvirLivre(s: Server, host: string): Promise<number> {
 const OUTRO_HOST = "http://localhost:26221/fora";
 const PDF = "%PDF-1.4\n% relatório de teste\n";
 
-const paginaTeste = `<!doctype html><meta charset="utf-8"><title>inicio</title>
+const PAGINA_TESTE = `<!doctype html><meta charset="utf-8"><title>inicio</title>
 <a id="outro" href="${OUTRO_HOST}">outro host</a>
 <a id="tel" href="tel:+5511999990000">ligar</a>
 <a id="intent" href="intent://scan/#Intent;scheme=zxing;end">intent</a>
@@ -57,7 +57,7 @@ function criarAssets(portaExtra: number): string {
       },
     }),
     "site/index.html": "<p>site</p>",
-    "site/teste/_paginas/index.html": paginaTeste,
+    "site/teste/_paginas/index.html": PAGINA_TESTE,
     "site/teste/dentro.html": "<!doctype html><title>dentro</title><p>dentro</p>",
     "site/teste/segunda.html": "<!doctype html><title>segunda</title><p>segunda</p>",
     "site/teste/docs/relatorio.pdf": PDF,
