@@ -1,11 +1,10 @@
 // Depósito de PDFs: envio, nome guardado, limites, limpeza dos mais antigos e download.
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, utimesSync, writeFileSync, existsSync } from "node:fs";
-import { request } from "node:http";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { slug } from "./pdf.ts";
-import { iniciarServidor, pdfDeTeste, pedir } from "../../test/servidor/apoio.ts";
+import { enviarAteResponder, iniciarServidor, pdfDeTeste, pedir } from "../../test/servidor/apoio.ts";
 import { portaLivre } from "../../test/portas.ts";
 
 const PORTA = await portaLivre();
@@ -136,42 +135,12 @@ describe("envio", () => {
   });
 
   test("corpo maior que qualquer documento de 20 MiB: a resposta 400 chega mesmo com o envio em curso", async () => {
-    const resposta = await new Promise<{ status: number; texto: string }>((ok, falha) => {
-      const req = request({ host: "127.0.0.1", port: PORTA, path: "/sis/api/pdf.php", method: "POST", agent: false });
-      let respondeu = false;
-      const limite = setTimeout(() => {
-        req.destroy();
-        falha(new Error("sem resposta antecipada"));
-      }, 20_000);
-      req.on("response", (res) => {
-        respondeu = true;
-        let texto = "";
-        res.on("data", (b) => (texto += b));
-        res.on("end", () => {
-          clearTimeout(limite);
-          ok({ status: res.statusCode ?? 0, texto });
-          req.destroy();
-        });
-      });
-      // Depois da resposta, o corte da conexão pelo teste ou pelo servidor não importa.
-      req.on("error", (e) => {
-        if (!respondeu) {
-          clearTimeout(limite);
-          falha(e);
-        }
-      });
-      // 32 MiB em pedaços, como faria uma página com um documento grande demais.
-      const pedaco = Buffer.alloc(1024 * 1024, 0x41);
-      let enviados = 0;
-      const mais = () => {
-        while (enviados < 32) {
-          enviados++;
-          if (!req.write(pedaco)) return req.once("drain", mais);
-        }
-        req.end('"}');
-      };
-      req.write('{"base64":"');
-      mais();
+    // 32 MiB em pedaços, como faria uma página com um documento grande demais.
+    const resposta = await enviarAteResponder(PORTA, "/sis/api/pdf.php", {
+      pedaco: 1024 * 1024,
+      pedacos: 32,
+      inicio: '{"base64":"',
+      fim: '"}',
     });
     assert.equal(resposta.status, 400);
     assert.equal(resposta.texto, '{"ok":false,"erro":"PDF inválido"}');

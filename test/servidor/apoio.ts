@@ -111,6 +111,56 @@ export function pedir(porta: number, caminho: string, p: Pedido = {}): Promise<R
 }
 
 /**
+ * POST enviado em pedaços enquanto a resposta não chega (a recusa antecipada de um corpo grande demais);
+ * resolve com ela. `inicio` e `fim` embrulham os pedaços; sem `fim`, o corpo nunca termina.
+ */
+export function enviarAteResponder(
+  porta: number,
+  caminho: string,
+  o: { cabecalhos?: Record<string, string>; pedaco: number; pedacos: number; inicio?: string; fim?: string },
+): Promise<{ status: number; texto: string }> {
+  return new Promise((ok, falha) => {
+    const req = request({
+      host: "127.0.0.1",
+      port: porta,
+      path: caminho,
+      method: "POST",
+      headers: o.cabecalhos,
+      agent: false,
+    });
+    let respondeu = false;
+    const limite = setTimeout(() => req.destroy(new Error("sem resposta antecipada")), 30_000);
+    req.on("response", (res) => {
+      respondeu = true;
+      let texto = "";
+      res.on("data", (b) => (texto += b));
+      res.on("end", () => {
+        clearTimeout(limite);
+        ok({ status: res.statusCode ?? 0, texto });
+        req.destroy();
+      });
+    });
+    // Depois da resposta, o corte da conexão pelo teste ou pelo servidor não importa.
+    req.on("error", (e) => {
+      if (respondeu) return;
+      clearTimeout(limite);
+      falha(e);
+    });
+    const pedaco = Buffer.alloc(o.pedaco, 0x41);
+    let enviados = 0;
+    const mais = (): void => {
+      while (!respondeu && enviados < o.pedacos) {
+        enviados++;
+        if (!req.write(pedaco)) return void req.once("drain", mais);
+      }
+      if (!respondeu && o.fim !== undefined) req.end(o.fim);
+    };
+    if (o.inicio !== undefined) req.write(o.inicio);
+    mais();
+  });
+}
+
+/**
  * Espera uma condição com limite de tempo (nada de asserção cronometrada: só não espera para sempre).
  * O limite é folgado porque a máquina dos testes pode estar carregada; `passoMs` espaça condições caras.
  */

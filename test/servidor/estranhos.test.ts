@@ -8,7 +8,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { portaLivre } from "../portas.ts";
-import { esperar, iniciarServidor, manifesto, pedir, type Pedido } from "./apoio.ts";
+import { enviarAteResponder, esperar, iniciarServidor, manifesto, pedir, type Pedido } from "./apoio.ts";
 
 let PORTA = 0;
 const TOKEN = "tok123";
@@ -364,49 +364,6 @@ async function juntas(n: number, pin: string, de: string): Promise<number[]> {
   return Promise.all(pedidos.map((p) => p.resposta));
 }
 
-/** POST que continua enviando até a resposta chegar (ou 200 MiB); resolve com a resposta. */
-function enviarSemParar(
-  caminho: string,
-  cabecalhos: Record<string, string>,
-): Promise<{ status: number; texto: string }> {
-  return new Promise((ok, falha) => {
-    const req = request({
-      host: "127.0.0.1",
-      port: PORTA,
-      path: caminho,
-      method: "POST",
-      headers: cabecalhos,
-      agent: false,
-    });
-    let respondeu = false;
-    const limite = setTimeout(() => req.destroy(new Error("sem resposta")), 30_000);
-    req.on("response", (res) => {
-      respondeu = true;
-      let texto = "";
-      res.on("data", (b) => (texto += b));
-      res.on("end", () => {
-        clearTimeout(limite);
-        ok({ status: res.statusCode ?? 0, texto });
-        req.destroy();
-      });
-    });
-    req.on("error", (e) => {
-      if (respondeu) return;
-      clearTimeout(limite);
-      falha(e);
-    });
-    const pedaco = Buffer.alloc(256 * 1024, 0x41);
-    let enviados = 0;
-    const mais = () => {
-      while (!respondeu && enviados < 800) {
-        enviados++;
-        if (!req.write(pedaco)) return req.once("drain", mais);
-      }
-    };
-    mais();
-  });
-}
-
 const GRANDE_DEMAIS =
   '{"ok":false,"erro":"Pedido grande demais: mais de 32 KiB num pedido só; nada foi aplicado (mande em partes menores)"}';
 
@@ -427,7 +384,9 @@ describe("corpos acima do limite recebem a resposta antes do fechamento", () => 
   for (const [nome, caminho, cabecalhos, status, texto] of casos) {
     test(nome, async () => {
       const erros = s.srv.erros.length;
-      assert.deepEqual(await enviarSemParar(caminho, cabecalhos), { status, texto });
+      // Até 200 MiB, sem fim: só a resposta para o envio.
+      const resposta = await enviarAteResponder(PORTA, caminho, { cabecalhos, pedaco: 256 * 1024, pedacos: 800 });
+      assert.deepEqual(resposta, { status, texto });
       assert.equal(s.srv.erros.length, erros, "uma recusa não é falha do servidor");
       assert.equal((await pedir(PORTA, "/")).status, 200);
     });
