@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { esperar } from "../../test/servidor/apoio.ts";
+import { esperar } from "../../test/esperar.ts";
 import { inibidorFalso } from "../../test/inibidor.ts";
 import { portaLivre } from "../../test/portas.ts";
 import { comandoInibir, inibirSono } from "./sono.ts";

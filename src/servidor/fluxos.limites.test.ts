@@ -7,7 +7,8 @@ import { fluxosQueCabem } from "./limites_fluxos.ts";
 import type { Objeto } from "./valores.ts";
 import { destaMaquina, type Interfaces } from "../plataforma/rede.ts";
 import { RECENTE_MS } from "./presenca.ts";
-import { esperar, fecharServidor } from "../../test/servidor/apoio.ts";
+import { esperar } from "../../test/esperar.ts";
+import { fecharServidor } from "../../test/servidor/apoio.ts";
 import {
   abrirFluxo,
   type Aparelho,

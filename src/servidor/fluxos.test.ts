@@ -4,7 +4,8 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { executar } from "./operacoes.ts";
 import type { Objeto } from "./valores.ts";
-import { esperar, fecharServidor } from "../../test/servidor/apoio.ts";
+import { esperar } from "../../test/esperar.ts";
+import { fecharServidor } from "../../test/servidor/apoio.ts";
 import {
   abrirFluxo,
   LIMITES,

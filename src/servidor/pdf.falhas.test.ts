@@ -6,7 +6,8 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { criarPacote, esperar, iniciarServidor, pdfDeTeste, pedir } from "../../test/servidor/apoio.ts";
+import { esperar } from "../../test/esperar.ts";
+import { criarPacote, iniciarServidor, pdfDeTeste, pedir } from "../../test/servidor/apoio.ts";
 import { portaLivre } from "../../test/portas.ts";
 
 describe("falha de escrita", () => {

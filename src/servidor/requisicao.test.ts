@@ -4,7 +4,7 @@ import { createServer, request, type IncomingMessage, type Server } from "node:h
 import { after, before, test } from "node:test";
 import { CorpoGrandeDemais, lerCorpo, nomesDaMaquina, partesUrl, type OpcoesCorpo } from "./requisicao.ts";
 import { dominiosBusca } from "../plataforma/rede.ts";
-import { esperar } from "../../test/servidor/apoio.ts";
+import { esperar } from "../../test/esperar.ts";
 import { portaLivre } from "../../test/portas.ts";
 
 const PORTA = await portaLivre();

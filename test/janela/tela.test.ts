@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { PNG } from "pngjs";
 import { tamanhoJanela } from "../../src/janela/janela.ts";
-import { esperar } from "../servidor/apoio.ts";
+import { esperar } from "../esperar.ts";
 import { chamarPonte, iniciarApp, semNavegador } from "./app.ts";
 
 describe("tamanho da janela", () => {

@@ -160,18 +160,6 @@ export function enviarAteResponder(
   });
 }
 
-/**
- * Espera uma condição com limite de tempo (nada de asserção cronometrada: só não espera para sempre).
- * O limite é folgado porque a máquina dos testes pode estar carregada; `passoMs` espaça condições caras.
- */
-export async function esperar(condicao: () => boolean, limiteMs = 15_000, passoMs = 10): Promise<void> {
-  const fim = Date.now() + limiteMs;
-  while (!condicao()) {
-    if (Date.now() > fim) throw new Error("condição não ocorreu no tempo limite");
-    await new Promise((r) => setTimeout(r, passoMs));
-  }
-}
-
 /** Um PDF de `n` bytes: o cabeçalho `%PDF-1.4` e enchimento (o depósito só confere o cabeçalho). */
 export const pdfDeTeste = (n = 64): Buffer =>
   Buffer.concat([Buffer.from("%PDF-1.4\n"), Buffer.alloc(Math.max(0, n - 9), 0x41)]).subarray(0, n);

@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import { LeitorAssetsEmCache } from "../../src/plataforma/assets.ts";
 import { type OpcoesServidor, ServidorDemo } from "../../src/servidor/servidor_demo.ts";
 import type { Objeto } from "../../src/servidor/valores.ts";
-import { criarPacote, esperar, fecharServidor, manifesto } from "./apoio.ts";
+import { esperar } from "../esperar.ts";
+import { criarPacote, fecharServidor, manifesto } from "./apoio.ts";
 
 const TOKEN = "tok-sis";
 const GRANDE = "x".repeat(64 * 1024);

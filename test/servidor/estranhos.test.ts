@@ -8,7 +8,8 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { portaLivre } from "../portas.ts";
-import { enviarAteResponder, esperar, iniciarServidor, manifesto, pedir, type Pedido } from "./apoio.ts";
+import { esperar } from "../esperar.ts";
+import { enviarAteResponder, iniciarServidor, manifesto, pedir, type Pedido } from "./apoio.ts";
 
 let PORTA = 0;
 const TOKEN = "tok123";

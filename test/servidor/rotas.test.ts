@@ -2,7 +2,8 @@
 import assert from "node:assert/strict";
 import { connect } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { esperar, iniciarServidor, pedir, type Recebido } from "./apoio.ts";
+import { esperar } from "../esperar.ts";
+import { iniciarServidor, pedir, type Recebido } from "./apoio.ts";
 import { portaLivre } from "../portas.ts";
 
 const PORTA = await portaLivre();

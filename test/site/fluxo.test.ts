@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
-import { esperar } from "../servidor/apoio.ts";
+import { esperar } from "../esperar.ts";
 import {
   abrirNavegador,
   FLUXO_EM_JSON,
