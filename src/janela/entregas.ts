@@ -21,6 +21,8 @@ const LIMITE_PDF_MS = 30_000;
 const LIMITE_COMPARTILHAR_MS = 5 * 60_000;
 /** Prefixo das pastas de PDF; o número do processo vem logo depois, para saber se o dono ainda roda. */
 const PREFIXO_PASTA = "solvarena-pdf-";
+/** A pasta de um processo: o prefixo, o pid dele e o sufixo do mkdtemp. */
+const PASTA_DE_PROCESSO = new RegExp(`^${PREFIXO_PASTA}(\\d+)-`);
 
 function processoVivo(pid: number): boolean {
   try {
@@ -41,7 +43,7 @@ export async function limparPastasAntigas(raiz = tmpdir()): Promise<void> {
     return; // sem pasta temporária legível, não há o que limpar
   }
   for (const nome of nomes) {
-    const pid = Number(/^solvarena-pdf-(\d+)-/.exec(nome)?.[1]);
+    const pid = Number(PASTA_DE_PROCESSO.exec(nome)?.[1]);
     if (!pid || pid === process.pid || processoVivo(pid)) continue;
     await rm(join(raiz, nome), { recursive: true, force: true }).catch((erro) =>
       registrar(`pasta antiga de PDF não removida: ${nome}`, erro),
