@@ -3,6 +3,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { gzipSync } from "node:zlib";
+import { LIMITE_PEDIDO_PADRAO } from "../src/definicoes.ts";
 
 /** Gerador pseudoaleatório pequeno (mulberry32): o mesmo pacote em toda execução. */
 function sorteador(semente: number): () => number {
@@ -85,6 +86,9 @@ export const TAMANHOS_TX: { nome: string; bytes: number }[] = [
 export const chaveTx = (eventos: number, i: number) => `tx_${eventos}_${i}`;
 /** Teto do estado nas medidas de transação: acima do maior documento delas (1 MB e eventos). */
 export const TETO_TX = 2 * 1024 * 1024;
+/** Pedaço do "estado" com que as medidas de transação montam o documento: cabe, com o resto do
+ * item, num pedido no limite padrão do corpo. */
+export const PEDACO_TX = LIMITE_PEDIDO_PADRAO - 1024;
 /** Sistema do benchmark do teto do estado. */
 export const CHAVE_TETO = "teto";
 

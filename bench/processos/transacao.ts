@@ -10,7 +10,7 @@ import { EstadoDemo } from "../../src/servidor/estado_demo.ts";
 import { executar } from "../../src/servidor/operacoes.ts";
 import type { Json, Objeto } from "../../src/servidor/valores.ts";
 import { type Decomposicao, mediana } from "../comum.ts";
-import { cidadaos, EVENTOS_TX, TAMANHOS_TX, TETO_TX } from "../pacote.ts";
+import { cidadaos, EVENTOS_TX, PEDACO_TX, TAMANHOS_TX, TETO_TX } from "../pacote.ts";
 
 const pasta = process.argv[2];
 const VEZES = 15;
@@ -30,7 +30,7 @@ for (const eventos of EVENTOS_TX) {
   TAMANHOS_TX.forEach((t, i) => {
     const arquivo = join(pasta, `estados/tx_${eventos}_${i}.json`);
     const e = new EstadoDemo(arquivo, { n: 0 }, TETO_TX);
-    for (const p of cidadaos(t.bytes, 200 * 1024))
+    for (const p of cidadaos(t.bytes, PEDACO_TX))
       e.tx((d) => executar(d, { silencioso: 1, ops: [["merge", "cidadaos", p as Json]] }, e.agora));
     e.tx((d) => {
       for (let k = 0; k < eventos; k++)

@@ -15,7 +15,7 @@ import {
   temp,
 } from "../orquestrador.ts";
 import { PORTA } from "../portas.ts";
-import { chaveTx, cidadaos, EVENTOS_TX, TAMANHOS_TX, TETO_TX } from "../pacote.ts";
+import { chaveTx, cidadaos, EVENTOS_TX, PEDACO_TX, TAMANHOS_TX, TETO_TX } from "../pacote.ts";
 
 interface LinhaTransacao {
   eventos: number;
@@ -50,7 +50,7 @@ export async function transacoes(): Promise<LinhaTransacao[]> {
         return { ms: r.ms, d: JSON.parse(r.corpo.toString()) as { seq: number; v: number; epoca: string } };
       };
       // Monta o documento pela própria API: o "estado" em pedaços (o corpo tem limite) e os eventos num lote.
-      for (const p of cidadaos(t.bytes, 200 * 1024)) await postar({ silencioso: 1, ops: [["merge", "cidadaos", p]] });
+      for (const p of cidadaos(t.bytes, PEDACO_TX)) await postar({ silencioso: 1, ops: [["merge", "cidadaos", p]] });
       if (eventos > 0)
         await postar({
           acao: "lote",
