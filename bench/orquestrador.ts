@@ -103,8 +103,14 @@ export function esperarMensagem<T>(
   });
 }
 
-/** Roda um dos programas de bench/processos/ como processo filho, com canal de mensagens. */
-export function bifurcar(programa: string, args: string[], perfil = false): ChildProcess {
+/** Roda um dos programas de bench/processos/ como processo filho, com canal de mensagens; `ambiente`
+ * acrescenta variáveis ao do orquestrador (as definições SOLVARENA_* do servidor medido). */
+export function bifurcar(
+  programa: string,
+  args: string[],
+  perfil = false,
+  ambiente: Record<string, string> = {},
+): ChildProcess {
   const execArgv = [
     "--import",
     "tsx",
@@ -112,6 +118,7 @@ export function bifurcar(programa: string, args: string[], perfil = false): Chil
   ];
   const f = fork(join(RAIZ, "bench", "processos", programa), args, {
     cwd: RAIZ,
+    env: { ...process.env, ...ambiente },
     execArgv,
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -131,6 +138,7 @@ export async function iniciarServidor(
   dados = "",
   limiteEstado?: number,
   totalFluxos?: number,
+  ambiente: Record<string, string> = {},
 ): Promise<Servidor> {
   const args = [
     tipo,
@@ -140,7 +148,7 @@ export async function iniciarServidor(
     ...(limiteEstado || totalFluxos ? [String(limiteEstado ?? "")] : []),
     ...(totalFluxos ? [String(totalFluxos)] : []),
   ];
-  const proc = bifurcar("servidores.ts", args, tipo === "nosso");
+  const proc = bifurcar("servidores.ts", args, tipo === "nosso", ambiente);
   await esperarMensagem(
     proc,
     (m): m is { pronto: number } => typeof m === "object" && m !== null && "pronto" in m,

@@ -4,6 +4,7 @@
 // ou a referência de fluxo da tabela da sala ("sse", um node:http cru; referencia_sse.ts).
 // Uso: servidores.ts <nosso|sirv|memoria|vazio|modo|sse> <porta> [assets] [dados] [limite do estado em bytes]
 // [teto de fluxos]
+// O nosso lê o maior corpo de um pedido como o app, de SOLVARENA_LIMITE_PEDIDO_KIB (padrão 32 KiB).
 // Avisa o orquestrador por IPC quando já atende. O nosso também mede o laço de eventos: a mensagem
 // "laco-zerar" recomeça a medida e "laco-ler" devolve a maior parada desde então, em ms.
 import { readFileSync } from "node:fs";
@@ -82,9 +83,11 @@ async function iniciar(): Promise<void> {
     // Importado só aqui: a partida do "vazio" não paga pelo resto.
     const { LeitorAssetsEmCache } = await import("../../src/plataforma/assets.ts");
     const { ServidorDemo } = await import("../../src/servidor/servidor_demo.ts");
+    const { lerDefinicoes } = await import("../../src/definicoes.ts");
     const s = new ServidorDemo(new LeitorAssetsEmCache(assets), dados, {
       portas: { primeira: porta, ultima: porta },
       limiteEstado: limiteTexto ? Number(limiteTexto) : undefined,
+      limitePedido: lerDefinicoes().limitePedido,
       // um teto de fluxos dado faz as vezes de uma máquina menor: quem fica além consulta
       fluxos: fluxosTexto ? { total: Number(fluxosTexto) } : undefined,
     });

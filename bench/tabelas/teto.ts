@@ -41,7 +41,11 @@ export async function teto(): Promise<LinhaTeto[]> {
   for (const [i, limite] of LIMITES_TETO.entries()) {
     const dados = join(temp(), `dados-teto-${i}`);
     const porta = PORTA.teto + i;
-    const srv = await iniciarServidor("nosso", porta, dados, limite);
+    // O corpo de um pedido até o limite do estado (a definição, não o padrão de 32 KiB): o maior post
+    // recusado é o que o endpoint lê inteiro, e o documento enche em pedaços de 32 KiB.
+    const srv = await iniciarServidor("nosso", porta, dados, limite, undefined, {
+      SOLVARENA_LIMITE_PEDIDO_KIB: String(limite / 1024),
+    });
     const postar = (corpo: object) =>
       pedir(porta, api, { metodo: "POST", corpo: JSON.stringify(corpo), cabecalhos: gz, limiteMs: 30_000 });
     // Enche o documento pela própria API com cidadãos (muitos objetos pequenos, como um cadastro de
@@ -139,7 +143,7 @@ export function imprimirTeto(linhas: LinhaTeto[]): string[] {
   console.log(
     '(POST aceito: um item pequeno com o "v" anterior, como a página, que recebe o "estado" inteiro; recusado: 413 sem mudar nada, com o maior corpo\n' +
       ' que o endpoint lê (o limite, até 1 MiB); GET atrasado: consulta com "v" 0 de um aparelho que ficou para trás;\n' +
-      " o limite é SOLVARENA_LIMITE_ESTADO_KIB)",
+      " o limite é SOLVARENA_LIMITE_ESTADO_KIB, e SOLVARENA_LIMITE_PEDIDO_KIB o acompanha: com o padrão de 32 KiB, um corpo maior é recusado sem ser lido)",
   );
   const padrao = linhas.find((l) => l.limite === LIMITE_ESTADO_PADRAO);
   for (const [nome, m] of [
