@@ -164,13 +164,20 @@ describe("a janela numa tela de verdade", { skip: motivo }, () => {
     });
   }
 
-  it("o projetor deste computador abre num navegador à parte, ao lado do lançador, e fecha com o app", async () => {
+  it("o projetor deste computador abre num navegador à parte, ao lado do lançador, e fecha com o app", async (t) => {
+    const processos = () => spawnSync("ps", ["-eo", "args"], { encoding: "utf8" }).stdout;
+    // Os perfis dos dois navegadores ficam na pasta de dados, e os processos do projetor ainda escrevem no
+    // dele depois que o app saiu: a pasta é do teste, removida quando nenhum processo a usa mais.
+    const dados = mkdtempSync(join(tmpdir(), "solvarena-janela-"));
+    t.after(async () => {
+      await esperar(() => !processos().includes(dados), 15_000, 100);
+      rmSync(dados, { recursive: true, force: true, maxRetries: 10 });
+    });
     const tela = await telaVirtual(1366, 768);
-    const app = await iniciarApp({ env: { DISPLAY: tela.display, SOLVARENA_JANELA: "visivel" } }).catch((e) => {
+    const app = await iniciarApp({ dados, env: { DISPLAY: tela.display, SOLVARENA_JANELA: "visivel" } }).catch((e) => {
       tela.fechar();
       throw e;
     });
-    const processos = () => spawnSync("ps", ["-eo", "args"], { encoding: "utf8" }).stdout;
     let url = "";
     try {
       const { pagina } = app;
