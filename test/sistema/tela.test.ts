@@ -104,8 +104,11 @@ describe("tela do sistema no app", { skip: pular }, () => {
     return q;
   }
 
-  /** Espera a tela de abertura sumir (a carga terminou). */
-  async function esperarPagina(): Promise<void> {
+  /** Espera a tela ter o endereço (o quadro dele aparece) e a tela de abertura sumir (a carga terminou). */
+  async function esperarPagina(id: string): Promise<void> {
+    // Até a resposta do endereço, a tela mostra a abertura do registro anterior: para um sistema já
+    // carregado, escondida, mesmo que o endereço tenha mudado e um quadro novo ainda vá carregar.
+    await app.pagina.waitForSelector(`iframe[data-sistema="${id}"].visivel`, { state: "attached", timeout: 10_000 });
     await app.pagina.waitForSelector('[data-parte="abertura"]:not(.visivel)', { state: "attached", timeout: 15_000 });
   }
 
@@ -143,7 +146,7 @@ describe("tela do sistema no app", { skip: pular }, () => {
 
   it("reabrir mostra a mesma página sem a tela de abertura, com os scripts dela consultando o tempo todo", async () => {
     await abrir("teste");
-    await esperarPagina();
+    await esperarPagina("teste");
     const q = await quadro("teste");
     assert.equal(q.url(), base + "teste/");
     await q.evaluate(() => ((window as any).marca = "viva"));
@@ -244,19 +247,23 @@ describe("tela do sistema no app", { skip: pular }, () => {
   it("endereço trocado: o navegador antigo é destruído e um novo carrega o endereço novo", async () => {
     const editar = (texto: string) => chamarPonte(app.pagina, "config.editarUrl", "teste", texto);
     await editar(base + "teste/segunda.html");
-    await abrir("teste");
-    await esperarPagina();
-    const q = await quadro("teste");
-    assert.equal(await q.title(), "segunda");
-    assert.equal(await q.evaluate(() => (window as any).marca), undefined);
-    assert.equal(await app.pagina.locator('iframe[data-sistema="teste"]').count(), 1);
-    await fechar();
-    await editar("");
+    try {
+      await abrir("teste");
+      await esperarPagina("teste");
+      const q = await quadro("teste");
+      assert.equal(await q.title(), "segunda");
+      assert.equal(await q.evaluate(() => (window as any).marca), undefined);
+      assert.equal(await app.pagina.locator('iframe[data-sistema="teste"]').count(), 1);
+    } finally {
+      // Mesmo numa falha, os testes seguintes começam na tela inicial e com o endereço do catálogo.
+      if ((await app.pagina.locator('[data-tela="sistema"]').count()) > 0) await fechar();
+      await editar("");
+    }
   });
 
   it("janela nova pedida por script, sem gesto e durante a carga: abre no lugar, no histórico", async () => {
     await abrir("teste");
-    await esperarPagina();
+    await esperarPagina("teste");
     const q = await quadro("teste");
     await q.goto(base + "teste/sozinha.html", { waitUntil: "commit" });
     await q.waitForFunction(() => document.title === "segunda", null, { timeout: 10_000 });
@@ -282,11 +289,11 @@ describe("tela do sistema no app", { skip: pular }, () => {
     servir503 = false;
     await app.pagina.click('[data-parte="erro"] button:has-text("Tentar novamente")');
     await app.pagina.waitForSelector('[data-parte="erro"]', { state: "detached", timeout: 15_000 });
-    await esperarPagina();
+    await esperarPagina("quebrado");
     assert.equal(await (await quadro("quebrado")).title(), "recuperado");
     await fechar();
     await abrir("ausente");
-    await esperarPagina();
+    await esperarPagina("ausente");
     const q = await quadro("ausente");
     assert.equal(await q.title(), "página 404");
     assert.equal(await app.pagina.locator('[data-parte="erro"]').count(), 0);
