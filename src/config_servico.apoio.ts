@@ -89,6 +89,11 @@ after(() => {
 
 // ------------------------------------------------------------ montagem de cada teste
 
+/** Limite dos downloads: uma ida e volta no loopback passa de centenas de ms com a máquina carregada. */
+const LIMITE_FOLGADO_MS = 10_000;
+/** Limite curto, só onde a hospedagem nunca responde e o caso é o próprio tempo esgotado. */
+export const LIMITE_CURTO_MS = 300;
+
 interface Ambiente {
   assets: string;
   dados: string;
@@ -114,8 +119,8 @@ export function ambiente(t: { after: (f: () => void) => void }, embarcado: strin
         dados,
         configUrlPadrao: `http://${host}/pasta/config.json`,
         baseLocal: () => undefined,
-        limiteCandidatoMs: 300,
-        limiteRecarregarMs: 300,
+        limiteCandidatoMs: LIMITE_FOLGADO_MS,
+        limiteRecarregarMs: LIMITE_FOLGADO_MS,
         ...extra,
       }),
     preferencias: () => JSON.parse(readFileSync(join(dados, ARQUIVO_PREFERENCIAS), "utf8")) as Record<string, unknown>,

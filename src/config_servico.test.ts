@@ -11,6 +11,7 @@ import {
   pedidos,
   tentativas,
   host,
+  LIMITE_CURTO_MS,
   portaFechada,
   reter,
   soltar,
@@ -70,7 +71,10 @@ test("configurado e baseServidor conforme o endereço do catálogo", (t) => {
 test("recarregar não muda nada com resposta ruim, tempo esgotado ou no modo local", async (t) => {
   const amb = ambiente(t);
   for (const pasta of ["ausente", "erro", "pagina", "latin1", "nunca"]) {
-    const c = amb.criar({ configUrlPadrao: `http://${host}/${pasta}/config.json` });
+    const c = amb.criar({
+      configUrlPadrao: `http://${host}/${pasta}/config.json`,
+      ...(pasta === "nunca" ? { limiteRecarregarMs: LIMITE_CURTO_MS } : {}),
+    });
     await c.iniciar();
     assert.equal(await c.recarregar(), false, pasta);
     assert.equal(c.origem, "embarcada", pasta);
@@ -191,9 +195,13 @@ test("conectarServidor: mensagens de cada falha, sem mudar catálogo nem prefer�
       [],
     ],
   ];
+  // A hospedagem que nunca responde, por um serviço igual de limite curto: o caso é o tempo esgotado.
+  const curto = amb.criar({ limiteCandidatoMs: LIMITE_CURTO_MS });
+  await curto.iniciar();
   for (const [digitado, mensagem, tentadas] of casos) {
     tentativas.length = 0;
-    assert.equal(await c.conectarServidor(digitado), mensagem, digitado);
+    const servico = digitado.includes("/nunca") ? curto : c;
+    assert.equal(await servico.conectarServidor(digitado), mensagem, digitado);
     assert.deepEqual(tentativas, tentadas, digitado);
   }
   assert.equal(c.origem, "embarcada");
