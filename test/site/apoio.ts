@@ -133,7 +133,12 @@ export function vigiar(pagina: Page, nome: string, problemas: string[]): Page {
   pagina.on("framenavigated", (f) => {
     if (f === pagina.mainFrame()) navegacoes++;
   });
-  pagina.on("request", (r) => pedidoNaNavegacao.set(r, navegacoes));
+  // A navegação conta já no pedido do documento novo: o Chromium cancela o que a página antiga pedia
+  // (o ícone da aba, por exemplo) antes de avisar que navegou.
+  pagina.on("request", (r) => {
+    if (r.isNavigationRequest() && r.frame() === pagina.mainFrame()) navegacoes++;
+    pedidoNaNavegacao.set(r, navegacoes);
+  });
   pagina.on("requestfailed", (r) => {
     const erro = r.failure()?.errorText ?? "";
     // Uma consulta ou um fluxo do estado em curso é cancelado quando a página navega ou fecha: não é falha.
