@@ -114,6 +114,22 @@ test("uma gravação que falha rejeita, não deixa temporário e não trava as s
   assert.deepEqual(JSON.parse(readFileSync(arquivo, "utf8")), { config_url: "novo", usar_internet: false });
 });
 
+/**
+ * Abre a FIFO para escrita e a fecha, o que solta quem está parado lendo. Com a máquina carregada, a
+ * leitura pode ainda nem ter aberto a FIFO (ENXIO: sem leitor): tenta de novo.
+ */
+async function soltarLeitura(fifo: string): Promise<void> {
+  const fim = Date.now() + 15_000;
+  for (;;) {
+    try {
+      return closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch (erro) {
+      if ((erro as NodeJS.ErrnoException).code !== "ENXIO" || Date.now() > fim) throw erro;
+      await new Promise((ok) => setTimeout(ok, 10));
+    }
+  }
+}
+
 test("abrir desiste no limite quando o arquivo nunca responde", {
   skip: process.platform === "win32" && "sem FIFO no Windows",
 }, async (t) => {
@@ -125,6 +141,6 @@ test("abrir desiste no limite quando o arquivo nunca responde", {
     await assert.rejects(Preferencias.abrir(pasta, 100), /tempo esgotado/);
   } finally {
     // Solta a leitura parada (antes de a pasta sumir) para o processo poder terminar.
-    closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    await soltarLeitura(fifo);
   }
 });
