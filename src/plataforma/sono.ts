@@ -81,9 +81,15 @@ export function inibirSono(o: OpcoesSono): Inibidor {
   });
   // o cano da entrada quebra quando o filho sai antes: não é falha do app
   filho.stdin?.on("error", () => {});
-  filho.once("error", (e) => o.avisar(frase(`${c.comando}: ${explicarErro(e)}`)));
-  filho.once("exit", (codigo, sinal) => {
-    if (liberado) return;
+  let falhou = false;
+  filho.once("error", (e) => {
+    falhou = true;
+    o.avisar(frase(`${c.comando}: ${explicarErro(e)}`));
+  });
+  // "close", não "exit": o motivo no stderr pode chegar depois da saída do filho; o "close" também
+  // vem depois de um "error" de partida, que já avisou.
+  filho.once("close", (codigo, sinal) => {
+    if (liberado || falhou) return;
     const detalhe =
       erros.trim().split("\n")[0] || (codigo !== null ? `saiu com o código ${codigo}` : `terminou pelo sinal ${sinal}`);
     o.avisar(frase(`${c.comando} ${detalhe}`));
