@@ -181,6 +181,18 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
     return esperar(() => o.mensagens.some((m) => m.fluxo === o.idsFluxo[i] && m.dados.includes(marca)));
   }
 
+  /**
+   * Espera uma batida nova do servidor chegar à página. O salto do relógio cede a vez à página entre um
+   * temporizador e outro, e uma batida de verdade no meio dele manteria vivo o fluxo: logo depois de
+   * uma, a seguinte só vem 5 s depois.
+   */
+  async function depoisDeUmaBatida({ p, o }: Aparelho): Promise<void> {
+    const contar = () => o.mensagens.filter((m) => m.tipo === "batida").length;
+    const antes = contar();
+    await esperar(() => contar() > antes);
+    await p.evaluate(() => 0);
+  }
+
   /** Espera a página terminar mais `n` consultas comuns. */
   function maisConsultas(o: Observado, n: number): Promise<void> {
     const alvo = [...o.terminados].filter((r) => o.consultas.includes(r)).length + n;
@@ -318,7 +330,8 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
       await p.clock.runFor(1000);
     }
     assert.deepEqual([o.fluxos.length, o.consultas.length], [1, 0], "com batidas, o mesmo fluxo e nenhuma consulta");
-    // Um salto do relógio não deixa batida nenhuma chegar no meio: é a conexão que morreu calada.
+    // Um salto do relógio sem batida nenhuma no meio: é a conexão que morreu calada.
+    await depoisDeUmaBatida(projetor);
     await p.clock.fastForward(46_000);
     await esperar(() => o.fluxos.length >= 2, 20_000);
     // Entre o fluxo velho e o novo, uma consulta conferiu o servidor (o início de cada pedido só se sabe
@@ -342,6 +355,7 @@ describe("fluxo do estado no navegador", { skip: pular }, () => {
     assert.deepEqual([o.fluxos.length, o.consultas.length], [1, 0]);
     // Doze segundos sem batida de uma vez (o servidor bate a cada 5 s): uma consulta confere e o fluxo
     // é reaberto.
+    await depoisDeUmaBatida(celular);
     await p.clock.fastForward(12_000);
     await esperar(() => o.fluxos.length >= 2 && o.consultas.length >= 1, 20_000);
     await fecharAparelhos();
