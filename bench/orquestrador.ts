@@ -132,6 +132,30 @@ export interface Servidor {
   porta: number;
 }
 
+/** Zera a medida da maior parada do laço do servidor medido. */
+export async function zerarLaco(s: Servidor): Promise<void> {
+  const zerado = esperarMensagem(
+    s.proc,
+    (m): m is object => typeof m === "object" && m !== null && "lacoZerado" in m,
+    5000,
+    "zerar o laço",
+  );
+  s.proc.send("laco-zerar");
+  await zerado;
+}
+
+/** A maior parada do laço do servidor medido desde que foi zerada, em ms. */
+export async function lerLaco(s: Servidor): Promise<number> {
+  const lido = esperarMensagem(
+    s.proc,
+    (m): m is { lacoMs: number } => typeof m === "object" && m !== null && "lacoMs" in m,
+    5000,
+    "ler o laço",
+  );
+  s.proc.send("laco-ler");
+  return (await lido).lacoMs;
+}
+
 export async function iniciarServidor(
   tipo: "nosso" | "sirv" | "memoria" | "sse",
   porta: number,

@@ -8,8 +8,8 @@ import { LIMITE_ESTADO_PADRAO, LIMITE_PEDIDO_PADRAO } from "../../src/definicoes
 import { TRABALHO_MAX } from "../../src/servidor/trabalho.ts";
 import { mediana, pedir, resumir } from "../comum.ts";
 import {
-  esperarMensagem,
   iniciarServidor,
+  lerLaco,
   memoria,
   mb,
   ms,
@@ -19,6 +19,7 @@ import {
   type Servidor,
   tabela,
   temp,
+  zerarLaco,
 } from "../orquestrador.ts";
 import { PORTA } from "../portas.ts";
 import { CHAVE_TETO } from "../pacote.ts";
@@ -41,27 +42,6 @@ interface Medida {
   comuns: { p50: number; p99: number; n: number };
   rssPico?: number;
   rssDepois?: number;
-}
-
-async function zerarLaco(s: Servidor): Promise<void> {
-  const zerado = esperarMensagem(
-    s.proc,
-    (m): m is object => typeof m === "object" && m !== null && "lacoZerado" in m,
-    5000,
-    "zerar o laço",
-  );
-  s.proc.send("laco-zerar");
-  await zerado;
-}
-async function lerLaco(s: Servidor): Promise<number> {
-  const lido = esperarMensagem(
-    s.proc,
-    (m): m is { lacoMs: number } => typeof m === "object" && m !== null && "lacoMs" in m,
-    5000,
-    "ler o laço",
-  );
-  s.proc.send("laco-ler");
-  return (await lido).lacoMs;
 }
 
 /** Aparelhos comuns consultando o estado (como a página sem fluxo) até `parar`; devolve as latências. */

@@ -5,14 +5,15 @@ import { LIMITE_ESTADO_PADRAO } from "../../src/definicoes.ts";
 import { mediana, pedir } from "../comum.ts";
 import {
   ACEITA,
-  esperarMensagem,
   iniciarServidor,
+  lerLaco,
   ms,
   num,
   pararProcesso,
   RAPIDO,
   tabela,
   temp,
+  zerarLaco,
 } from "../orquestrador.ts";
 import { PORTA } from "../portas.ts";
 import { CHAVE_TETO, cidadaos } from "../pacote.ts";
@@ -60,25 +61,11 @@ export async function teto(): Promise<LinhaTeto[]> {
       const ms: number[] = [];
       const parado: number[] = [];
       for (let k = 0; k < VEZES_TETO; k++) {
-        const zerado = esperarMensagem(
-          srv.proc,
-          (m): m is object => typeof m === "object" && m !== null && "lacoZerado" in m,
-          5000,
-          "zerar a medida do laço",
-        );
-        srv.proc.send("laco-zerar");
-        await zerado;
+        await zerarLaco(srv);
         const r = await fazer();
         if (r.status !== esperado) throw new Error(`teto: status ${r.status}, esperado ${esperado}`);
-        const lido = esperarMensagem(
-          srv.proc,
-          (m): m is { lacoMs: number } => typeof m === "object" && m !== null && "lacoMs" in m,
-          5000,
-          "ler a medida do laço",
-        );
-        srv.proc.send("laco-ler");
         ms.push(r.ms);
-        parado.push((await lido).lacoMs);
+        parado.push(await lerLaco(srv));
       }
       return { ms: mediana(ms), laco: mediana(parado), lacoMax: Math.max(...parado) };
     };
